@@ -1,0 +1,59 @@
+// The application's lifecycle and process-wide facts.
+import type { CancellableEvent, Events, Unsubscribe } from "./events";
+
+export type DesktopPlatform = "darwin" | "win32" | "linux";
+
+export type AppPathName = "userData" | "sessionData" | "home" | "temp" | "exe" | "appData" | "logs" | "downloads";
+
+export interface AppEventMap {
+  [event: string]: (...args: never[]) => void;
+  "will-finish-launching": () => void;
+  ready: () => void;
+  /** macOS: the dock icon was clicked or the app was reopened. */
+  activate: (hasVisibleWindows: boolean) => void;
+  /** Another launch was refused the single-instance lock and handed over its arguments. */
+  "second-instance": (argv: string[], workingDirectory: string) => void;
+  /** macOS: a URL of a registered scheme was opened. */
+  "open-url": (event: CancellableEvent, url: string) => void;
+  "before-quit": (event: CancellableEvent) => void;
+  "will-quit": (event: CancellableEvent) => void;
+  quit: (exitCode: number) => void;
+  "window-all-closed": () => void;
+  "browser-window-focus": () => void;
+  "did-become-active": () => void;
+}
+
+export interface AppLifecycle extends Events<AppEventMap> {
+  readonly platform: DesktopPlatform;
+  readonly isPackaged: boolean;
+  /** The folder of the program's resources (packaged builds) or of the app itself. */
+  readonly resourcesPath: string;
+  /** The folder of the app's own files (the bundle's folder). */
+  readonly appPath: string;
+  readonly argv: readonly string[];
+  getVersion(): string;
+  getName(): string;
+  getPath(name: AppPathName): string;
+  setPath(name: AppPathName, path: string): void;
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  requestSingleInstanceLock(): boolean;
+  quit(): void;
+  exit(code?: number): void;
+  relaunch(): void;
+  focus(options?: { steal?: boolean }): void;
+  setAsDefaultProtocolClient(scheme: string): boolean;
+  /** The user's languages, most preferred first (may be empty). */
+  getPreferredSystemLanguages(): string[];
+  getLocale(): string;
+  /** Dock or taskbar badge; answers whether it was set. */
+  setBadgeCount(count: number): boolean;
+  /** macOS dock icon. */
+  setDockIcon(path: string): void;
+  /** Platform passkeys for web authentication, for these relying parties. */
+  enablePlatformPasskeys(rpIds: readonly string[]): void;
+  /** Pass a switch to the engine (only before ready). */
+  appendEngineSwitch(name: string, value?: string): void;
+}
+
+export type { Unsubscribe };
