@@ -1,0 +1,252 @@
+// The operations protocol between a Vantle server and this computer: the request record, the frames
+// that answer it, and the strict validation of everything a server sends.
+import { z } from "zod";
+
+export const MAX_COMMAND_TIMEOUT_MS = 3_600_000;
+export const DEFAULT_COMMAND_TIMEOUT_MS = 300_000;
+export const MAX_READ_BYTES = 8_388_608;
+export const MAX_WRITE_BASE64_CHARS = 12_582_912;
+export const MAX_SCREEN_ACTIONS = 24;
+
+/**
+ * Lengths count Unicode code points, not UTF-16 units, so an emoji is one character as a person (and a
+ * bot) counts it. Code points never outnumber UTF-16 units and are at least half of them, which lets most
+ * texts be judged by `length` alone without walking them.
+ */
+export function characterCount(text: string): number {
+  let count = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    // A high surrogate followed by a low one is a single character.
+    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i += 1;
+    }
+    count += 1;
+  }
+  return count;
+}
+
+export function lengthWithin(text: string, min: number, max: number): boolean {
+  if (text.length < min) return false;
+  if (text.length <= max && text.length >= 2 * min) return true;
+  if (text.length > 2 * max) return false;
+  const count = characterCount(text);
+  return count >= min && count <= max;
+}
+
+function text(min: number, max: number) {
+  return z.string().refine((value) => lengthWithin(value, min, max), {
+    message: `must be ${min} to ${max} characters`,
+  });
+}
+
+function trimmedText(min: number, max: number) {
+  return z
+    .string()
+    .trim()
+    .refine((value) => lengthWithin(value, min, max), { message: `must be ${min} to ${max} characters` });
+}
+
+const BASE64_ALPHABET = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * Decodes canonical Base64 only: the standard alphabet, padding to a multiple of four, and zero bits
+ * after the last byte. Node's own decoder skips anything it does not understand, which would turn a
+ * corrupted upload into a silently shortened (or emptied) file.
+ */
+export function decodeBase64Strict(content: string): Buffer | undefined {
+  if (content.length % 4 !== 0 || !BASE64_ALPHABET.test(content)) return undefined;
+  const bytes = Buffer.from(content, "base64");
+  if (bytes.toString("base64") !== content) return undefined;
+  return bytes;
+}
+
+const positiveInteger = z.number().int().positive();
+const elementNumber = z.number().int().min(0).max(100_000);
+const coordinate = z.number().finite().min(0).max(20_000);
+
+export const screenActionSchema = z.discriminatedUnion("kind", [
+  z.object({
+    kind: z.literal("click"),
+    element: elementNumber.optional(),
+    x: coordinate.optional(),
+    y: coordinate.optional(),
+    button: z.enum(["left", "right"]).optional(),
+    double: z.boolean().optional(),
+  }),
+  z.object({ kind: z.literal("type"), text: text(0, 10_000), element: elementNumber.optional() }),
+  z.object({ kind: z.literal("set"), element: elementNumber, value: text(0, 10_000) }),
+  z.object({
+    kind: z.literal("key"),
+    key: text(1, 32),
+    modifiers: z
+      .array(z.enum(["cmd", "shift", "option", "ctrl"]))
+      .max(4)
+      .optional(),
+    element: elementNumber.optional(),
+  }),
+  z.object({
+    kind: z.literal("scroll"),
+    direction: z.enum(["up", "down", "left", "right"]),
+    amount: z.number().int().min(1).max(20).optional(),
+    element: elementNumber.optional(),
+    x: coordinate.optional(),
+    y: coordinate.optional(),
+  }),
+  z.object({ kind: z.literal("menu"), path: z.array(text(1, 200)).min(1).max(8) }),
+  z.object({ kind: z.literal("wait"), ms: z.number().int().min(0).max(5000) }),
+]);
+export type ScreenAction = z.infer<typeof screenActionSchema>;
+
+export const commandSchema = z.object({
+  argv: z.array(text(0, 1_048_576)).min(1).max(1024),
+  cwd: text(0, 4096).optional(),
+  env: z.record(z.string(), z.string()).optional(),
+  unsetEnv: z.array(z.string()).optional(),
+  timeoutMs: positiveInteger.optional(),
+});
+export type HostCommand = z.infer<typeof commandSchema>;
+
+export const workspaceDirectoriesSchema = z.discriminatedUnion("action", [
+  z.object({ action: z.literal("ensure"), paths: z.array(text(0, 4096)).max(256) }),
+  z.object({ action: z.literal("list") }),
+  z.object({
+    action: z.literal("remove"),
+    parent: z.enum(["bots", ".browser-profiles"]),
+    names: z.array(text(0, 256)).max(256),
+  }),
+]);
+export type WorkspaceDirectoriesRequest = z.infer<typeof workspaceDirectoriesSchema>;
+
+const base = { botId: text(1, 256), runId: text(1, 256).optional() };
+
+export const hostComputerRequestSchema = z.discriminatedUnion("method", [
+  z.object({
+    ...base,
+    method: z.enum([
+      "environment",
+      "provision",
+      "isRunning",
+      "prepare",
+      "exportWorkspace",
+      "snapshot",
+      "stop",
+      "destroy",
+    ]),
+  }),
+  z.object({ ...base, method: z.literal("execute"), command: commandSchema }),
+  z.object({ ...base, method: z.literal("workspaceDirectories"), directories: workspaceDirectoriesSchema }),
+  z.object({ ...base, method: z.literal("cancelRunWork"), targetRunId: text(1, 256) }),
+  z.object({ ...base, method: z.literal("listFiles"), path: text(0, 4096) }),
+  z.object({
+    ...base,
+    method: z.literal("readFile"),
+    path: text(0, 4096),
+    maxBytes: positiveInteger.max(MAX_READ_BYTES).optional(),
+  }),
+  z.object({
+    ...base,
+    method: z.literal("writeFile"),
+    file: z.object({
+      path: text(0, 4096),
+      // Base64 is ASCII, so UTF-16 units and characters agree here.
+      content: z
+        .string()
+        .max(MAX_WRITE_BASE64_CHARS)
+        .refine((content) => decodeBase64Strict(content) !== undefined, { message: "must be Base64" }),
+      executable: z.boolean().optional(),
+    }),
+  }),
+  z.object({
+    ...base,
+    method: z.literal("screenObserve"),
+    app: trimmedText(1, 200),
+    query: trimmedText(1, 200).optional(),
+  }),
+  z.object({
+    ...base,
+    method: z.literal("screenAct"),
+    app: trimmedText(1, 200),
+    actions: z.array(screenActionSchema).min(1).max(MAX_SCREEN_ACTIONS),
+  }),
+]);
+export type HostComputerRequest = z.infer<typeof hostComputerRequestSchema>;
+export type HostComputerMethod = HostComputerRequest["method"];
+
+/** Validates a raw request; undefined when it is not a valid operation. */
+export function parseHostComputerRequest(raw: unknown): HostComputerRequest | undefined {
+  const parsed = hostComputerRequestSchema.safeParse(raw);
+  return parsed.success ? parsed.data : undefined;
+}
+
+/** Methods that stay allowed while the ordinary calls are at their limit. */
+export const CONTROL_METHODS: ReadonlySet<HostComputerMethod> = new Set(["cancelRunWork", "stop", "destroy"]);
+
+export const operationFrameSchema = z.union([
+  z.object({ value: z.unknown() }).refine((frame) => "value" in frame, { message: "value is required" }),
+  z.object({ heartbeat: z.literal(true) }),
+  z.object({ done: z.literal(true) }),
+  z.object({ error: z.string() }),
+]);
+export type OperationFrame = { value: unknown } | { heartbeat: true } | { done: true } | { error: string };
+
+export function isFinalFrame(frame: OperationFrame): boolean {
+  return "done" in frame || "error" in frame;
+}
+
+export const commandEventSchema = z.discriminatedUnion("type", [
+  z.object({ type: z.enum(["stdout", "stderr"]), data: z.string() }),
+  z.object({ type: z.literal("exit"), code: z.number().int() }),
+]);
+export type CommandEvent = { type: "stdout" | "stderr"; data: string } | { type: "exit"; code: number };
+
+export const screenObservationSchema = z.object({
+  app: z.string(),
+  title: z.string().optional(),
+  tree: z.string(),
+  image: z
+    .object({
+      mimeType: z.enum(["image/png", "image/jpeg"]),
+      data: z.string(),
+      width: z.number().int().nonnegative(),
+      height: z.number().int().nonnegative(),
+    })
+    .optional(),
+});
+export type ScreenObservation = z.infer<typeof screenObservationSchema>;
+
+export const screenActResultSchema = z.object({
+  completed: z.number().int().nonnegative(),
+  error: z.string().optional(),
+  observation: screenObservationSchema.optional(),
+});
+export type ScreenActResult = z.infer<typeof screenActResultSchema>;
+
+/** The time-out that applies when a request gives none (or an unusable one). */
+export function validSandboxCommandTimeout(value: unknown): value is number {
+  return (
+    typeof value === "number" && Number.isSafeInteger(value) && value > 0 && value <= MAX_COMMAND_TIMEOUT_MS
+  );
+}
+
+export function sandboxCommandTimeoutExceedsMax(value: number): boolean {
+  return Number.isFinite(value) && value > MAX_COMMAND_TIMEOUT_MS;
+}
+
+export function sandboxCommandTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env.SANDBOX_COMMAND_TIMEOUT_MS;
+  const trimmed = raw?.trim() ?? "";
+  // Number("") is 0, which is invalid anyway; an empty setting means the built-in default.
+  const value = trimmed === "" ? Number.NaN : Number(trimmed);
+  if (sandboxCommandTimeoutExceedsMax(value)) return MAX_COMMAND_TIMEOUT_MS;
+  if (validSandboxCommandTimeout(value)) return value;
+  return DEFAULT_COMMAND_TIMEOUT_MS;
+}
+
+export function boundedSandboxCommandTimeoutMs(
+  requested: number | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): number {
+  return validSandboxCommandTimeout(requested) ? requested : sandboxCommandTimeoutMs(env);
+}
