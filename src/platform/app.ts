@@ -3,7 +3,8 @@ import type { CancellableEvent, Events, Unsubscribe } from "./events";
 
 export type DesktopPlatform = "darwin" | "win32" | "linux";
 
-export type AppPathName = "userData" | "sessionData" | "home" | "temp" | "exe" | "appData" | "logs" | "downloads";
+export type AppPathName =
+  "userData" | "sessionData" | "home" | "temp" | "exe" | "appData" | "logs" | "downloads";
 
 export interface AppEventMap {
   [event: string]: (...args: never[]) => void;

@@ -67,8 +67,12 @@ export interface ErrorOccurredDetails extends RequestDetails {
  * cancellation ends the chain.
  */
 export interface RequestHooks {
-  onBeforeSendHeaders(consumer: (details: BeforeSendHeadersDetails) => BeforeSendHeadersDecision | void): Unsubscribe;
-  onHeadersReceived(consumer: (details: HeadersReceivedDetails) => HeadersReceivedDecision | void): Unsubscribe;
+  onBeforeSendHeaders(
+    consumer: (details: BeforeSendHeadersDetails) => BeforeSendHeadersDecision | void,
+  ): Unsubscribe;
+  onHeadersReceived(
+    consumer: (details: HeadersReceivedDetails) => HeadersReceivedDecision | void,
+  ): Unsubscribe;
   onCompleted(observer: (details: CompletedDetails) => void): Unsubscribe;
   onErrorOccurred(observer: (details: ErrorOccurredDetails) => void): Unsubscribe;
 }

@@ -12,7 +12,9 @@ import type {
 
 /** What a toolkit offers per partition: at most one listener per event, replaced by each set. */
 export interface RawRequestEvents {
-  setBeforeSendHeaders(listener: ((details: BeforeSendHeadersDetails) => BeforeSendHeadersDecision) | null): void;
+  setBeforeSendHeaders(
+    listener: ((details: BeforeSendHeadersDetails) => BeforeSendHeadersDecision) | null,
+  ): void;
   setHeadersReceived(listener: ((details: HeadersReceivedDetails) => HeadersReceivedDecision) | null): void;
   setCompleted(listener: ((details: CompletedDetails) => void) | null): void;
   setErrorOccurred(listener: ((details: ErrorOccurredDetails) => void) | null): void;
@@ -31,7 +33,13 @@ function sharedListener<D, C, R>(
     // Each registration is its own entry, even for the same function.
     const entry = { consumer };
     consumers.push(entry);
-    if (consumers.length === 1) install((details) => combine(consumers.map((e) => e.consumer), details));
+    if (consumers.length === 1)
+      install((details) =>
+        combine(
+          consumers.map((e) => e.consumer),
+          details,
+        ),
+      );
     return () => {
       const index = consumers.indexOf(entry);
       if (index < 0) return;
@@ -49,7 +57,10 @@ type ResponseConsumer = (details: HeadersReceivedDetails) => HeadersReceivedDeci
  * the previous ones left them; a cancellation ends the chain. A consumer that throws is skipped and
  * its fault handed to `onConsumerError`; the request goes on.
  */
-export function createRequestHooks(raw: RawRequestEvents, onConsumerError: (error: unknown) => void): RequestHooks {
+export function createRequestHooks(
+  raw: RawRequestEvents,
+  onConsumerError: (error: unknown) => void,
+): RequestHooks {
   const attempt = <T>(work: () => T): { ok: true; value: T } | { ok: false } => {
     try {
       return { ok: true, value: work() };

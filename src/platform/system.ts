@@ -26,7 +26,10 @@ export interface OpenDialogOptions {
 export interface Dialogs {
   /** Modal to `window` when one is given. */
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
-  showOpenDialog(window: AppWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showOpenDialog(
+    window: AppWindow | null,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
 }
 
 export interface Shell {
@@ -114,7 +117,7 @@ export interface ProcessEventMap {
   "child-process-gone": (details: ChildProcessGoneDetails) => void;
 }
 
-export interface ProcessEvents extends Events<ProcessEventMap> {}
+export type ProcessEvents = Events<ProcessEventMap>;
 
 export interface Images {
   /** Scales a PNG so that its longer side equals `size`; null for an empty image. */

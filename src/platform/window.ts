@@ -123,7 +123,8 @@ export interface WindowOpenDetails {
   referrerUrl?: string;
 }
 
-export type WindowOpenDecision = { action: "deny" } | { action: "allow"; options: Omit<WindowOptions, "show"> & { show?: boolean } };
+export type WindowOpenDecision =
+  { action: "deny" } | { action: "allow"; options: Omit<WindowOptions, "show"> & { show?: boolean } };
 
 export interface NavigationDetails {
   readonly url: string;

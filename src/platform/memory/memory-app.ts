@@ -1,0 +1,174 @@
+// The in-memory application lifecycle: launch, the single-instance lock, quitting with its events.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { AppEventMap, AppLifecycle, AppPathName, DesktopPlatform } from "../app";
+import { Emitter, cancellableEvent, type Unsubscribe } from "../events";
+import type { MemoryWindows } from "./memory-window";
+
+export interface MemoryAppOptions {
+  platform?: DesktopPlatform;
+  isPackaged?: boolean;
+  version?: string;
+  argv?: string[];
+  resourcesPath?: string;
+  appPath?: string;
+  /** Whether the single-instance lock is granted. */
+  singleInstanceLock?: boolean;
+  preferredLanguages?: string[];
+  locale?: string;
+  userData?: string;
+}
+
+export class MemoryApp implements AppLifecycle {
+  readonly platform: DesktopPlatform;
+  readonly isPackaged: boolean;
+  readonly resourcesPath: string;
+  readonly appPath: string;
+  readonly argv: readonly string[];
+  private readonly events = new Emitter<AppEventMap>();
+  private readonly paths = new Map<AppPathName, string>();
+  private ready = false;
+  private readyWaiters: (() => void)[] = [];
+  quitting = false;
+  /** Set when the process would have ended, with its exit code. */
+  ended: { exitCode: number } | null = null;
+  readonly calls: string[] = [];
+  readonly defaultProtocols: string[] = [];
+  readonly engineSwitches: { name: string; value?: string }[] = [];
+  passkeyRpIds: readonly string[] | null = null;
+  badgeCount = 0;
+  dockIcon: string | null = null;
+  windows: MemoryWindows | null = null;
+
+  constructor(private readonly options: MemoryAppOptions = {}) {
+    this.platform = options.platform ?? "linux";
+    this.isPackaged = options.isPackaged ?? false;
+    const base = options.userData ?? mkdtempSync(join(tmpdir(), "vantle-memory-app-"));
+    this.resourcesPath = options.resourcesPath ?? join(base, "resources");
+    this.appPath = options.appPath ?? join(base, "app");
+    this.argv = options.argv ?? ["vantle"];
+    this.paths.set("userData", base);
+    this.paths.set("sessionData", base);
+    this.paths.set("home", join(base, "home"));
+    this.paths.set("temp", tmpdir());
+    this.paths.set("exe", join(base, "vantle"));
+    this.paths.set("appData", base);
+    this.paths.set("logs", join(base, "logs"));
+    this.paths.set("downloads", join(base, "downloads"));
+  }
+
+  on<K extends keyof AppEventMap & string>(event: K, listener: AppEventMap[K]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+  once<K extends keyof AppEventMap & string>(event: K, listener: AppEventMap[K]): Unsubscribe {
+    return this.events.once(event, listener);
+  }
+  /** Test driver: emit any lifecycle event, as the platform would. */
+  emit<K extends keyof AppEventMap & string>(event: K, ...args: Parameters<AppEventMap[K]>): void {
+    this.events.emit(event, ...args);
+  }
+
+  getVersion(): string {
+    return this.options.version ?? "0.1.0";
+  }
+  getName(): string {
+    return "Vantle";
+  }
+  getPath(name: AppPathName): string {
+    const path = this.paths.get(name);
+    if (path === undefined) throw new Error(`Failed to get '${name}' path`);
+    return path;
+  }
+  setPath(name: AppPathName, path: string): void {
+    if (this.ready && name === "sessionData") throw new Error("sessionData must be set before ready");
+    this.paths.set(name, path);
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  /** Test driver: the platform finishes launching. */
+  async launch(): Promise<void> {
+    this.events.emit("will-finish-launching");
+    this.ready = true;
+    this.events.emit("ready");
+    for (const waiter of this.readyWaiters.splice(0)) waiter();
+    await Promise.resolve();
+  }
+
+  requestSingleInstanceLock(): boolean {
+    return this.options.singleInstanceLock ?? true;
+  }
+
+  /** Quits as the toolkit does: before-quit (cancellable), each window's close (cancellable), will-quit, quit. */
+  quit(): void {
+    this.calls.push("quit");
+    if (this.ended) return;
+    const before = cancellableEvent();
+    this.events.emit("before-quit", before);
+    if (before.defaultPrevented) return;
+    this.quitting = true;
+    for (const window of this.windows?.all() ?? []) {
+      window.close();
+      if (!window.isDestroyed()) {
+        this.quitting = false;
+        return;
+      }
+    }
+    const will = cancellableEvent();
+    this.events.emit("will-quit", will);
+    if (will.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    this.events.emit("quit", 0);
+    this.ended = { exitCode: 0 };
+  }
+
+  exit(code = 0): void {
+    this.calls.push(`exit:${code}`);
+    this.quitting = true;
+    for (const window of this.windows?.all() ?? []) window.destroy();
+    this.ended = { exitCode: code };
+  }
+
+  relaunch(): void {
+    this.calls.push("relaunch");
+  }
+  focus(): void {
+    this.calls.push("focus");
+  }
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    this.defaultProtocols.push(scheme);
+    return true;
+  }
+  getPreferredSystemLanguages(): string[] {
+    return [...(this.options.preferredLanguages ?? ["en-US"])];
+  }
+  getLocale(): string {
+    return this.options.locale ?? "en-US";
+  }
+  setBadgeCount(count: number): boolean {
+    this.badgeCount = count;
+    return true;
+  }
+  setDockIcon(path: string): void {
+    this.dockIcon = path;
+  }
+  enablePlatformPasskeys(rpIds: readonly string[]): void {
+    this.passkeyRpIds = [...rpIds];
+  }
+  appendEngineSwitch(name: string, value?: string): void {
+    this.engineSwitches.push(value === undefined ? { name } : { name, value });
+  }
+
+  /** Called by the windows when the last one has gone; the toolkit says nothing while quitting. */
+  allWindowsClosed(): void {
+    if (!this.quitting) this.events.emit("window-all-closed");
+  }
+}

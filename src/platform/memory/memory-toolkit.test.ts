@@ -1,0 +1,124 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createMemoryToolkit } from "./memory-toolkit";
+
+let server: Server;
+let base: string;
+const seenHeaders: Record<string, string | string[] | undefined>[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    seenHeaders.push(req.headers);
+    if (req.url === "/moved") {
+      res.writeHead(302, { location: "/page" });
+      res.end();
+      return;
+    }
+    res.writeHead(req.url === "/down" ? 503 : 200, {
+      "content-type": "text/html",
+      "set-cookie": "sid=abc; Path=/",
+    });
+    res.end("<main>hello</main>");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+const prefs = { sandbox: true, contextIsolation: true, nodeIntegration: false } as const;
+
+describe("in-memory toolkit", () => {
+  it("loads a page over HTTP through the partition's hooks, with the toolkit's event order", async () => {
+    const toolkit = createMemoryToolkit();
+    const window = toolkit.windows.create({ webPreferences: { ...prefs, partition: "persist:test" } });
+    const partition = toolkit.partitions.fromName("persist:test");
+    partition.requests.onBeforeSendHeaders((d) => ({
+      requestHeaders: { ...d.requestHeaders, "x-proxy": "1" },
+    }));
+    const statuses: number[] = [];
+    partition.requests.onCompleted((d) => statuses.push(d.statusCode));
+    const order: string[] = [];
+    for (const event of ["did-navigate", "dom-ready", "did-finish-load", "did-stop-loading"] as const) {
+      window.page.on(event, () => order.push(event));
+    }
+    window.on("ready-to-show", () => order.push("ready-to-show"));
+    await window.page.loadURL(`${base}/down`);
+    expect(order).toEqual([
+      "did-navigate",
+      "dom-ready",
+      "ready-to-show",
+      "did-finish-load",
+      "did-stop-loading",
+    ]);
+    expect(statuses).toEqual([503]);
+    expect(seenHeaders.at(-1)?.["x-proxy"]).toBe("1");
+    expect(await partition.cookies.get({ url: base })).toMatchObject([{ name: "sid", value: "abc" }]);
+    await window.page.loadURL(`${base}/moved`);
+    expect(window.page.getURL()).toBe(`${base}/page`);
+    expect(seenHeaders.at(-1)?.cookie).toBe("sid=abc");
+  });
+
+  it("fails a refused load with the engine's error and a did-fail-load event", async () => {
+    const toolkit = createMemoryToolkit();
+    const window = toolkit.windows.create({ webPreferences: prefs });
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const failures: string[] = [];
+    window.page.on("did-fail-load", (d) => failures.push(`${d.errorCode} ${d.errorDescription}`));
+    await expect(window.page.loadURL(`http://127.0.0.1:${port}/`)).rejects.toThrow(
+      /ERR_CONNECTION_REFUSED \(-102\)/,
+    );
+    expect(failures).toEqual(["-102 ERR_CONNECTION_REFUSED"]);
+  });
+
+  it("replaces the main frame on navigation, crashes pages and closes windows with their events", async () => {
+    const toolkit = createMemoryToolkit();
+    const window = toolkit.windows.create({ webPreferences: prefs });
+    await window.page.loadURL(`${base}/a`);
+    const first = window.page.mainFrame;
+    await window.page.loadURL(`${base}/b`);
+    expect(first.isDestroyed()).toBe(true);
+    expect(window.page.mainFrame.url).toBe(`${base}/b`);
+    const gone: string[] = [];
+    window.page.on("render-process-gone", (d) => gone.push(d.reason));
+    window.page.crash("oom");
+    expect(gone).toEqual(["oom"]);
+    expect(window.page.isCrashed()).toBe(true);
+    const events: string[] = [];
+    let allClosed = 0;
+    toolkit.app.on("window-all-closed", () => (allClosed += 1));
+    window.once("close", (event) => {
+      events.push("close");
+      event.preventDefault();
+    });
+    window.on("closed", () => events.push("closed"));
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    window.close();
+    expect(events).toEqual(["close", "closed"]);
+    expect(window.page.isDestroyed()).toBe(true);
+    expect(allClosed).toBe(1);
+  });
+
+  it("quits through before-quit, which may cancel, and says nothing of closed windows while quitting", () => {
+    const toolkit = createMemoryToolkit();
+    toolkit.windows.create({ webPreferences: prefs });
+    let cancel = true;
+    let allClosed = 0;
+    toolkit.app.on("before-quit", (event) => {
+      if (cancel) event.preventDefault();
+    });
+    toolkit.app.on("window-all-closed", () => (allClosed += 1));
+    toolkit.app.quit();
+    expect(toolkit.app.ended).toBeNull();
+    cancel = false;
+    toolkit.app.quit();
+    expect(toolkit.app.ended).toEqual({ exitCode: 0 });
+    expect(toolkit.windows.all()).toEqual([]);
+    expect(allClosed).toBe(0);
+  });
+});

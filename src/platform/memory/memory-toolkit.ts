@@ -1,0 +1,57 @@
+// The whole in-memory toolkit, wired as the real one is.
+import type { Toolkit } from "../toolkit";
+import { MemoryApp, type MemoryAppOptions } from "./memory-app";
+import { MemoryIpc } from "./memory-ipc";
+import { MemoryPartitions } from "./memory-partition";
+import {
+  MemoryClipboard,
+  MemoryCrashReporter,
+  MemoryDialogs,
+  MemoryDisplays,
+  MemoryImages,
+  MemoryMenus,
+  MemoryMetrics,
+  MemoryNet,
+  MemoryPower,
+  MemoryProcessEvents,
+  MemorySecureStorage,
+  MemoryShell,
+  MemoryTheme,
+} from "./memory-system";
+import { MemoryWindows } from "./memory-window";
+
+export class MemoryToolkit implements Toolkit {
+  readonly app: MemoryApp;
+  readonly partitions = new MemoryPartitions();
+  readonly windows: MemoryWindows;
+  readonly ipc = new MemoryIpc();
+  readonly dialogs = new MemoryDialogs();
+  readonly shell = new MemoryShell();
+  readonly clipboard = new MemoryClipboard();
+  readonly displays = new MemoryDisplays();
+  readonly theme = new MemoryTheme();
+  readonly power = new MemoryPower();
+  readonly secureStorage = new MemorySecureStorage();
+  readonly crashReporter = new MemoryCrashReporter();
+  readonly metrics = new MemoryMetrics();
+  readonly processes = new MemoryProcessEvents();
+  readonly images = new MemoryImages();
+  readonly menus = new MemoryMenus();
+  readonly net = new MemoryNet();
+
+  constructor(options: MemoryAppOptions = {}) {
+    this.app = new MemoryApp(options);
+    this.windows = new MemoryWindows(this.partitions, () => this.app.allWindowsClosed());
+    this.app.windows = this.windows;
+  }
+}
+
+export function createMemoryToolkit(options: MemoryAppOptions = {}): MemoryToolkit {
+  return new MemoryToolkit(options);
+}
+
+export { MemoryApp } from "./memory-app";
+export { MemoryIpc } from "./memory-ipc";
+export { MemoryPartition, MemoryPartitions } from "./memory-partition";
+export { MemoryFrame, MemoryPage, MemoryWindow, MemoryWindows, type ScriptEngine } from "./memory-window";
+export * from "./memory-system";
