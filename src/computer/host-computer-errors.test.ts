@@ -1,20 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { HostScreenError } from "../screen/host-screen";
 import { hostComputerErrorMessage } from "./host-computer-errors";
-
-class WorkspacePathError extends Error {
-  override name = "WorkspacePathError";
-}
+import { SandboxFileTooLargeError, WorkspacePathError } from "./workspace-paths";
 
 describe("hostComputerErrorMessage", () => {
   it.each([
     ["a screen refusal", new HostScreenError("The app is not running."), "The app is not running."],
     ["a long screen refusal", new HostScreenError("x".repeat(600)), `${"x".repeat(500)}…`],
-    [
-      "a file over its limit",
-      Object.assign(new Error("too big"), { code: "SANDBOX_FILE_TOO_LARGE", maxBytes: 100 }),
-      "computer file exceeds 100 bytes",
-    ],
+    ["a file over its limit", new SandboxFileTooLargeError(100), "computer file exceeds 100 bytes"],
     [
       "a path outside the workspace",
       new WorkspacePathError("Path escapes the computer workspace"),

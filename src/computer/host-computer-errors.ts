@@ -1,11 +1,11 @@
 // The fixed English texts a bot sees when an operation fails. They are never translated: the reader is a
 // bot, and only screen refusals and path errors carry texts of their own, so no system error text leaks.
 import { HostScreenError } from "../screen/host-screen";
+import { SANDBOX_FILE_TOO_LARGE, WorkspacePathError } from "./workspace-paths";
 
 export const HOST_COMPUTER_OPERATION_FAILED = "Local computer operation failed";
 export const HOST_COMPUTER_FILE_NOT_FOUND = "computer file not found";
 export const SCREEN_CONTROL_UNAVAILABLE = "Screen control is not available on this computer.";
-export const SANDBOX_FILE_TOO_LARGE = "SANDBOX_FILE_TOO_LARGE";
 
 export function hostComputerFileTooLargeMessage(maxBytes: number): string {
   return `computer file exceeds ${maxBytes} bytes`;
@@ -25,8 +25,7 @@ export function hostComputerErrorMessage(error: unknown): string {
     }
     return HOST_COMPUTER_OPERATION_FAILED;
   }
-  // Matched by name so that path errors raised by any workspace module count, whichever copy loaded it.
-  if (error instanceof Error && error.name === "WorkspacePathError") return error.message;
+  if (error instanceof WorkspacePathError) return error.message;
   if (field(error, "code") === "ENOENT") return HOST_COMPUTER_FILE_NOT_FOUND;
   return HOST_COMPUTER_OPERATION_FAILED;
 }
