@@ -1,0 +1,647 @@
+// The setup page: the user picks where Vantle runs, checks an address, watches a local instance being
+// prepared, and continues. It reaches the privileged side only through `window.vantleSetup`, and it
+// follows the local stack's published state without deciding anything about the stack itself.
+import {
+  dockerDownloadLinkKey,
+  fallbackSetupLocale,
+  type SaveAnswer,
+  type SetupCandidate,
+  type SetupLocale,
+  type SetupMode,
+  type SetupStateAnswer,
+  type StackPhase,
+  type StackStateView,
+  type VantleSetupBridge,
+} from "../setup-bridge-contract";
+import {
+  DOCKER_LOOK_INTERVAL_MS,
+  STACK_POLL_INTERVAL_MS,
+  formatBytes,
+  formatPercent,
+  isDockerPhase,
+  isTerminalPhase,
+  progressToShow,
+  readHeadersBox,
+  showsProgress,
+  tallyDownloads,
+  writeHeadersBox,
+} from "./stack-view";
+
+type Choice = "cloud" | "local" | "existing";
+type Tone = "error" | "ok" | null;
+
+declare global {
+  interface Window {
+    vantleSetup?: VantleSetupBridge;
+  }
+}
+
+const bridge: VantleSetupBridge | undefined = window.vantleSetup;
+const locale: SetupLocale = bridge?.locale ?? fallbackSetupLocale;
+
+type MessageParams = Readonly<Record<string, string | number>>;
+
+// The desktop's translation rule (English keys, `{name}` placeholders) over the catalogue the bridge
+// delivered. The desktop's own locale module reads files, so the page cannot bundle it.
+function t(message: string, params?: MessageParams): string {
+  const entry = Object.hasOwn(locale.messages, message) ? locale.messages[message] : undefined;
+  const text = entry ? entry : message;
+  if (!params) return text;
+  return text.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) =>
+    Object.hasOwn(params, name) ? String(params[name]) : whole,
+  );
+}
+
+// ---- Translation before the first paint -------------------------------------------------------------
+
+const translatedAttributes = ["title", "aria-label", "placeholder"] as const;
+
+function translateDocument(): void {
+  const root = document.documentElement;
+  root.lang = locale.lang;
+  root.dir = locale.dir;
+  root.dataset.platform = bridge?.platform ?? "browser";
+  document.title = t(document.title.trim());
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node.nodeValue ?? "";
+    const trimmed = text.trim();
+    if (!trimmed) continue;
+    const start = text.indexOf(trimmed);
+    node.nodeValue = text.slice(0, start) + t(trimmed) + text.slice(start + trimmed.length);
+  }
+  for (const element of document.body.querySelectorAll<HTMLElement>("[title], [aria-label], [placeholder]")) {
+    for (const name of translatedAttributes) {
+      const value = element.getAttribute(name);
+      if (value?.trim()) element.setAttribute(name, t(value.trim()));
+    }
+  }
+}
+
+// ---- Elements -----------------------------------------------------------------------------------------
+
+function element<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`Missing element #${id}`);
+  return found as T;
+}
+
+translateDocument();
+
+const form = element<HTMLFormElement>("setup-form");
+const quitButton = element<HTMLButtonElement>("quit");
+const choiceInputs = [...form.querySelectorAll<HTMLInputElement>('input[name="instance"]')];
+const stackPanel = element<HTMLElement>("stack-panel");
+const phaseLine = element<HTMLElement>("stack-phase");
+const detailsToggle = element<HTMLButtonElement>("details-toggle");
+const progressBar = element<HTMLElement>("stack-progress");
+const progressFill = element<HTMLElement>("stack-progress-fill");
+const detailLine = element<HTMLElement>("stack-detail");
+const outputBox = element<HTMLElement>("stack-output");
+const dockerHint = element<HTMLElement>("docker-hint");
+const addressPanel = element<HTMLElement>("address-panel");
+const addressField = element<HTMLInputElement>("server-url");
+const headersSection = element<HTMLDetailsElement>("headers-section");
+const headersField = element<HTMLTextAreaElement>("server-headers");
+const statusLine = element<HTMLElement>("status");
+const checkButton = element<HTMLButtonElement>("check");
+const continueButton = element<HTMLButtonElement>("continue");
+
+// ---- Page state ---------------------------------------------------------------------------------------
+
+let localUrl = "";
+let cloudUrl = "";
+/** Raised by every new check, save or stack start, every change of choice and every edit during a check. */
+let requestGeneration = 0;
+let checkRun: number | null = null;
+let statusShowsCheck = false;
+let following = false;
+let lastStack: StackStateView | null = null;
+let lastProgress = 0;
+let detailsOpen = false;
+let detailsOpenedByFailure = false;
+let wakeFollow: (() => void) | null = null;
+let dockerLookTimer: ReturnType<typeof setTimeout> | undefined;
+let dockerLooking = false;
+
+function currentChoice(): Choice {
+  const value = choiceInputs.find((input) => input.checked)?.value;
+  return value === "local" || value === "existing" ? value : "cloud";
+}
+
+function selectChoice(choice: Choice): void {
+  for (const input of choiceInputs) input.checked = input.value === choice;
+}
+
+function setButtonsEnabled(enabled: boolean): void {
+  checkButton.disabled = !enabled;
+  continueButton.disabled = !enabled;
+}
+
+function setTone(target: HTMLElement, tone: Tone): void {
+  target.classList.toggle("tone-error", tone === "error");
+  target.classList.toggle("tone-ok", tone === "ok");
+}
+
+function showStatus(text: string, tone: Tone = null, isCheckResult = false): void {
+  statusLine.textContent = text;
+  setTone(statusLine, tone);
+  statusShowsCheck = isCheckResult;
+}
+
+function clearStatus(): void {
+  showStatus("");
+}
+
+function setChoiceLocked(locked: boolean): void {
+  for (const input of choiceInputs) input.disabled = locked;
+  addressField.disabled = locked;
+  headersField.disabled = locked;
+}
+
+// ---- Answers from the bridge ---------------------------------------------------------------------------
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+const stackPhases: ReadonlySet<string> = new Set<StackPhase>([
+  "idle",
+  "checking-docker",
+  "docker-missing",
+  "docker-not-running",
+  "preparing",
+  "pulling",
+  "starting",
+  "waiting-healthy",
+  "ready",
+  "failed",
+]);
+
+function numberMap(value: unknown): Record<string, number> {
+  if (!isRecord(value)) return {};
+  return Object.fromEntries(
+    Object.entries(value).filter((entry): entry is [string, number] => typeof entry[1] === "number"),
+  );
+}
+
+/** A stack state as the page can show it, or null for an answer that is not one. */
+function readStackState(value: unknown): StackStateView | null {
+  if (!isRecord(value) || typeof value.phase !== "string" || !stackPhases.has(value.phase)) return null;
+  return {
+    phase: value.phase as StackPhase,
+    message: typeof value.message === "string" ? value.message : null,
+    output: Array.isArray(value.output)
+      ? value.output.filter((line): line is string => typeof line === "string")
+      : [],
+    layerBytes: numberMap(value.layerBytes),
+    layerTotals: numberMap(value.layerTotals),
+    imageTag: typeof value.imageTag === "string" ? value.imageTag : "",
+  };
+}
+
+function readSetupState(value: unknown): SetupStateAnswer | null {
+  if (!isRecord(value) || typeof value.defaultLocalUrl !== "string" || typeof value.cloudUrl !== "string")
+    return null;
+  let saved: SetupStateAnswer["saved"] = null;
+  const candidate = value.saved;
+  if (isRecord(candidate) && (candidate.mode === "new" || candidate.mode === "existing")) {
+    if (typeof candidate.serverUrl === "string") {
+      const headers = isRecord(candidate.headers)
+        ? Object.fromEntries(
+            Object.entries(candidate.headers).filter(
+              (entry): entry is [string, string] => typeof entry[1] === "string",
+            ),
+          )
+        : undefined;
+      saved = { mode: candidate.mode, serverUrl: candidate.serverUrl, ...(headers ? { headers } : {}) };
+    }
+  }
+  const error = typeof value.error === "string" && value.error ? value.error : undefined;
+  return {
+    defaultLocalUrl: value.defaultLocalUrl,
+    cloudUrl: value.cloudUrl,
+    saved,
+    ...(error ? { error } : {}),
+  };
+}
+
+async function askStackState(): Promise<StackStateView> {
+  const state = readStackState(await requireBridge().stack.state());
+  if (!state) throw new Error("The stack state answer is empty.");
+  return state;
+}
+
+async function askSetupState(): Promise<SetupStateAnswer> {
+  const state = readSetupState(await requireBridge().state());
+  if (!state) throw new Error("The setup state answer is empty.");
+  return state;
+}
+
+function requireBridge(): VantleSetupBridge {
+  if (!bridge) throw new Error("Setup bridge unavailable.");
+  return bridge;
+}
+
+// ---- Panels -------------------------------------------------------------------------------------------
+
+function mainLabelFor(phase: StackPhase | undefined): string {
+  if (phase === "docker-missing") {
+    return bridge?.platform === "linux" ? t("Install Docker") : t("Download Docker Desktop");
+  }
+  if (phase === "failed") return t("Retry");
+  return t("Continue");
+}
+
+function showPanels(): void {
+  const choice = currentChoice();
+  const phase = lastStack?.phase;
+  stackPanel.hidden = choice !== "local" || phase === undefined || phase === "idle";
+  addressPanel.hidden = choice !== "existing";
+  checkButton.hidden = choice !== "existing";
+  continueButton.hidden = choice === "local" && phase === "docker-not-running";
+  continueButton.textContent = choice === "local" ? mainLabelFor(phase) : t("Continue");
+}
+
+// ---- Stack state --------------------------------------------------------------------------------------
+
+function phaseLabel(state: StackStateView): string {
+  switch (state.phase) {
+    case "checking-docker":
+    case "preparing":
+      return t("Getting ready…");
+    case "pulling":
+      return t("Downloading Vantle…");
+    case "starting":
+      return t("Starting Vantle…");
+    case "waiting-healthy":
+      return t("Almost ready…");
+    case "ready":
+      return t("Vantle is ready.");
+    default:
+      return state.message ?? "";
+  }
+}
+
+function downloadDetail(state: StackStateView): string {
+  if (state.phase !== "pulling") return "";
+  const { done, total, unsized } = tallyDownloads(state);
+  if (total > 0) {
+    return t("{done} of {total}", {
+      done: formatBytes(done, locale.lang),
+      total: formatBytes(total, locale.lang),
+    });
+  }
+  return unsized > 0 ? t("{size} downloaded", { size: formatBytes(unsized, locale.lang) }) : "";
+}
+
+function showProgress(state: StackStateView): void {
+  const value = showsProgress(state.phase) ? progressToShow(state, lastProgress) : null;
+  if (value === null) {
+    progressBar.hidden = true;
+    lastProgress = 0;
+    progressFill.style.width = "0%";
+    progressBar.setAttribute("aria-valuenow", "0");
+    progressBar.removeAttribute("aria-valuetext");
+    return;
+  }
+  lastProgress = value;
+  progressBar.hidden = false;
+  progressFill.style.width = `${value * 100}%`;
+  progressBar.setAttribute("aria-valuenow", (Math.round(value * 1000) / 10).toString());
+  progressBar.setAttribute("aria-valuetext", formatPercent(value, locale.lang));
+}
+
+function showDetails(state: StackStateView): void {
+  if (state.phase === "checking-docker" && detailsOpenedByFailure) {
+    detailsOpen = false;
+    detailsOpenedByFailure = false;
+  }
+  if (state.phase === "failed" && state.output.length > 0) {
+    detailsOpen = true;
+    detailsOpenedByFailure = true;
+  }
+  renderDetails(state);
+}
+
+function renderDetails(state: StackStateView): void {
+  const hasOutput = state.output.length > 0;
+  detailsToggle.hidden = !hasOutput;
+  detailsToggle.setAttribute("aria-expanded", String(detailsOpen && hasOutput));
+  outputBox.hidden = !(detailsOpen && hasOutput);
+  if (!outputBox.hidden) {
+    outputBox.textContent = state.output.join("\n");
+    outputBox.scrollTop = outputBox.scrollHeight;
+  }
+}
+
+function showStackState(state: StackStateView): void {
+  // While the background look for Docker runs, its own "checking-docker" would replace the waiting view.
+  if (dockerLooking && state.phase === "checking-docker") return;
+  dockerLooking = false;
+  lastStack = state;
+  showPanels();
+  if (state.phase === "idle") {
+    showProgress(state);
+    setButtonsEnabled(true);
+    return;
+  }
+  phaseLine.textContent = phaseLabel(state);
+  setTone(phaseLine, state.phase === "failed" ? "error" : state.phase === "ready" ? "ok" : null);
+  showProgress(state);
+  detailLine.textContent = downloadDetail(state);
+  showDetails(state);
+  dockerHint.hidden = state.phase !== "docker-missing";
+  dockerHint.textContent =
+    bridge?.platform === "linux"
+      ? t("Install Docker Engine and start it.")
+      : t("Docker Desktop is a free app that runs Vantle in the background. Install it and open it once.");
+  setButtonsEnabled(isTerminalPhase(state.phase));
+  if (isDockerPhase(state.phase)) scheduleDockerLook();
+}
+
+// ---- Following the stack ------------------------------------------------------------------------------
+
+function waitForPush(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      if (wakeFollow === done) wakeFollow = null;
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    wakeFollow = done;
+  });
+}
+
+async function follow(): Promise<void> {
+  if (following) return;
+  following = true;
+  try {
+    for (;;) {
+      const state = await askStackState();
+      if (currentChoice() !== "local") return;
+      showStackState(state);
+      if (isTerminalPhase(state.phase)) {
+        if (state.phase === "ready" && currentChoice() === "local") {
+          const setup = await askSetupState();
+          if (currentChoice() === "local") await save("new", setup.defaultLocalUrl || localUrl);
+        }
+        return;
+      }
+      await waitForPush(STACK_POLL_INTERVAL_MS);
+    }
+  } catch {
+    if (currentChoice() === "local") {
+      showStatus(t("Could not follow the local stack. Try again."), "error");
+      setButtonsEnabled(true);
+    }
+  } finally {
+    following = false;
+  }
+}
+
+function onPushedState(): void {
+  wakeFollow?.();
+  if (following || currentChoice() !== "local") return;
+  if (!dockerLooking) setButtonsEnabled(false);
+  void follow();
+}
+
+async function startStack(): Promise<void> {
+  const run = ++requestGeneration;
+  checkRun = null;
+  clearStatus();
+  setButtonsEnabled(false);
+  let state: StackStateView | null;
+  try {
+    state = readStackState(await requireBridge().stack.start());
+    if (!state) throw new Error("The stack start answer is empty.");
+  } catch {
+    if (run === requestGeneration) {
+      showStatus(t("Could not start the local stack. Try again."), "error");
+      setButtonsEnabled(true);
+    }
+    return;
+  }
+  // A later pushed state resumes the follow of an overtaken start.
+  if (run !== requestGeneration) return;
+  if (state.phase !== "idle") showStackState(state);
+  await follow();
+}
+
+// ---- Background look for Docker -----------------------------------------------------------------------
+
+function stillWaitingForDocker(): boolean {
+  return currentChoice() === "local" && lastStack !== null && isDockerPhase(lastStack.phase);
+}
+
+function scheduleDockerLook(): void {
+  if (dockerLookTimer !== undefined) return;
+  dockerLookTimer = setTimeout(() => {
+    dockerLookTimer = undefined;
+    void lookForDocker();
+  }, DOCKER_LOOK_INTERVAL_MS);
+}
+
+async function lookForDocker(): Promise<void> {
+  if (!stillWaitingForDocker()) return;
+  dockerLooking = true;
+  try {
+    const state = readStackState(await requireBridge().stack.start());
+    if (state && currentChoice() === "local") showStackState(state);
+    await follow();
+  } catch {
+    // The next look tries again; the waiting view stays meanwhile.
+  } finally {
+    if (!following && stillWaitingForDocker()) scheduleDockerLook();
+  }
+}
+
+// ---- Checking and saving ------------------------------------------------------------------------------
+
+async function checkConnection(): Promise<void> {
+  const address = addressField.value;
+  if (!address.trim()) {
+    showStatus(t("Enter a server address first."), "error");
+    return;
+  }
+  const headers = readHeadersBox(headersField.value);
+  if (!headers) {
+    showStatus(t("Invalid custom headers"), "error");
+    return;
+  }
+  const run = ++requestGeneration;
+  checkRun = run;
+  setButtonsEnabled(false);
+  showStatus(t("Checking…"), null, true);
+  try {
+    const answer: unknown = await requireBridge().test(address, headers);
+    if (run !== requestGeneration) return;
+    if (isRecord(answer) && answer.ok === true && typeof answer.url === "string") {
+      addressField.value = answer.url;
+      showStatus(t("Vantle answered at {url}.", { url: answer.url }), "ok", true);
+    } else {
+      const error =
+        isRecord(answer) && typeof answer.error === "string" && answer.error ? answer.error : null;
+      showStatus(error ?? t("Could not reach that address."), "error", true);
+    }
+  } catch {
+    if (run === requestGeneration)
+      showStatus(t("Could not run the connection check. Try again."), "error", true);
+  } finally {
+    if (run === requestGeneration) {
+      checkRun = null;
+      setButtonsEnabled(true);
+    }
+  }
+}
+
+async function save(mode: SetupMode, serverUrl: string, headers?: Record<string, string>): Promise<void> {
+  const run = ++requestGeneration;
+  checkRun = null;
+  const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  setButtonsEnabled(false);
+  setChoiceLocked(true);
+  showStatus(t("Connecting…"));
+  const candidate: SetupCandidate = headers ? { mode, serverUrl, headers } : { mode, serverUrl };
+  try {
+    const answer = (await requireBridge().save(candidate)) as SaveAnswer | undefined;
+    if (run === requestGeneration && !(isRecord(answer) && answer.ok === true)) {
+      const error =
+        isRecord(answer) && typeof answer.error === "string" && answer.error ? answer.error : null;
+      showStatus(error ?? t("Could not save that address."), "error");
+    }
+  } catch {
+    if (run === requestGeneration) showStatus(t("Could not save that address. Try again."), "error");
+  } finally {
+    setChoiceLocked(false);
+    // Locking the fields drops the focus to the body; put it back where the user left it.
+    if (focused && (document.activeElement === document.body || document.activeElement === null))
+      focused.focus();
+    if (run === requestGeneration) setButtonsEnabled(true);
+  }
+}
+
+function onContinue(): void {
+  switch (currentChoice()) {
+    case "cloud":
+      void save("existing", cloudUrl);
+      return;
+    case "existing": {
+      const headers = readHeadersBox(headersField.value);
+      if (!headers) {
+        showStatus(t("Invalid custom headers"), "error");
+        return;
+      }
+      void save("existing", addressField.value, headers);
+      return;
+    }
+    case "local":
+      if (lastStack?.phase === "docker-missing") {
+        // The background look goes on, so the stack proceeds once Docker is installed.
+        requireBridge()
+          .openLink(dockerDownloadLinkKey)
+          .catch(() => undefined);
+        return;
+      }
+      void startStack();
+  }
+}
+
+// ---- Events -------------------------------------------------------------------------------------------
+
+function onChoiceChange(): void {
+  requestGeneration += 1;
+  const droppedCheck = checkRun !== null;
+  checkRun = null;
+  showPanels();
+  clearStatus();
+  const choice = currentChoice();
+  if (choice !== "local" || droppedCheck) setButtonsEnabled(true);
+  if (choice === "local" && lastStack && isDockerPhase(lastStack.phase)) showStackState(lastStack);
+}
+
+function onEdit(): void {
+  if (statusShowsCheck) clearStatus();
+  if (checkRun !== null) {
+    requestGeneration += 1;
+    checkRun = null;
+    setButtonsEnabled(true);
+  }
+}
+
+function focusDefault(): void {
+  if (currentChoice() === "existing") addressField.focus();
+  else continueButton.focus();
+}
+
+function applySaved(state: SetupStateAnswer): void {
+  const saved = state.saved;
+  if (!saved) return;
+  if (saved.mode === "existing" && saved.serverUrl === state.cloudUrl) {
+    selectChoice("cloud");
+    return;
+  }
+  if (saved.mode === "new") {
+    selectChoice("local");
+    return;
+  }
+  selectChoice("existing");
+  addressField.value = saved.serverUrl;
+  if (saved.headers && Object.keys(saved.headers).length > 0) {
+    headersField.value = writeHeadersBox(saved.headers);
+    headersSection.open = true;
+  }
+}
+
+async function start(): Promise<void> {
+  if (!bridge) {
+    showStatus(t("Setup bridge unavailable."), "error");
+    setButtonsEnabled(false);
+    return;
+  }
+  bridge.stack.onChange(onPushedState);
+  setButtonsEnabled(false);
+  try {
+    const state = await askSetupState();
+    localUrl = state.defaultLocalUrl;
+    cloudUrl = state.cloudUrl;
+    applySaved(state);
+    const stack = await askStackState();
+    const underWay = stack.phase !== "idle";
+    if (underWay) selectChoice("local");
+    showPanels();
+    setButtonsEnabled(true);
+    if (state.error) showStatus(state.error, "error");
+    if (underWay) {
+      showStackState(stack);
+      if (!isTerminalPhase(stack.phase)) void follow();
+    } else {
+      focusDefault();
+    }
+  } catch {
+    showStatus(t("Setup could not start. Quit Vantle and try again."), "error");
+    setButtonsEnabled(false);
+  }
+}
+
+for (const input of choiceInputs) input.addEventListener("change", onChoiceChange);
+addressField.addEventListener("input", onEdit);
+headersField.addEventListener("input", onEdit);
+checkButton.addEventListener("click", () => void checkConnection());
+form.addEventListener("submit", (event) => {
+  event.preventDefault();
+  if (!continueButton.disabled && !continueButton.hidden) onContinue();
+});
+detailsToggle.addEventListener("click", () => {
+  detailsOpen = !detailsOpen;
+  detailsOpenedByFailure = false;
+  if (lastStack) renderDetails(lastStack);
+});
+quitButton.addEventListener("click", () => {
+  if (bridge) bridge.quit().catch(() => undefined);
+  else window.close();
+});
+
+void start();

@@ -1,0 +1,153 @@
+// Pure helpers of the setup page: how a stack state reads as progress and sizes, and how the headers box
+// reads as a map. No DOM and no bridge here, so they are tested directly.
+import type { StackPhase, StackStateView } from "../setup-bridge-contract";
+
+export const STACK_POLL_INTERVAL_MS = 1000;
+export const DOCKER_LOOK_INTERVAL_MS = 3000;
+
+const terminalPhases: ReadonlySet<StackPhase> = new Set([
+  "idle",
+  "docker-missing",
+  "docker-not-running",
+  "ready",
+  "failed",
+]);
+
+export function isTerminalPhase(phase: StackPhase): boolean {
+  return terminalPhases.has(phase);
+}
+
+export function isDockerPhase(phase: StackPhase): boolean {
+  return phase === "docker-missing" || phase === "docker-not-running";
+}
+
+/** Where each running phase (and "ready") starts on the progress bar. */
+export const phaseBase: Readonly<Partial<Record<StackPhase, number>>> = {
+  "checking-docker": 0.06,
+  preparing: 0.12,
+  pulling: 0.2,
+  starting: 0.82,
+  "waiting-healthy": 0.92,
+  ready: 1,
+};
+
+/** The bar is shown in these phases only. */
+export function showsProgress(phase: StackPhase): boolean {
+  return phaseBase[phase] !== undefined;
+}
+
+const PULL_SPAN = 0.6;
+const UNSIZED_SCALE_BYTES = 1.2e9;
+
+/** The largest double below a positive number. */
+function justBelow(value: number): number {
+  const buffer = new Float64Array([value]);
+  const bits = new BigInt64Array(buffer.buffer);
+  bits[0] = (bits[0] ?? 0n) - 1n;
+  return buffer[0] ?? 0;
+}
+
+export interface DownloadTally {
+  /** Bytes received of the downloads whose size is known. */
+  done: number;
+  /** Sum of the known sizes. */
+  total: number;
+  /** Bytes received of the downloads of unknown size. */
+  unsized: number;
+}
+
+function finiteBytes(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+export function tallyDownloads(state: Pick<StackStateView, "layerBytes" | "layerTotals">): DownloadTally {
+  let done = 0;
+  let total = 0;
+  let unsized = 0;
+  for (const [name, received] of Object.entries(state.layerBytes)) {
+    const size = finiteBytes(state.layerTotals[name]);
+    if (size > 0) done += Math.min(finiteBytes(received), size);
+    else unsized += finiteBytes(received);
+  }
+  for (const size of Object.values(state.layerTotals)) total += finiteBytes(size);
+  return { done, total, unsized };
+}
+
+/** Whether the value of this state is exact (it may move back), rather than never below the last one. */
+function isExactProgress(state: StackStateView): boolean {
+  if (state.phase === "checking-docker") return true;
+  return state.phase === "pulling" && tallyDownloads(state).total > 0;
+}
+
+/** The raw progress of a state, from 0 to 1, or null when the bar is hidden in its phase. */
+export function stackProgress(state: StackStateView): number | null {
+  const base = phaseBase[state.phase];
+  if (base === undefined) return null;
+  if (state.phase !== "pulling") return base;
+  const { done, total, unsized } = tallyDownloads(state);
+  if (total > 0) return base + PULL_SPAN * Math.min(1, done / total);
+  const curve = base + PULL_SPAN * (1 - Math.exp(-unsized / UNSIZED_SCALE_BYTES));
+  // For large downloads the curve rounds to the next phase's base; it must stay below it.
+  return Math.min(curve, justBelow(base + PULL_SPAN));
+}
+
+/** The value to show, given the last one shown: exact where the phase allows, else never moving back. */
+export function progressToShow(state: StackStateView, lastShown: number): number | null {
+  const value = stackProgress(state);
+  if (value === null) return null;
+  return isExactProgress(state) ? value : Math.max(value, lastShown);
+}
+
+const byteScales: readonly { size: number; unit: string; digits: number }[] = [
+  { size: 1, unit: "B", digits: 0 },
+  { size: 1e3, unit: "kB", digits: 1 },
+  { size: 1e6, unit: "MB", digits: 1 },
+  { size: 1e9, unit: "GB", digits: 1 },
+];
+
+/** A byte count for the page's language: one decimal for GB, MB and kB, whole bytes for B. */
+export function formatBytes(bytes: number, lang: string): string {
+  const value = Math.max(0, Number.isFinite(bytes) ? bytes : 0);
+  let index = 0;
+  while (index + 1 < byteScales.length && value >= (byteScales[index + 1]?.size ?? Infinity)) index += 1;
+  // 999 960 B would otherwise read "1,000.0 kB": a value that rounds up to 1000 reads in the next unit.
+  const rounded = (scale: { size: number; digits: number }): number =>
+    Math.round((value / scale.size) * 10 ** scale.digits) / 10 ** scale.digits;
+  while (index + 1 < byteScales.length && rounded(byteScales[index] ?? byteScales[0]!) >= 1000) index += 1;
+  const scale = byteScales[index] ?? byteScales[0]!;
+  const format = new Intl.NumberFormat(lang, {
+    minimumFractionDigits: scale.digits,
+    maximumFractionDigits: scale.digits,
+  });
+  return `${format.format(value / scale.size)} ${scale.unit}`;
+}
+
+export function formatPercent(fraction: number, lang: string): string {
+  return new Intl.NumberFormat(lang, {
+    style: "percent",
+    minimumFractionDigits: 1,
+    maximumFractionDigits: 1,
+  }).format(fraction);
+}
+
+/**
+ * Reads the headers box: one "Name: value" per line, blank lines skipped, the later of two equal names
+ * winning. Null when a line has no colon after at least one character. The privileged side checks the rest.
+ */
+export function readHeadersBox(text: string): Record<string, string> | null {
+  const headers = new Map<string, string>();
+  for (const line of text.split(/\r\n|\r|\n/)) {
+    if (line.trim() === "") continue;
+    const colon = line.indexOf(":");
+    if (colon < 1) return null;
+    headers.set(line.slice(0, colon).trim(), line.slice(colon + 1).trim());
+  }
+  return Object.fromEntries(headers);
+}
+
+/** The headers box text for saved headers. */
+export function writeHeadersBox(headers: Readonly<Record<string, string>>): string {
+  return Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}`)
+    .join("\n");
+}

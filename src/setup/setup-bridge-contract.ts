@@ -1,0 +1,114 @@
+// The setup page's bridge `vantleSetup`: channel names and the types of what crosses them, shared by the
+// preload, the privileged handlers and the page. Pure: the page bundle imports it too, so only types and
+// constants live here.
+import type { ProbeResult } from "./server-probe";
+
+export type { ProbeResult };
+
+export type SetupPlatform = "darwin" | "win32" | "linux";
+
+export interface SetupLocale {
+  lang: string;
+  dir: "ltr" | "rtl";
+  messages: Readonly<Record<string, string>>;
+}
+
+/** What the page shows before the privileged side answers, and what a refused locale request gives. */
+export const fallbackSetupLocale: SetupLocale = { lang: "en", dir: "ltr", messages: {} };
+
+export type SetupMode = "new" | "existing";
+
+/** A setup as the page proposes it; the privileged side checks it in full before acting. */
+export interface SetupCandidate {
+  mode: SetupMode;
+  serverUrl: string;
+  headers?: Record<string, string>;
+}
+
+export interface SavedSetupView {
+  mode: SetupMode;
+  serverUrl: string;
+  headers?: Record<string, string>;
+}
+
+export interface SetupStateAnswer {
+  /** The local stack's web address. */
+  defaultLocalUrl: string;
+  /** The cloud service's origin. */
+  cloudUrl: string;
+  /** The setup in force, or null. */
+  saved: SavedSetupView | null;
+  /** The message to show; absent when there is none. */
+  error?: string;
+}
+
+export type SaveAnswer = { ok: true } | { ok: false; error: string };
+
+export type StackPhase =
+  | "idle"
+  | "checking-docker"
+  | "docker-missing"
+  | "docker-not-running"
+  | "preparing"
+  | "pulling"
+  | "starting"
+  | "waiting-healthy"
+  | "ready"
+  | "failed";
+
+/** The local stack's published state as the page receives it. */
+export interface StackStateView {
+  phase: StackPhase;
+  message: string | null;
+  output: readonly string[];
+  layerBytes: Readonly<Record<string, number>>;
+  layerTotals: Readonly<Record<string, number>>;
+  imageTag: string;
+}
+
+/** The only link key the page may ask the privileged side to open. */
+export const dockerDownloadLinkKey = "docker-download";
+
+export const setupChannels = {
+  /** Answered synchronously: the page translates itself before its first paint. */
+  locale: "vantle-setup:locale",
+  state: "vantle-setup:state",
+  test: "vantle-setup:test",
+  save: "vantle-setup:save",
+  quit: "vantle-setup:quit",
+  openLink: "vantle-setup:open-link",
+  stackState: "vantle-setup:stack-state",
+  stackStart: "vantle-setup:stack-start",
+  /** Pushed from the privileged side with each new stack state. */
+  stackChanged: "vantle-setup:stack-changed",
+} as const;
+
+/** Request channels answered asynchronously: what the page sends and what it gets back. */
+export interface SetupInvokeMap {
+  [setupChannels.state]: { args: []; answer: SetupStateAnswer };
+  [setupChannels.test]: { args: [address: unknown, headers: unknown]; answer: ProbeResult };
+  [setupChannels.save]: { args: [candidate: unknown]; answer: SaveAnswer };
+  [setupChannels.quit]: { args: []; answer: void };
+  [setupChannels.openLink]: { args: [key: unknown]; answer: void };
+  [setupChannels.stackState]: { args: []; answer: StackStateView };
+  [setupChannels.stackStart]: { args: []; answer: StackStateView };
+}
+
+export type SetupInvokeChannel = keyof SetupInvokeMap;
+
+/** The object the setup page finds as `window.vantleSetup`. */
+export interface VantleSetupBridge {
+  readonly platform: SetupPlatform;
+  readonly locale: SetupLocale;
+  state(): Promise<SetupStateAnswer>;
+  test(address: string, headers?: Record<string, string>): Promise<ProbeResult>;
+  save(candidate: SetupCandidate): Promise<SaveAnswer>;
+  quit(): Promise<void>;
+  openLink(key: string): Promise<void>;
+  readonly stack: {
+    state(): Promise<StackStateView>;
+    start(): Promise<StackStateView>;
+    /** Calls the listener with each pushed stack state; returns the way to stop. */
+    onChange(listener: (state: StackStateView) => void): () => void;
+  };
+}

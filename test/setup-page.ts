@@ -1,0 +1,102 @@
+// Opens the setup page in Chromium as the setup window would: the page's own files from a folder, and a
+// `vantleSetup` object installed before the page's scripts whose calls are answered in the test process.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { SetupLocale, SetupPlatform, StackStateView } from "../src/setup/setup-bridge-contract";
+import { bundleForBrowser } from "./bundle";
+
+const pageDir = path.join(__dirname, "..", "src", "setup", "page");
+
+/** Answers the page's bridge calls ("state", "test", "save", "quit", "openLink", "stack.state", "stack.start"). */
+export type SetupHost = (method: string, args: unknown[]) => unknown;
+
+export interface SetupPageOptions {
+  platform?: SetupPlatform;
+  locale?: SetupLocale;
+  /** Leave the bridge out altogether. */
+  withoutBridge?: boolean;
+  viewport?: { width: number; height: number };
+  colorScheme?: "light" | "dark";
+}
+
+export interface OpenSetupPage {
+  page: Page;
+  context: BrowserContext;
+  /** Pushes a stack state to the page's listeners, as the privileged side does on every change. */
+  push(state: StackStateView): Promise<void>;
+  close(): Promise<void>;
+}
+
+let bundled: Promise<string> | undefined;
+
+/** Writes the page's files (the script bundled as the build does) to a fresh folder. */
+export async function writeSetupPageFiles(): Promise<string> {
+  bundled ??= bundleForBrowser(path.join(pageDir, "setup.ts"));
+  const script = await bundled;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-setup-page-"));
+  fs.copyFileSync(path.join(pageDir, "setup.html"), path.join(dir, "setup.html"));
+  fs.copyFileSync(path.join(pageDir, "setup.css"), path.join(dir, "setup.css"));
+  fs.writeFileSync(path.join(dir, "setup.js"), script);
+  return dir;
+}
+
+export async function openSetupPage(
+  browser: Browser,
+  host: SetupHost,
+  options: SetupPageOptions = {},
+): Promise<OpenSetupPage> {
+  const dir = await writeSetupPageFiles();
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 720, height: 700 },
+    colorScheme: options.colorScheme ?? "light",
+  });
+  const page = await context.newPage();
+  if (!options.withoutBridge) {
+    await page.exposeFunction("__vantleSetupHost", (method: string, args: unknown[]) => host(method, args));
+    const config = {
+      platform: options.platform ?? "linux",
+      locale: options.locale ?? { lang: "en", dir: "ltr", messages: {} },
+    };
+    // A plain script text: functions compiled by the test's transformer may refer to its helpers.
+    await page.addInitScript(`(() => {
+      const config = ${JSON.stringify(config)};
+      const call = (method, ...args) => window.__vantleSetupHost(method, args);
+      const listeners = new Set();
+      window.__vantlePushStack = (state) => { for (const listener of listeners) listener(state); };
+      Object.defineProperty(window, "vantleSetup", {
+        value: Object.freeze({
+          platform: config.platform,
+          locale: config.locale,
+          state: () => call("state"),
+          test: (address, headers) => call("test", address, headers),
+          save: (candidate) => call("save", candidate),
+          quit: () => call("quit"),
+          openLink: (key) => call("openLink", key),
+          stack: Object.freeze({
+            state: () => call("stack.state"),
+            start: () => call("stack.start"),
+            onChange(listener) {
+              listeners.add(listener);
+              return () => listeners.delete(listener);
+            },
+          }),
+        }),
+      });
+    })();`);
+  }
+  await page.goto(pathToFileURL(path.join(dir, "setup.html")).href);
+  return {
+    page,
+    context,
+    push: async (state) => {
+      await page.evaluate(`window.__vantlePushStack(${JSON.stringify(state)})`);
+    },
+    close: async () => {
+      await context.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
