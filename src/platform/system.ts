@@ -41,8 +41,8 @@ export interface Shell {
 }
 
 export interface Clipboard {
-  writeText(text: string): void;
-  readText(): string;
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string>;
 }
 
 export interface Display {

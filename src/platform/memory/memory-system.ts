@@ -79,11 +79,15 @@ export class MemoryShell implements Shell {
 
 export class MemoryClipboard implements Clipboard {
   text = "";
-  writeText(text: string): void {
+  /** When set, writes fail with it (a clipboard held by another program). */
+  failure: Error | null = null;
+  writeText(text: string): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
     this.text = text;
+    return Promise.resolve();
   }
-  readText(): string {
-    return this.text;
+  readText(): Promise<string> {
+    return Promise.resolve(this.text);
   }
 }
 

@@ -1,0 +1,156 @@
+// System services over the toolkit's modules.
+import {
+  BrowserWindow,
+  Menu,
+  clipboard,
+  crashReporter,
+  dialog,
+  nativeImage,
+  nativeTheme,
+  net,
+  powerMonitor,
+  safeStorage,
+  screen,
+  shell,
+  app,
+  type MenuItemConstructorOptions,
+} from "electron";
+import type {
+  Clipboard,
+  CrashReporter,
+  Dialogs,
+  Displays,
+  Images,
+  MenuItem,
+  Menus,
+  Net,
+  Power,
+  ProcessEventMap,
+  ProcessEvents,
+  ProcessMetrics,
+  SecureStorage,
+  Shell,
+  Theme,
+  ThemeEventMap,
+} from "../system";
+import type { AppWindow } from "../window";
+import { bridgeEvents, dropEvent } from "./event-bridge";
+
+function browserWindow(window: AppWindow | null): BrowserWindow | null {
+  return window ? BrowserWindow.fromId(window.id) : null;
+}
+
+export function createElectronDialogs(): Dialogs {
+  return {
+    showMessageBox: (window, options) => {
+      const parent = browserWindow(window);
+      return parent ? dialog.showMessageBox(parent, options) : dialog.showMessageBox(options);
+    },
+    showOpenDialog: (window, options) => {
+      const parent = browserWindow(window);
+      return parent ? dialog.showOpenDialog(parent, options) : dialog.showOpenDialog(options);
+    },
+  };
+}
+
+export const electronShell: Shell = {
+  openExternal: (url) => shell.openExternal(url),
+  openPath: (path) => shell.openPath(path),
+  showItemInFolder: (path) => shell.showItemInFolder(path),
+};
+
+export const electronClipboard: Clipboard = {
+  writeText: (text) => clipboard.writeText(text),
+  readText: () => clipboard.readText(),
+};
+
+export const electronDisplays: Displays = {
+  primary: () => displayOf(screen.getPrimaryDisplay()),
+  all: () => screen.getAllDisplays().map(displayOf),
+};
+
+function displayOf(display: Electron.Display) {
+  return {
+    id: display.id,
+    bounds: display.bounds,
+    workArea: display.workArea,
+    scaleFactor: display.scaleFactor,
+  };
+}
+
+export function createElectronTheme(): Theme {
+  return {
+    ...bridgeEvents<ThemeEventMap>(nativeTheme, {}),
+    shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors,
+  };
+}
+
+export const electronPower: Power = {
+  systemIdleState: (threshold) => powerMonitor.getSystemIdleState(threshold),
+};
+
+export const electronSecureStorage: SecureStorage = {
+  isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+  encryptString: (text) => safeStorage.encryptString(text),
+  decryptString: (data) => safeStorage.decryptString(data),
+  selectedBackend: () => (process.platform === "linux" ? safeStorage.getSelectedStorageBackend() : null),
+};
+
+export const electronCrashReporter: CrashReporter = {
+  start: (options) => crashReporter.start(options),
+  crashesDirectory: () => app.getPath("crashDumps"),
+};
+
+export const electronMetrics: ProcessMetrics = {
+  all: () =>
+    app.getAppMetrics().map((metric) => ({
+      pid: metric.pid,
+      type: metric.type,
+      ...(metric.name === undefined ? {} : { name: metric.name }),
+      creationTime: metric.creationTime,
+      workingSetKb: metric.memory.workingSetSize,
+    })),
+};
+
+export function createElectronProcessEvents(): ProcessEvents {
+  return bridgeEvents<ProcessEventMap>(app, { "child-process-gone": dropEvent });
+}
+
+export const electronImages: Images = {
+  fitPng: (png, size) => {
+    const image = nativeImage.createFromBuffer(png);
+    if (image.isEmpty()) return null;
+    const { width, height } = image.getSize();
+    const resized = width >= height ? image.resize({ width: size }) : image.resize({ height: size });
+    const fitted = resized.getSize();
+    return { png: resized.toPNG(), width: fitted.width, height: fitted.height };
+  },
+};
+
+function menuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
+  return items.map((item) => ({
+    ...(item.id === undefined ? {} : { id: item.id }),
+    ...(item.label === undefined ? {} : { label: item.label }),
+    ...(item.type === undefined ? {} : { type: item.type }),
+    ...(item.role === undefined ? {} : { role: item.role as MenuItemConstructorOptions["role"] }),
+    ...(item.accelerator === undefined ? {} : { accelerator: item.accelerator }),
+    ...(item.enabled === undefined ? {} : { enabled: item.enabled }),
+    ...(item.visible === undefined ? {} : { visible: item.visible }),
+    ...(item.checked === undefined ? {} : { checked: item.checked }),
+    ...(item.submenu === undefined ? {} : { submenu: menuTemplate(item.submenu) }),
+    ...(item.click === undefined ? {} : { click: item.click }),
+  }));
+}
+
+export const electronMenus: Menus = {
+  setApplicationMenu: (template) =>
+    Menu.setApplicationMenu(template ? Menu.buildFromTemplate(menuTemplate(template)) : null),
+  popup: (template, window) => {
+    const parent = browserWindow(window);
+    Menu.buildFromTemplate(menuTemplate(template)).popup(parent ? { window: parent } : {});
+  },
+};
+
+export const electronNet: Net = {
+  fetch: (url, init) => net.fetch(url, init),
+};
