@@ -1,0 +1,346 @@
+import http from "node:http";
+import net from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { createFakeProvider, type FakeProvider } from "../../test/fake-host-provider";
+import { botHash } from "./runner";
+import {
+  startHostComputerServer,
+  type HostComputerServer,
+  type HostComputerServerLimits,
+} from "./host-computer-server";
+
+const token = "a".repeat(64);
+const auth = `Bearer ${token}`;
+const open: HostComputerServer[] = [];
+
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((server) => server.close()));
+});
+
+async function start(limits: Partial<HostComputerServerLimits> = {}, enabled = true) {
+  const provider = createFakeProvider();
+  const server = await startHostComputerServer({
+    root: "/data/computers",
+    token,
+    hostname: "127.0.0.1",
+    createProvider: () => provider,
+    limits,
+  });
+  open.push(server);
+  server.setEnabled(enabled);
+  return { server, provider };
+}
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function post(
+  port: number,
+  body: unknown,
+  options: { headers?: Record<string, string>; method?: string; path?: string; raw?: string | Buffer } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: "127.0.0.1",
+        port,
+        method: options.method ?? "POST",
+        path: options.path ?? "/computer",
+        agent: false,
+        headers: { authorization: auth, "content-type": "application/json", ...options.headers },
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => (text += chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(options.raw ?? JSON.stringify(body));
+  });
+}
+
+const lines = (body: string) =>
+  body
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as unknown);
+
+/** Sends raw bytes and gives everything the server answers until it closes the connection. */
+function rawExchange(
+  port: number,
+  send: (socket: net.Socket) => void,
+): Promise<{ text: string; ms: number }> {
+  return new Promise((resolve) => {
+    const began = Date.now();
+    const socket = net.connect(port, "127.0.0.1", () => send(socket));
+    let text = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => (text += chunk));
+    socket.on("error", () => undefined);
+    socket.on("close", () => resolve({ text, ms: Date.now() - began }));
+  });
+}
+
+const bot = { botId: "bot-1" };
+
+function gate(provider: FakeProvider) {
+  let release!: () => void;
+  provider.readGate = new Promise((resolve) => (release = resolve));
+  provider.files.set(`${botHash("bot-1")}/f`, { bytes: new Uint8Array([7]), executable: false });
+  return release;
+}
+
+async function until(check: () => boolean) {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe("host computer server", () => {
+  it("streams an operation's frames as JSON lines", async () => {
+    const { server } = await start();
+    const answer = await post(server.port, { ...bot, method: "prepare" });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe("application/x-ndjson");
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    expect(lines(answer.body)).toEqual([{ value: null }, { done: true }]);
+  });
+
+  it.each([
+    ["no credential", { authorization: "" }],
+    ["a wrong credential", { authorization: `Bearer ${"b".repeat(64)}` }],
+    ["a credential of another length", { authorization: `Bearer ${token}0` }],
+    ["a credential in lower case scheme", { authorization: `bearer ${token}` }],
+    ["an Origin header", { origin: "https://example.test" }],
+    ["an empty Origin header", { origin: "" }],
+  ])("answers 401 with an empty body for %s", async (_name, headers) => {
+    const { server, provider } = await start();
+    const answer = await post(server.port, { ...bot, method: "prepare" }, { headers });
+    expect(answer).toMatchObject({ status: 401, body: "" });
+    expect(provider.calls).toEqual([]);
+  });
+
+  it("answers 401 to two credentials even when one is right", async () => {
+    const { server } = await start();
+    const { text } = await rawExchange(server.port, (socket) =>
+      socket.write(
+        `POST /computer HTTP/1.1\r\nHost: x\r\nAuthorization: ${auth}\r\nAuthorization: Bearer x\r\nContent-Length: 2\r\n\r\n{}`,
+      ),
+    );
+    expect(text.startsWith("HTTP/1.1 401")).toBe(true);
+  });
+
+  it("answers 403 while disabled, after the credential test", async () => {
+    const { server } = await start({}, false);
+    expect((await post(server.port, { ...bot, method: "prepare" })).status).toBe(403);
+    expect((await post(server.port, {}, { headers: { authorization: "" } })).status).toBe(401);
+  });
+
+  it.each([
+    ["a GET", { method: "GET", raw: "" }],
+    ["a query after the path", { path: "/computer?x=1" }],
+    ["another path", { path: "/computers" }],
+  ])("answers 404 to %s", async (_name, options) => {
+    const { server } = await start();
+    expect((await post(server.port, { ...bot, method: "prepare" }, options)).status).toBe(404);
+  });
+
+  it.each([
+    ["a body that is no JSON", "{", 400, [{ error: "Local computer operation failed" }]],
+    [
+      "a body that is no UTF-8",
+      Buffer.from([0x22, 0xff, 0x22]),
+      400,
+      [{ error: "Local computer operation failed" }],
+    ],
+    ["an invalid request", JSON.stringify({ ...bot, method: "execute", command: { argv: [] } }), 400, []],
+  ])("answers %s with 400", async (_name, raw, status, expected) => {
+    const { server } = await start();
+    const answer = await post(server.port, undefined, { raw });
+    expect(answer.status).toBe(status);
+    expect(lines(answer.body)).toEqual(expected);
+  });
+
+  describe("limits", () => {
+    it("refuses a body of 12582913 bytes with 413 from its declared length", async () => {
+      const { server } = await start();
+      const { text } = await rawExchange(server.port, (socket) =>
+        socket.write(
+          `POST /computer HTTP/1.1\r\nHost: x\r\nAuthorization: ${auth}\r\nContent-Length: 12582913\r\n\r\n{`,
+        ),
+      );
+      expect(text.startsWith("HTTP/1.1 413")).toBe(true);
+    });
+
+    it("answers 413 as soon as a chunked body passes the limit, without waiting for its end", async () => {
+      const { server } = await start({ maxBodyBytes: 1000 });
+      const { text } = await rawExchange(server.port, (socket) => {
+        socket.write(
+          `POST /computer HTTP/1.1\r\nHost: x\r\nAuthorization: ${auth}\r\nTransfer-Encoding: chunked\r\n\r\n`,
+        );
+        socket.write(`7d0\r\n${"x".repeat(2000)}\r\n`);
+        // The body never ends: only the limit can produce the answer.
+      });
+      expect(text.startsWith("HTTP/1.1 413")).toBe(true);
+    });
+
+    it("cuts off a client that sends its head one byte a second", async () => {
+      const { server, provider } = await start({ headMs: 200, requestMs: 400 });
+      const head = `POST /computer HTTP/1.1\r\nHost: x\r\nAuthorization: ${auth}\r\n\r\n`;
+      let timer: NodeJS.Timeout | undefined;
+      const { ms } = await rawExchange(server.port, (socket) => {
+        let sent = 0;
+        const next = () => {
+          if (socket.destroyed || sent >= head.length) return;
+          socket.write(head[sent] ?? "");
+          sent += 1;
+          timer = setTimeout(next, 1000);
+        };
+        next();
+      });
+      clearTimeout(timer);
+      expect(ms).toBeLessThan(1000);
+      expect(provider.calls).toEqual([]);
+    });
+
+    it("refuses 40 headers with the Origin last, and takes 32", async () => {
+      const { server } = await start();
+      const filler = (count: number) =>
+        Object.fromEntries(Array.from({ length: count }, (_, i) => [`x-h${i}`, "v"]));
+      const head = (extra: string) =>
+        `POST /computer HTTP/1.1\r\nHost: x\r\nAuthorization: ${auth}\r\n${extra}Content-Length: 2\r\nConnection: close\r\n\r\n{}`;
+      const many = Object.keys(filler(36))
+        .map((name) => `${name}: v\r\n`)
+        .join("");
+      const refused = await rawExchange(server.port, (socket) =>
+        socket.write(head(`${many}Origin: https://page.test\r\n`)),
+      );
+      expect(refused.text.startsWith("HTTP/1.1 431")).toBe(true);
+      expect(refused.text.startsWith("HTTP/1.1 200")).toBe(false);
+      const answer = await post(server.port, { ...bot, method: "prepare" }, { headers: filler(27) });
+      expect(answer.status).toBe(200);
+    });
+
+    it("aborts a call whose body does not arrive in time", async () => {
+      const { server } = await start({ bodyMs: 100 });
+      const { text, ms } = await rawExchange(server.port, (socket) =>
+        socket.write(
+          `POST /computer HTTP/1.1\r\nHost: x\r\nAuthorization: ${auth}\r\nContent-Length: 50\r\n\r\n{`,
+        ),
+      );
+      expect(text).toBe("");
+      expect(ms).toBeLessThan(5000);
+    });
+  });
+
+  describe("concurrency", () => {
+    it("answers 429 past 16 ordinary calls, still runs stop, and frees slots as calls end", async () => {
+      const { server, provider } = await start();
+      const release = gate(provider);
+      const reads = Array.from({ length: 16 }, () =>
+        post(server.port, { ...bot, method: "readFile", path: "f" }),
+      );
+      await until(() => provider.calls.filter((noted) => noted.method === "readFile").length === 16);
+      expect((await post(server.port, { ...bot, method: "readFile", path: "f" })).status).toBe(429);
+      const stop = await post(server.port, { botId: "other", method: "stop" });
+      expect(lines(stop.body)).toEqual([{ value: null }, { done: true }]);
+      release();
+      for (const answer of await Promise.all(reads))
+        expect(lines(answer.body)).toEqual([{ value: "Bw==" }, { done: true }]);
+      expect((await post(server.port, { ...bot, method: "readFile", path: "f" })).status).toBe(200);
+    });
+
+    it("keeps the frames of 16 streaming calls apart and complete", async () => {
+      const { server, provider } = await start();
+      provider.running.add(botHash("bot-1"));
+      const script = (n: number) =>
+        `i=0; while [ $i -lt 300 ]; do echo "call-${n} line-$i"; i=$((i+1)); done`;
+      const answers = await Promise.all(
+        Array.from({ length: 16 }, (_, n) =>
+          post(server.port, { ...bot, method: "execute", command: { argv: ["sh", "-c", script(n)] } }),
+        ),
+      );
+      answers.forEach((answer, n) => {
+        const frames = lines(answer.body) as { value?: { type: string; data?: string; code?: number } }[];
+        expect(frames.at(-1)).toEqual({ done: true });
+        expect(frames.at(-2)).toEqual({ value: { type: "exit", code: 0 } });
+        const text = frames.map((frame) => (frame.value?.type === "stdout" ? frame.value.data : "")).join("");
+        expect(text).toBe(Array.from({ length: 300 }, (_, i) => `call-${n} line-${i}\n`).join(""));
+      });
+    });
+
+    it("aborts the call when the client goes away", async () => {
+      const { server, provider } = await start();
+      gate(provider);
+      const req = http.request({
+        host: "127.0.0.1",
+        port: server.port,
+        method: "POST",
+        path: "/computer",
+        agent: false,
+        headers: { authorization: auth },
+      });
+      req.on("error", () => undefined);
+      req.end(JSON.stringify({ ...bot, method: "readFile", path: "f" }));
+      await until(() => provider.calls.some((noted) => noted.method === "readFile"));
+      req.destroy();
+      const read = provider.calls.find((noted) => noted.method === "readFile");
+      await until(() => read?.context.signal.aborted === true);
+    });
+
+    it("drops the connection without a last line when switched off mid-call", async () => {
+      const { server, provider } = await start();
+      gate(provider);
+      const answer = post(server.port, { ...bot, method: "readFile", path: "f" });
+      await until(() => provider.calls.some((noted) => noted.method === "readFile"));
+      server.setEnabled(false);
+      await expect(answer).rejects.toThrow();
+      expect((await post(server.port, { ...bot, method: "prepare" })).status).toBe(403);
+    });
+  });
+
+  describe("start and close", () => {
+    it.each(["", "A".repeat(64), "a".repeat(63), "g".repeat(64)])(
+      "refuses the credential %j",
+      async (bad) => {
+        await expect(
+          startHostComputerServer({
+            root: "/r",
+            token: bad,
+            hostname: "127.0.0.1",
+            createProvider: createFakeProvider,
+          }),
+        ).rejects.toThrow("Invalid local computer credential");
+      },
+    );
+
+    it("fails with the system's code when the port is taken", async () => {
+      const { server } = await start();
+      await expect(
+        startHostComputerServer({
+          root: "/r",
+          token,
+          hostname: "127.0.0.1",
+          port: server.port,
+          createProvider: createFakeProvider,
+        }),
+      ).rejects.toMatchObject({ code: "EADDRINUSE" });
+    });
+
+    it("closing drops open connections and stops listening", async () => {
+      const { server, provider } = await start();
+      gate(provider);
+      const answer = post(server.port, { ...bot, method: "readFile", path: "f" });
+      await until(() => provider.calls.some((noted) => noted.method === "readFile"));
+      await server.close();
+      await expect(answer).rejects.toThrow();
+      await expect(post(server.port, { ...bot, method: "prepare" })).rejects.toMatchObject({
+        code: "ECONNREFUSED",
+      });
+    });
+  });
+});
