@@ -20,6 +20,8 @@ export interface SetupPageOptions {
   withoutBridge?: boolean;
   viewport?: { width: number; height: number };
   colorScheme?: "light" | "dark";
+  /** Installs the page's fake clock before it loads, so timers run only when the test says. */
+  fakeClock?: boolean;
 }
 
 export interface OpenSetupPage {
@@ -87,6 +89,7 @@ export async function openSetupPage(
       });
     })();`);
   }
+  if (options.fakeClock) await page.clock.install();
   await page.goto(pathToFileURL(path.join(dir, "setup.html")).href);
   return {
     page,

@@ -1,6 +1,7 @@
 // The setup page's bridge `vantleSetup`: channel names and the types of what crosses them, shared by the
 // preload, the privileged handlers and the page. Pure: the page bundle imports it too, so only types and
 // constants live here.
+import type { StackPhase, StackState } from "../stack/stack-state";
 import type { ProbeResult } from "./server-probe";
 
 export type { ProbeResult };
@@ -44,27 +45,10 @@ export interface SetupStateAnswer {
 
 export type SaveAnswer = { ok: true } | { ok: false; error: string };
 
-export type StackPhase =
-  | "idle"
-  | "checking-docker"
-  | "docker-missing"
-  | "docker-not-running"
-  | "preparing"
-  | "pulling"
-  | "starting"
-  | "waiting-healthy"
-  | "ready"
-  | "failed";
+export type { StackPhase };
 
 /** The local stack's published state as the page receives it. */
-export interface StackStateView {
-  phase: StackPhase;
-  message: string | null;
-  output: readonly string[];
-  layerBytes: Readonly<Record<string, number>>;
-  layerTotals: Readonly<Record<string, number>>;
-  imageTag: string;
-}
+export type StackStateView = StackState;
 
 /** The only link key the page may ask the privileged side to open. */
 export const dockerDownloadLinkKey = "docker-download";

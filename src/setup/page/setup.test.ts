@@ -1,0 +1,464 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../../../test/chromium";
+import { openSetupPage, type OpenSetupPage, type SetupPageOptions } from "../../../test/setup-page";
+import type { SetupStateAnswer, StackStateView } from "../setup-bridge-contract";
+
+const LOCAL = "http://127.0.0.1:45173";
+const CLOUD = "https://cloud.vantle.example";
+
+function stack(phase: StackStateView["phase"], extra: Partial<StackStateView> = {}): StackStateView {
+  return { phase, message: null, output: [], layerBytes: {}, layerTotals: {}, imageTag: "edge", ...extra };
+}
+
+type Handler = (...args: unknown[]) => unknown;
+
+/** A bridge answered by script: each method's answer can be replaced, and every call is recorded. */
+function scriptedHost(overrides: Record<string, Handler> = {}) {
+  const calls: { method: string; args: unknown[] }[] = [];
+  const current = {
+    stack: stack("idle"),
+    setup: { defaultLocalUrl: LOCAL, cloudUrl: CLOUD, saved: null } as SetupStateAnswer,
+  };
+  const handlers: Record<string, Handler> = {
+    state: () => current.setup,
+    "stack.state": () => current.stack,
+    "stack.start": () => current.stack,
+    test: () => ({ ok: true, status: 200, url: "https://vantle.team.example" }),
+    save: () => ({ ok: true }),
+    quit: () => undefined,
+    openLink: () => undefined,
+    ...overrides,
+  };
+  const host = async (method: string, args: unknown[]): Promise<unknown> => {
+    calls.push({ method, args });
+    const handler = handlers[method];
+    return handler ? handler(...args) : undefined;
+  };
+  const called = (method: string) => calls.filter((call) => call.method === method);
+  return { host, calls, handlers, current, called };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+let browser: Browser;
+let open: OpenSetupPage | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+afterEach(async () => {
+  await open?.close();
+  open = undefined;
+});
+
+async function load(host: ReturnType<typeof scriptedHost>, options: SetupPageOptions = {}): Promise<Page> {
+  open = await openSetupPage(browser, host.host, options);
+  return open.page;
+}
+
+const text = (page: Page, selector: string) => page.locator(selector).innerText();
+const status = (page: Page) => text(page, "#status");
+const checked = (page: Page) => page.locator('input[name="instance"]:checked').getAttribute("value");
+const disabled = (page: Page, selector: string) => page.locator(selector).isDisabled();
+
+async function statusSettles(page: Page, expected: string): Promise<void> {
+  await expect.poll(() => status(page)).toBe(expected);
+}
+
+describe("setup page start", () => {
+  it("without a bridge says so and disables both buttons", async () => {
+    const page = await load(scriptedHost(), { withoutBridge: true });
+    await statusSettles(page, "Setup bridge unavailable.");
+    expect(await disabled(page, "#continue")).toBe(true);
+    expect(await disabled(page, "#check")).toBe(true);
+    expect(await page.locator("html").getAttribute("data-platform")).toBe("browser");
+  });
+
+  it("translates the title, texts and attributes before use, and takes language and direction", async () => {
+    const host = scriptedHost();
+    const messages = {
+      "Set up Vantle": "Vantle einrichten",
+      "Welcome to Vantle": "Willkommen bei Vantle",
+      "Quit Vantle": "Vantle beenden",
+      Instance: "Instanz",
+      "Name: value": "Name: Wert",
+    };
+    const page = await load(host, { locale: { lang: "de", dir: "rtl", messages }, platform: "darwin" });
+    expect(await page.title()).toBe("Vantle einrichten");
+    expect(await text(page, "h1")).toBe("Willkommen bei Vantle");
+    expect(await page.locator("#quit").getAttribute("title")).toBe("Vantle beenden");
+    expect(await page.locator(".choices").getAttribute("aria-label")).toBe("Instanz");
+    expect(await page.locator("#server-headers").getAttribute("placeholder")).toBe("Name: Wert");
+    const root = page.locator("html");
+    expect([
+      await root.getAttribute("lang"),
+      await root.getAttribute("dir"),
+      await root.getAttribute("data-platform"),
+    ]).toEqual(["de", "rtl", "darwin"]);
+  });
+
+  it.each([
+    ["a saved cloud setup", { mode: "existing", serverUrl: CLOUD }, "cloud"],
+    ["a saved local instance", { mode: "new", serverUrl: LOCAL }, "local"],
+    ["a saved existing server", { mode: "existing", serverUrl: "https://vantle.team.example" }, "existing"],
+  ] as const)("preselects the choice of %s", async (_name, saved, choice) => {
+    const host = scriptedHost();
+    host.current.setup = { ...host.current.setup, saved };
+    const page = await load(host);
+    await expect.poll(() => checked(page)).toBe(choice);
+    expect(await disabled(page, "#continue")).toBe(false);
+  });
+
+  it("fills a saved existing server with its headers and opens the section", async () => {
+    const host = scriptedHost();
+    host.current.setup = {
+      ...host.current.setup,
+      saved: {
+        mode: "existing",
+        serverUrl: "https://vantle.team.example",
+        headers: { "X-Proxy-Key": "abc", "X-Team": "7" },
+      },
+    };
+    const page = await load(host);
+    await expect.poll(() => page.locator("#server-url").inputValue()).toBe("https://vantle.team.example");
+    expect(await page.locator("#server-headers").inputValue()).toBe("X-Proxy-Key: abc\nX-Team: 7");
+    expect(await page.locator("#headers-section").getAttribute("open")).not.toBeNull();
+    expect(await page.locator("#check").isVisible()).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("server-url");
+  });
+
+  it("shows the message of the state answer as an error", async () => {
+    const host = scriptedHost();
+    host.current.setup = {
+      ...host.current.setup,
+      error: "Could not reconnect to the saved server. Offline.",
+    };
+    const page = await load(host);
+    await statusSettles(page, "Could not reconnect to the saved server. Offline.");
+    expect(await page.locator("#status").getAttribute("class")).toContain("tone-error");
+  });
+
+  it.each([
+    ["an empty state answer", { state: () => null }],
+    ["a failed state call", { state: () => Promise.reject(new Error("refused")) }],
+    ["an empty stack answer", { "stack.state": () => undefined }],
+  ])("shows the start failure for %s", async (_name, overrides) => {
+    const page = await load(scriptedHost(overrides));
+    await statusSettles(page, "Setup could not start. Quit Vantle and try again.");
+    expect(await disabled(page, "#continue")).toBe(true);
+  });
+
+  it("opens on This computer with the progress moving when a start is under way", async () => {
+    const host = scriptedHost();
+    host.current.setup = { ...host.current.setup, saved: { mode: "existing", serverUrl: CLOUD } };
+    host.current.stack = stack("pulling", { layerBytes: { a: 500 }, layerTotals: { a: 1000 } });
+    const page = await load(host);
+    await expect.poll(() => checked(page)).toBe("local");
+    await expect.poll(() => text(page, "#stack-phase")).toBe("Downloading Vantle…");
+    expect(await page.locator("#stack-progress").getAttribute("aria-valuenow")).toBe("50");
+    expect(await text(page, "#stack-detail")).toBe("500 B of 1.0 kB");
+    expect(await disabled(page, "#continue")).toBe(true);
+    await expect.poll(() => host.called("stack.state").length).toBeGreaterThan(1);
+  });
+});
+
+describe("checking an address", () => {
+  async function existing(host: ReturnType<typeof scriptedHost>): Promise<Page> {
+    const page = await load(host);
+    await expect.poll(() => disabled(page, "#continue")).toBe(false);
+    await page.locator('input[value="existing"]').check();
+    return page;
+  }
+
+  it("asks for an address first", async () => {
+    const host = scriptedHost();
+    const page = await existing(host);
+    await page.locator("#check").click();
+    await statusSettles(page, "Enter a server address first.");
+    expect(host.called("test")).toHaveLength(0);
+  });
+
+  it.each([
+    ["a line without a colon", "X-Proxy abc"],
+    ["a line starting with a colon", ": abc"],
+  ])("refuses %s in the headers box without asking", async (_name, headers) => {
+    const host = scriptedHost();
+    const page = await existing(host);
+    await page.locator("#server-url").fill("https://vantle.team.example");
+    await page.locator("summary").click();
+    await page.locator("#server-headers").fill(`X-Ok: 1\n${headers}`);
+    await page.locator("#check").click();
+    await statusSettles(page, "Invalid custom headers");
+    await page.locator("#continue").click();
+    await statusSettles(page, "Invalid custom headers");
+    expect(host.called("test")).toHaveLength(0);
+    expect(host.called("save")).toHaveLength(0);
+  });
+
+  it("replaces the typed address with the normalised one the check answers", async () => {
+    const host = scriptedHost({ test: () => ({ ok: true, status: 200, url: "http://localhost:3000" }) });
+    const page = await existing(host);
+    await page.locator("#server-url").fill("localhost:3000");
+    await page.locator("summary").click();
+    await page.locator("#server-headers").fill("X-Team: 1\n\nx-team : 2 ");
+    await page.locator("#check").click();
+    await statusSettles(page, "Vantle answered at http://localhost:3000.");
+    expect(await page.locator("#server-url").inputValue()).toBe("http://localhost:3000");
+    expect(await page.locator("#status").getAttribute("class")).toContain("tone-ok");
+    expect(host.called("test")[0]?.args).toEqual(["localhost:3000", { "X-Team": "1", "x-team": "2" }]);
+  });
+
+  it.each([
+    [
+      "the answer's error",
+      () => ({ ok: false, error: "No Vantle server answered." }),
+      "No Vantle server answered.",
+    ],
+    ["a fallback without an error", () => ({ ok: false }), "Could not reach that address."],
+    [
+      "a failed call",
+      () => Promise.reject(new Error("gone")),
+      "Could not run the connection check. Try again.",
+    ],
+  ])("shows %s when the check fails", async (_name, test, expected) => {
+    const page = await existing(scriptedHost({ test }));
+    await page.locator("#server-url").fill("https://vantle.team.example");
+    await page.locator("#check").click();
+    await statusSettles(page, expected);
+    expect(await disabled(page, "#check")).toBe(false);
+  });
+
+  it("drops a check in flight when the address is edited", async () => {
+    const answer = deferred<unknown>();
+    const host = scriptedHost({ test: () => answer.promise });
+    const page = await existing(host);
+    await page.locator("#server-url").fill("https://slow.example");
+    await page.locator("#check").click();
+    await statusSettles(page, "Checking…");
+    expect(await disabled(page, "#continue")).toBe(true);
+    await page.locator("#server-url").fill("https://slow.examplex");
+    await statusSettles(page, "");
+    expect(await disabled(page, "#continue")).toBe(false);
+    answer.resolve({ ok: true, url: "https://slow.example" });
+    await page.waitForTimeout(100);
+    expect(await status(page)).toBe("");
+    expect(await page.locator("#server-url").inputValue()).toBe("https://slow.examplex");
+  });
+});
+
+describe("continuing", () => {
+  async function ready(host: ReturnType<typeof scriptedHost>): Promise<Page> {
+    const page = await load(host);
+    await expect.poll(() => disabled(page, "#continue")).toBe(false);
+    return page;
+  }
+
+  it("saves the cloud as an existing server", async () => {
+    const host = scriptedHost();
+    const page = await ready(host);
+    await page.locator("#continue").click();
+    await expect
+      .poll(() => host.called("save").map((call) => call.args[0]))
+      .toEqual([{ mode: "existing", serverUrl: CLOUD }]);
+  });
+
+  it("saves an existing server as typed with the headers of the box", async () => {
+    const host = scriptedHost();
+    const page = await ready(host);
+    await page.locator('input[value="existing"]').check();
+    await page.locator("#server-url").fill(" vantle.team.example ");
+    await page.locator("#continue").click();
+    await expect
+      .poll(() => host.called("save").map((call) => call.args[0]))
+      .toEqual([{ mode: "existing", serverUrl: " vantle.team.example ", headers: {} }]);
+  });
+
+  it("locks the choice while saving and shows a refusal afterwards, focus back where it was", async () => {
+    const answer = deferred<unknown>();
+    const host = scriptedHost({ save: () => answer.promise });
+    const page = await ready(host);
+    await page.locator('input[value="existing"]').check();
+    await page.locator("#server-url").fill("https://vantle.team.example");
+    await page.locator("#server-url").press("Enter");
+    await statusSettles(page, "Connecting…");
+    expect(await disabled(page, "#server-url")).toBe(true);
+    expect(await disabled(page, 'input[value="cloud"]')).toBe(true);
+    answer.resolve({ ok: false, error: "A connection attempt is already running." });
+    await statusSettles(page, "A connection attempt is already running.");
+    expect(await disabled(page, "#server-url")).toBe(false);
+    expect(await disabled(page, "#continue")).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("server-url");
+  });
+
+  it.each([
+    ["a refusal without a sentence", () => ({ ok: false }), "Could not save that address."],
+    ["a failed call", () => Promise.reject(new Error("gone")), "Could not save that address. Try again."],
+  ])("shows %s", async (_name, save, expected) => {
+    const page = await ready(scriptedHost({ save }));
+    await page.locator("#continue").click();
+    await statusSettles(page, expected);
+  });
+});
+
+describe("following the local stack", () => {
+  it("follows a start through to ready and saves the local address by itself", async () => {
+    const host = scriptedHost();
+    const page = await load(host);
+    await expect.poll(() => disabled(page, "#continue")).toBe(false);
+    host.handlers["stack.start"] = () => {
+      host.current.stack = stack("checking-docker");
+      return host.current.stack;
+    };
+    await page.locator('input[value="local"]').check();
+    expect(await page.locator("#stack-panel").isVisible()).toBe(false);
+    await page.locator("#continue").click();
+    await expect.poll(() => text(page, "#stack-phase")).toBe("Getting ready…");
+    expect(await disabled(page, "#continue")).toBe(true);
+
+    host.current.stack = stack("pulling", { layerBytes: { a: 1.5e9 } });
+    await open?.push(host.current.stack);
+    await expect.poll(() => text(page, "#stack-detail")).toBe("1.5 GB downloaded");
+
+    host.current.stack = stack("ready");
+    await open?.push(host.current.stack);
+    await expect
+      .poll(() => host.called("save").map((call) => call.args[0]))
+      .toEqual([{ mode: "new", serverUrl: LOCAL }]);
+    expect(await text(page, "#stack-phase")).toBe("Vantle is ready.");
+    expect(await page.locator("#stack-progress").getAttribute("aria-valuenow")).toBe("100");
+  });
+
+  it("stops following when the user leaves This computer; a later ready is not saved", async () => {
+    const host = scriptedHost();
+    host.current.stack = stack("starting");
+    const page = await load(host);
+    await expect.poll(() => checked(page)).toBe("local");
+    await page.locator('input[value="cloud"]').check();
+    expect(await disabled(page, "#continue")).toBe(false);
+    expect(await page.locator("#stack-panel").isVisible()).toBe(false);
+    host.current.stack = stack("ready");
+    await open?.push(host.current.stack);
+    await page.waitForTimeout(1500);
+    expect(host.called("save")).toHaveLength(0);
+  });
+
+  it("drops the answer of an overtaken stack start", async () => {
+    const answer = deferred<unknown>();
+    const host = scriptedHost({ "stack.start": () => answer.promise });
+    const page = await load(host);
+    await expect.poll(() => disabled(page, "#continue")).toBe(false);
+    await page.locator('input[value="local"]').check();
+    await page.locator("#continue").click();
+    await page.locator('input[value="cloud"]').check();
+    answer.resolve(stack("failed", { message: "Vantle services did not start." }));
+    await page.waitForTimeout(100);
+    expect(await text(page, "#status")).toBe("");
+    await page.locator('input[value="local"]').check();
+    expect(await page.locator("#stack-panel").isVisible()).toBe(false);
+  });
+
+  it("shows a failed start call and enables the buttons", async () => {
+    const page = await load(scriptedHost({ "stack.start": () => Promise.reject(new Error("no")) }));
+    await expect.poll(() => disabled(page, "#continue")).toBe(false);
+    await page.locator('input[value="local"]').check();
+    await page.locator("#continue").click();
+    await statusSettles(page, "Could not start the local stack. Try again.");
+    expect(await disabled(page, "#continue")).toBe(false);
+  });
+
+  it("shows a lost follow", async () => {
+    const host = scriptedHost();
+    host.current.stack = stack("starting");
+    const page = await load(host);
+    await expect.poll(() => checked(page)).toBe("local");
+    host.handlers["stack.state"] = () => Promise.reject(new Error("gone"));
+    await open?.push(stack("waiting-healthy"));
+    await statusSettles(page, "Could not follow the local stack. Try again.");
+    expect(await disabled(page, "#continue")).toBe(false);
+  });
+
+  it("opens the details of a failure by itself and closes them on the next attempt", async () => {
+    const host = scriptedHost();
+    host.current.stack = stack("failed", {
+      message: "Vantle services did not start.",
+      output: ["line 1", "line 2"],
+    });
+    const page = await load(host);
+    await expect.poll(() => text(page, "#stack-phase")).toBe("Vantle services did not start.");
+    expect(await page.locator("#stack-phase").getAttribute("class")).toContain("tone-error");
+    expect(await text(page, "#stack-output")).toBe("line 1\nline 2");
+    expect(await text(page, "#continue")).toBe("Retry");
+
+    host.handlers["stack.start"] = () => {
+      host.current.stack = stack("checking-docker", { output: ["again"] });
+      return host.current.stack;
+    };
+    await page.locator("#continue").click();
+    await expect.poll(() => page.locator("#stack-output").isVisible()).toBe(false);
+    expect(await page.locator("#details-toggle").isVisible()).toBe(true);
+    await page.locator("#details-toggle").click();
+    expect(await text(page, "#stack-output")).toBe("again");
+    host.current.stack = stack("checking-docker", { output: ["again", "more"] });
+    await open?.push(host.current.stack);
+    await expect.poll(() => text(page, "#stack-output")).toBe("again\nmore");
+  });
+});
+
+describe("waiting for Docker", () => {
+  it.each([
+    ["linux", "Install Docker", "Install Docker Engine and start it."],
+    [
+      "darwin",
+      "Download Docker Desktop",
+      "Docker Desktop is a free app that runs Vantle in the background. Install it and open it once.",
+    ],
+  ] as const)("on %s offers the download and finds Docker without a click", async (platform, label, hint) => {
+    const host = scriptedHost();
+    host.current.stack = stack("docker-missing", { message: "Docker is not installed." });
+    const page = await load(host, { platform, fakeClock: true });
+    await expect.poll(() => text(page, "#continue")).toBe(label);
+    expect(await text(page, "#docker-hint")).toBe(hint);
+    expect(await text(page, "#stack-phase")).toBe("Docker is not installed.");
+    expect(await page.locator("#stack-progress").isVisible()).toBe(false);
+
+    await page.locator("#continue").click();
+    await expect.poll(() => host.called("openLink").map((call) => call.args)).toEqual([["docker-download"]]);
+    expect(host.called("stack.start")).toHaveLength(0);
+
+    // The look starts the stack again; its "checking-docker" keeps the waiting view.
+    host.handlers["stack.start"] = () => stack("checking-docker");
+    await page.clock.runFor(3000);
+    await expect.poll(() => host.called("stack.start").length).toBe(1);
+    expect(await text(page, "#stack-phase")).toBe("Docker is not installed.");
+    expect(await disabled(page, "#continue")).toBe(false);
+
+    host.current.stack = stack("starting");
+    await open?.push(host.current.stack);
+    await expect.poll(() => text(page, "#stack-phase")).toBe("Starting Vantle…");
+    host.current.stack = stack("ready");
+    await open?.push(host.current.stack);
+    await expect.poll(() => host.called("save").length).toBe(1);
+  });
+
+  it("hides Continue while Docker is not running and shows it again for another choice", async () => {
+    const host = scriptedHost();
+    host.current.stack = stack("docker-not-running", { message: "Start Docker." });
+    const page = await load(host);
+    await expect.poll(() => text(page, "#stack-phase")).toBe("Start Docker.");
+    expect(await page.locator("#continue").isVisible()).toBe(false);
+    await page.locator('input[value="cloud"]').check();
+    expect(await page.locator("#continue").isVisible()).toBe(true);
+    await page.locator('input[value="local"]').check();
+    expect(await page.locator("#continue").isVisible()).toBe(false);
+  });
+});

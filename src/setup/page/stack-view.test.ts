@@ -1,0 +1,90 @@
+import { describe, expect, it } from "vitest";
+import type { StackStateView } from "../setup-bridge-contract";
+import { formatBytes, progressToShow, readHeadersBox, stackProgress, writeHeadersBox } from "./stack-view";
+
+function stack(phase: StackStateView["phase"], extra: Partial<StackStateView> = {}): StackStateView {
+  return { phase, message: null, output: [], layerBytes: {}, layerTotals: {}, imageTag: "edge", ...extra };
+}
+
+describe("stack progress", () => {
+  it.each([
+    ["checking-docker", 0.06],
+    ["preparing", 0.12],
+    ["starting", 0.82],
+    ["waiting-healthy", 0.92],
+    ["ready", 1],
+  ] as const)("starts %s at its base", (phase, base) => {
+    expect(stackProgress(stack(phase))).toBe(base);
+  });
+
+  it.each(["idle", "docker-missing", "docker-not-running", "failed"] as const)(
+    "hides the bar in %s",
+    (phase) => {
+      expect(stackProgress(stack(phase))).toBeNull();
+    },
+  );
+
+  it("measures known sizes, ignoring downloads of unknown size and capping each at its size", () => {
+    const state = stack("pulling", {
+      layerBytes: { a: 250, b: 5000, c: 900 },
+      layerTotals: { a: 1000, c: 500 },
+    });
+    // done = 250 + min(900, 500) = 750 of 1500
+    expect(stackProgress(state)).toBeCloseTo(0.2 + 0.6 * 0.5, 12);
+  });
+
+  it("follows the unsized curve and stays strictly below the next phase's base", () => {
+    expect(stackProgress(stack("pulling", { layerBytes: { a: 1.2e9 } }))).toBeCloseTo(
+      0.2 + 0.6 * (1 - Math.exp(-1)),
+      12,
+    );
+    for (const bytes of [5e10, 1e12, 1e300]) {
+      const value = stackProgress(stack("pulling", { layerBytes: { a: bytes } })) ?? 1;
+      expect(value).toBeLessThan(0.8);
+      expect(value).toBeGreaterThan(0.79);
+    }
+  });
+
+  it("never moves back outside the exact phases, and may move back where it is exact", () => {
+    const unsized = stack("pulling", { layerBytes: { a: 1e6 } });
+    expect(progressToShow(unsized, 0.5)).toBe(0.5);
+    const sized = stack("pulling", { layerBytes: { a: 1 }, layerTotals: { a: 100 } });
+    expect(progressToShow(sized, 0.7)).toBeCloseTo(0.206, 12);
+    expect(progressToShow(stack("checking-docker"), 0.9)).toBe(0.06);
+    expect(progressToShow(stack("starting"), 0.9)).toBe(0.9);
+  });
+});
+
+describe("byte sizes", () => {
+  it.each([
+    [0, "en", "0 B"],
+    [999, "en", "999 B"],
+    [1000, "en", "1.0 kB"],
+    [999_960, "en", "1.0 MB"],
+    [1_234_567, "en", "1.2 MB"],
+    [1.5e9, "en", "1.5 GB"],
+    [12_345e9, "en", "12,345.0 GB"],
+    [1_250_000, "de", "1,3 MB"],
+    [1234, "fr", "1,2 kB"],
+  ])("writes %d bytes in %s as %s", (bytes, lang, expected) => {
+    expect(formatBytes(bytes, lang)).toBe(expected);
+  });
+});
+
+describe("headers box", () => {
+  it("reads names and values trimmed, skips blank lines and lets a later name win", () => {
+    expect(readHeadersBox(" X-A : 1 \n\n  \nX-B: two: parts\nX-A: 3")).toEqual({
+      "X-A": "3",
+      "X-B": "two: parts",
+    });
+    expect(readHeadersBox("")).toEqual({});
+  });
+
+  it.each(["no colon", ": value", "X-A: 1\r\nbroken"])("refuses %j", (box) => {
+    expect(readHeadersBox(box)).toBeNull();
+  });
+
+  it("writes saved headers one per line", () => {
+    expect(writeHeadersBox({ "X-A": "1", "X-B": "2" })).toBe("X-A: 1\nX-B: 2");
+  });
+});
