@@ -30,10 +30,10 @@ function scriptedHost(overrides: Record<string, Handler> = {}) {
     openLink: () => undefined,
     ...overrides,
   };
-  const host = async (method: string, args: unknown[]): Promise<unknown> => {
+  const host = (method: string, args: unknown[]): Promise<unknown> => {
     calls.push({ method, args });
     const handler = handlers[method];
-    return handler ? handler(...args) : undefined;
+    return Promise.resolve(handler ? handler(...args) : undefined);
   };
   const called = (method: string) => calls.filter((call) => call.method === method);
   return { host, calls, handlers, current, called };
