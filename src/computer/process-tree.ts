@@ -1,0 +1,204 @@
+// Ownership of the processes a command starts: a POSIX process group, or a Windows job object.
+import fs from "node:fs";
+
+/** Every process a command started, owned as one: background processes included. */
+export interface ProcessTree {
+  /** Whether any process of the tree still runs. */
+  alive(): boolean;
+  /** Ends every process of the tree. */
+  kill(): void;
+  /** Releases what the tree holds; afterwards it counts as gone. */
+  close(): void;
+}
+
+/** A tree for a start that produced no process: nothing to watch, nothing to end. */
+export const emptyProcessTree: ProcessTree = { alive: () => false, kill: () => undefined, close: () => undefined };
+
+export interface PosixProcessTreeOptions {
+  /** True once the leader has been reaped: from then on its bare id may belong to someone else. */
+  leaderReaped: () => boolean;
+  /** Signal sender (process.kill by default); a negative id names a process group. */
+  signal?: (pid: number, signal: NodeJS.Signals | 0) => void;
+  /** Where to look for zombies; Linux only ("/proc"). Undefined switches the check off. */
+  procRoot?: string | undefined;
+}
+
+/**
+ * The command's process group (the leader made it with a new session, so the group id is its pid).
+ *
+ * Once any check finds the group gone, the tree is dead for good: a group id, like a process id, can be
+ * handed out again, and a later signal could then reach somebody else's processes.
+ */
+export function posixProcessTree(pid: number, options: PosixProcessTreeOptions): ProcessTree {
+  const send = options.signal ?? ((target: number, signal: NodeJS.Signals | 0) => process.kill(target, signal));
+  let gone = false;
+  const markGoneOn = (error: unknown): boolean => {
+    if ((error as NodeJS.ErrnoException).code === "ESRCH") gone = true;
+    return gone;
+  };
+  return {
+    alive() {
+      if (gone) return false;
+      try {
+        send(-pid, 0);
+      } catch (error) {
+        // EPERM means the group exists but is not ours to signal: count it as running.
+        return !markGoneOn(error);
+      }
+      if (options.procRoot !== undefined && !groupHasLiveMember(options.procRoot, pid)) gone = true;
+      return !gone;
+    },
+    kill() {
+      if (gone) return;
+      try {
+        send(-pid, "SIGKILL");
+        return;
+      } catch (error) {
+        if (markGoneOn(error)) return;
+      }
+      // The group could not be signalled for another reason; the leader alone is still safe to signal
+      // while it has not been reaped, because until then its id cannot be reused.
+      if (options.leaderReaped()) return;
+      try {
+        send(pid, "SIGKILL");
+      } catch {
+        // Already ended.
+      }
+    },
+    close() {
+      gone = true;
+    },
+  };
+}
+
+/**
+ * Whether the process group has a member that is not a zombie. Processes that nobody reaps (an init that
+ * does not wait for orphans) stay as zombies in their group; they run nothing and hold nothing, so a group
+ * of zombies only counts as ended.
+ */
+export function groupHasLiveMember(procRoot: string, pgid: number): boolean {
+  // The leader is the usual live member; look at it before walking every process.
+  const leader = readProcStat(procRoot, String(pgid));
+  if (leader && leader.pgrp === pgid && leader.state !== "Z" && leader.state !== "X") return true;
+  let names: string[];
+  try {
+    names = fs.readdirSync(procRoot);
+  } catch {
+    return true;
+  }
+  for (const name of names) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    const stat = readProcStat(procRoot, name);
+    if (stat && stat.pgrp === pgid && stat.state !== "Z" && stat.state !== "X") return true;
+  }
+  return false;
+}
+
+export interface ProcStat {
+  state: string;
+  pgrp: number;
+}
+
+/** Parses the state and process group of a "/proc/{pid}/stat" line (the name may hold spaces and parentheses). */
+export function parseProcStat(text: string): ProcStat | undefined {
+  const close = text.lastIndexOf(")");
+  if (close < 0) return undefined;
+  const fields = text.slice(close + 2).split(" ");
+  const state = fields[0];
+  const pgrp = Number(fields[2]);
+  if (!state || !Number.isSafeInteger(pgrp)) return undefined;
+  return { state, pgrp };
+}
+
+function readProcStat(procRoot: string, pid: string): ProcStat | undefined {
+  try {
+    return parseProcStat(fs.readFileSync(`${procRoot}/${pid}/stat`, "latin1"));
+  } catch {
+    return undefined;
+  }
+}
+
+// ---- Windows job objects ----
+
+export const JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE = 0x2000;
+export const JOB_OBJECT_EXTENDED_LIMIT_INFORMATION_CLASS = 9;
+export const JOB_OBJECT_BASIC_ACCOUNTING_INFORMATION_CLASS = 1;
+/** PROCESS_TERMINATE | PROCESS_SET_QUOTA: what assigning to a job needs. */
+export const JOB_PROCESS_ACCESS = 0x0101;
+/** Size of JOBOBJECT_EXTENDED_LIMIT_INFORMATION on 64-bit Windows, and where LimitFlags sits in it. */
+export const EXTENDED_LIMIT_INFORMATION_SIZE = 144;
+export const LIMIT_FLAGS_OFFSET = 16;
+/** JOBOBJECT_BASIC_ACCOUNTING_INFORMATION is read as a block; ActiveProcesses is the u32 at byte 40. */
+export const BASIC_ACCOUNTING_INFORMATION_SIZE = 48;
+export const ACTIVE_PROCESSES_OFFSET = 40;
+export const JOB_KILL_EXIT_CODE = 130;
+export const ownProcessFailure = "Could not own the local command process";
+
+/** A system handle as the binding gives it (an opaque pointer); null or undefined when the call failed. */
+export type WindowsHandle = unknown;
+
+/** The kernel32 functions a job object needs, as the binding calls them (BOOL results as numbers). */
+export interface WindowsJobApi {
+  CreateJobObjectW(attributes: null, name: null): WindowsHandle;
+  SetInformationJobObject(job: WindowsHandle, infoClass: number, info: Buffer, length: number): number | boolean;
+  OpenProcess(access: number, inherit: boolean, pid: number): WindowsHandle;
+  AssignProcessToJobObject(job: WindowsHandle, process: WindowsHandle): number | boolean;
+  QueryInformationJobObject(
+    job: WindowsHandle,
+    infoClass: number,
+    info: Buffer,
+    length: number,
+    returned: null,
+  ): number | boolean;
+  TerminateJobObject(job: WindowsHandle, exitCode: number): number | boolean;
+  CloseHandle(handle: WindowsHandle): number | boolean;
+}
+
+export function killOnCloseLimitInformation(): Buffer {
+  const info = Buffer.alloc(EXTENDED_LIMIT_INFORMATION_SIZE);
+  info.writeUInt32LE(JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE, LIMIT_FLAGS_OFFSET);
+  return info;
+}
+
+const present = (handle: WindowsHandle): boolean => handle !== null && handle !== undefined && handle !== 0;
+
+/** Puts the process into a new job that ends it, and everything it starts, when the job is closed or killed. */
+export function windowsProcessTree(pid: number, api: WindowsJobApi): ProcessTree {
+  const job = api.CreateJobObjectW(null, null);
+  if (!present(job)) throw new Error(ownProcessFailure);
+  let processHandle: WindowsHandle = null;
+  try {
+    const info = killOnCloseLimitInformation();
+    if (!api.SetInformationJobObject(job, JOB_OBJECT_EXTENDED_LIMIT_INFORMATION_CLASS, info, info.length)) {
+      throw new Error(ownProcessFailure);
+    }
+    processHandle = api.OpenProcess(JOB_PROCESS_ACCESS, false, pid);
+    if (!present(processHandle) || !api.AssignProcessToJobObject(job, processHandle)) {
+      throw new Error(ownProcessFailure);
+    }
+  } catch (error) {
+    api.CloseHandle(job);
+    throw error;
+  } finally {
+    if (present(processHandle)) api.CloseHandle(processHandle);
+  }
+  let closed = false;
+  return {
+    alive() {
+      if (closed) return false;
+      const info = Buffer.alloc(BASIC_ACCOUNTING_INFORMATION_SIZE);
+      if (!api.QueryInformationJobObject(job, JOB_OBJECT_BASIC_ACCOUNTING_INFORMATION_CLASS, info, info.length, null)) {
+        return true;
+      }
+      return info.readUInt32LE(ACTIVE_PROCESSES_OFFSET) > 0;
+    },
+    kill() {
+      if (!closed) api.TerminateJobObject(job, JOB_KILL_EXIT_CODE);
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      api.CloseHandle(job);
+    },
+  };
+}

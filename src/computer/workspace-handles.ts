@@ -1,0 +1,275 @@
+// Folder and file handles whose identity and place inside a workspace have been checked.
+//
+// Node 20 has no openat(), so on Linux a child of an open folder is named "/proc/self/fd/{fd}/{name}":
+// the kernel resolves "/proc/self/fd/{fd}" to the very folder the descriptor holds (not to a path that
+// could have been swapped since) and then looks up the single name inside it, which O_NOFOLLOW keeps from
+// being a link. That makes every step an openat()/mkdirat() in effect. Windows uses the native relative
+// open (windows-files.ts); other systems work by joined paths and re-check device and inode after each step.
+import fs from "node:fs";
+import path from "node:path";
+import {
+  createExclusiveChildViaDirectoryFdWin32,
+  fileHandleFromFd,
+  mkdirChildViaDirectoryFdWin32,
+  openChildDirectoryViaDirectoryFdWin32,
+  openExistingChildViaDirectoryFdWin32,
+  openFolderWin32,
+  pathFromDirectoryFd,
+  win32NtRelativeAvailable,
+  type DescriptorFile,
+} from "./windows-files";
+import {
+  childPathViaDirFd,
+  errorCode,
+  isAllowedDesktopPath,
+  SandboxFileTooLargeError,
+  WorkspacePathError,
+} from "./workspace-paths";
+
+const C = fs.constants;
+export const O_DIRECTORY = C.O_DIRECTORY ?? 0;
+export const O_NOFOLLOW = C.O_NOFOLLOW ?? 0;
+export const O_NONBLOCK = C.O_NONBLOCK ?? 0;
+
+export interface Identity {
+  dev: bigint;
+  ino: bigint;
+}
+
+export const sameIdentity = (a: Identity, b: Identity): boolean => a.dev === b.dev && a.ino === b.ino;
+export const identityOf = (stats: fs.BigIntStats): Identity => ({ dev: stats.dev, ino: stats.ino });
+
+/** An open folder and the path it was reached by. */
+export interface HeldFolder {
+  file: DescriptorFile;
+  path: string;
+}
+
+export type HandleWay = "proc" | "nt" | "path";
+
+/** How this system reaches a folder's children: see the note at the top. */
+export function handleWay(platform: NodeJS.Platform = process.platform): HandleWay {
+  if (platform === "linux") return "proc";
+  if (platform === "win32" && win32NtRelativeAvailable()) return "nt";
+  return "path";
+}
+
+function openFd(target: string, flags: number, mode?: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    fs.open(target, flags, mode, (error, fd) => (error ? reject(error) : resolve(fd))),
+  );
+}
+
+async function openFile(target: string, flags: number, mode?: number): Promise<DescriptorFile> {
+  return fileHandleFromFd(await openFd(target, flags, mode));
+}
+
+export const isInsideReal = (candidate: string, realHome: string): boolean =>
+  isAllowedDesktopPath(candidate, [realHome]);
+
+function assertInside(candidate: string, realHome: string): void {
+  if (!isInsideReal(candidate, realHome)) throw new WorkspacePathError();
+}
+
+/** Errors that mean a link (or a swapped entry) sat where a plain entry was expected. */
+function refuseLinks(error: unknown): never {
+  const code = errorCode(error);
+  if (code === "ELOOP" || code === "EMLINK" || code === "ENOTDIR") throw new WorkspacePathError();
+  throw error;
+}
+
+/** The path behind a descriptor where the system can tell it (Linux, Windows), else undefined. */
+export async function realpathFromFd(fd: number, way: HandleWay = handleWay()): Promise<string | undefined> {
+  if (way === "proc") return fs.promises.readlink(`/proc/self/fd/${fd}`);
+  if (way === "nt") return pathFromDirectoryFd(fd);
+  return undefined;
+}
+
+/** The entry path of a folder's child for path-based calls (lstat, readdir, unlink). */
+export function childPath(folder: HeldFolder, name: string, way: HandleWay = handleWay()): string {
+  return way === "proc" ? childPathViaDirFd(folder.file.fd, name) : path.join(folder.path, name);
+}
+
+/** A path naming the folder itself for readdir and the like. */
+export function folderPath(folder: HeldFolder, way: HandleWay = handleWay()): string {
+  return way === "proc" ? `/proc/self/fd/${folder.file.fd}` : folder.path;
+}
+
+/** Opens a folder by a path whose last step must not be a link. */
+export async function openFolder(target: string, way: HandleWay = handleWay()): Promise<DescriptorFile> {
+  if (way === "nt") return openFolderWin32(target);
+  try {
+    return await openFile(target, C.O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+  } catch (error) {
+    refuseLinks(error);
+  }
+}
+
+/**
+ * Checks that the folder handle is a folder (with the expected identity when given) that lies inside
+ * the real home, and gives its real path.
+ */
+export async function assertContainedDirectoryHandle(
+  file: DescriptorFile,
+  givenPath: string,
+  realHome: string,
+  expected?: Identity,
+  way: HandleWay = handleWay(),
+): Promise<string> {
+  const stats = await file.stat();
+  if (!stats.isDirectory()) throw new WorkspacePathError();
+  if (expected && !sameIdentity(identityOf(stats), expected)) throw new WorkspacePathError();
+  const handlePath = await realpathFromFd(file.fd, way).catch(() => undefined);
+  if (handlePath !== undefined) {
+    const entry = await fs.promises.lstat(handlePath, { bigint: true });
+    if (entry.isSymbolicLink() || !sameIdentity(identityOf(entry), identityOf(stats))) throw new WorkspacePathError();
+    assertInside(handlePath, realHome);
+    const real = await fs.promises.realpath(handlePath);
+    assertInside(real, realHome);
+    return real;
+  }
+  const real = await fs.promises.realpath(givenPath);
+  assertInside(real, realHome);
+  const again = await openFolder(real, way);
+  try {
+    if (!sameIdentity(identityOf(await again.stat()), identityOf(stats))) throw new WorkspacePathError();
+  } finally {
+    await again.close();
+  }
+  return real;
+}
+
+/** Creates a child folder of a held folder; true when it was created now, false when it existed. */
+export async function makeChildFolder(folder: HeldFolder, name: string, way: HandleWay = handleWay()): Promise<boolean> {
+  try {
+    if (way === "nt") mkdirChildViaDirectoryFdWin32(folder.file.fd, name);
+    else await fs.promises.mkdir(childPath(folder, name, way));
+    return true;
+  } catch (error) {
+    if (errorCode(error) === "EEXIST") return false;
+    throw error;
+  }
+}
+
+/** Opens a child folder of a held folder without following a link. */
+export async function openChildFolder(folder: HeldFolder, name: string, way: HandleWay = handleWay()): Promise<HeldFolder> {
+  const joined = path.join(folder.path, name);
+  if (way === "nt") return { file: openChildDirectoryViaDirectoryFdWin32(folder.file.fd, name), path: joined };
+  return { file: await openFolder(childPath(folder, name, way), way), path: joined };
+}
+
+export type ChildFileMode = "read" | "write";
+
+/**
+ * Opens a child file of a held folder without following a link and without blocking (a FIFO or device
+ * must never stall the caller); with `createMode`, creates it exclusively instead.
+ */
+export async function openChildFile(
+  folder: HeldFolder,
+  name: string,
+  access: ChildFileMode,
+  createMode?: number,
+  way: HandleWay = handleWay(),
+): Promise<DescriptorFile> {
+  if (way === "nt") {
+    return createMode === undefined
+      ? openExistingChildViaDirectoryFdWin32(folder.file.fd, name)
+      : createExclusiveChildViaDirectoryFdWin32(folder.file.fd, name);
+  }
+  let flags = (access === "read" ? C.O_RDONLY : C.O_WRONLY) | O_NOFOLLOW | O_NONBLOCK;
+  if (createMode !== undefined) flags |= C.O_CREAT | C.O_EXCL;
+  try {
+    return await openFile(childPath(folder, name, way), flags, createMode);
+  } catch (error) {
+    refuseLinks(error);
+  }
+}
+
+/** Opens a file by a real path for reading: no link at the last step, never blocking. */
+export async function openFileForReading(target: string, way: HandleWay = handleWay()): Promise<DescriptorFile> {
+  if (way === "nt") {
+    const parent = await openFolder(path.dirname(target), way);
+    try {
+      return openExistingChildViaDirectoryFdWin32(parent.fd, path.basename(target));
+    } finally {
+      await parent.close();
+    }
+  }
+  try {
+    return await openFile(target, C.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  } catch (error) {
+    refuseLinks(error);
+  }
+}
+
+/**
+ * Checks an open file: a regular file with one link whose entry (not a link) is the same file inside the
+ * real home. Where the system cannot tell the path of a handle, the folder and the entry are looked at again.
+ */
+export async function assertContainedFileHandle(
+  file: DescriptorFile,
+  folder: HeldFolder,
+  name: string,
+  realHome: string,
+  way: HandleWay = handleWay(),
+): Promise<void> {
+  const stats = await file.stat();
+  if (!stats.isFile() || stats.nlink !== 1n) throw new WorkspacePathError();
+  const handlePath = await realpathFromFd(file.fd, way).catch(() => undefined);
+  if (handlePath !== undefined) {
+    const entry = await fs.promises.lstat(handlePath, { bigint: true });
+    if (!entry.isFile() || entry.nlink !== 1n || !sameIdentity(identityOf(entry), identityOf(stats))) {
+      throw new WorkspacePathError();
+    }
+    assertInside(handlePath, realHome);
+    assertInside(await fs.promises.realpath(handlePath), realHome);
+    return;
+  }
+  const folderStats = await folder.file.stat();
+  const folderEntry = await fs.promises.lstat(folder.path, { bigint: true });
+  if (folderEntry.isSymbolicLink() || !sameIdentity(identityOf(folderEntry), identityOf(folderStats))) {
+    throw new WorkspacePathError();
+  }
+  assertInside(await fs.promises.realpath(folder.path), realHome);
+  const again = await openChildFile(folder, name, "read", undefined, way);
+  try {
+    const againStats = await again.stat();
+    const entry = await fs.promises.lstat(path.join(folder.path, name), { bigint: true });
+    const views = [againStats, entry, await file.stat()];
+    if (!views.every((view) => view.isFile() && view.nlink === 1n && sameIdentity(identityOf(view), identityOf(stats)))) {
+      throw new WorkspacePathError();
+    }
+  } finally {
+    await again.close();
+  }
+}
+
+/** Reads a regular file from its handle, never more than the limit plus one byte. */
+export async function readBounded(file: DescriptorFile, maxBytes: number, knownSize?: bigint): Promise<Buffer> {
+  const size = knownSize ?? (await file.stat()).size;
+  if (size > BigInt(maxBytes)) throw new SandboxFileTooLargeError(maxBytes);
+  // One byte more than expected: a file that grew while it was read is noticed, never read without bound.
+  let buffer = Buffer.allocUnsafe(Number(size) + 1);
+  let total = 0;
+  for (;;) {
+    if (total === buffer.length) {
+      const grown = Buffer.allocUnsafe(Math.min(buffer.length * 2, maxBytes + 1));
+      buffer.copy(grown, 0, 0, total);
+      buffer = grown;
+    }
+    const { bytesRead } = await file.read(buffer, total, buffer.length - total, total);
+    if (bytesRead === 0) break;
+    total += bytesRead;
+    if (total > maxBytes) throw new SandboxFileTooLargeError(maxBytes);
+  }
+  return buffer.subarray(0, total);
+}
+
+/** Closes a handle whose result no longer matters. */
+export async function closeQuietly(file: DescriptorFile | undefined): Promise<void> {
+  try {
+    await file?.close();
+  } catch {
+    // Nothing left to do with a handle that will not close.
+  }
+}
