@@ -171,13 +171,18 @@ function comparableOrigin(url: string): string | undefined {
   }
 }
 
+/** Whether `requestUrl` goes to the origin of `serverUrl`, a WebSocket to it included. */
+export function isRequestToServer(requestUrl: string, serverUrl: string): boolean {
+  const target = comparableOrigin(requestUrl);
+  return target !== undefined && target === comparableOrigin(serverUrl);
+}
+
 /**
  * The setup's custom headers when `requestUrl` goes to the setup's own server (WebSockets included),
  * else an empty map. The headers never go to any other origin.
  */
 export function serverHeadersFor(requestUrl: string, setup: SetupRecord | undefined | null): ServerHeaders {
   if (!setup?.headers || Object.keys(setup.headers).length === 0) return emptyServerHeaders();
-  const target = comparableOrigin(requestUrl);
-  if (target === undefined || target !== comparableOrigin(setup.serverUrl)) return emptyServerHeaders();
+  if (!isRequestToServer(requestUrl, setup.serverUrl)) return emptyServerHeaders();
   return copyHeaders(setup.headers);
 }
