@@ -7,7 +7,9 @@ import { emptyProcessTree, posixProcessTree, windowsProcessTree, type ProcessTre
 import { helperInvocation, selfCommand, type SelfCommand } from "./self-helper";
 import { loadWindowsApi } from "./windows-nt";
 
-export type CommandEvent = { type: "stdout" | "stderr"; data: string } | { type: "exit"; code: number };
+import type { CommandEvent } from "./operations";
+
+export type { CommandEvent };
 
 /** The parts of a bot's command record that shape the environment. */
 export interface LocalCommandRecord {

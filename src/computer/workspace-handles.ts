@@ -257,10 +257,12 @@ export async function readBounded(file: DescriptorFile, maxBytes: number, knownS
       buffer.copy(grown, 0, 0, total);
       buffer = grown;
     }
-    const { bytesRead } = await file.read(buffer, total, buffer.length - total, total);
-    if (bytesRead === 0) break;
+    const requested = buffer.length - total;
+    const { bytesRead } = await file.read(buffer, total, requested, total);
     total += bytesRead;
     if (total > maxBytes) throw new SandboxFileTooLargeError(maxBytes);
+    // A regular file reads short only at its end.
+    if (bytesRead < requested) break;
   }
   return buffer.subarray(0, total);
 }

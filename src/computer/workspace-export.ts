@@ -1,0 +1,261 @@
+// Exporting a workspace file by file, leaving out caches, logs, core dumps and browser profile noise.
+import fs from "node:fs";
+import { bestEffort } from "../diagnostics/logger";
+import type { DescriptorFile } from "./windows-files";
+import {
+  assertContainedDirectoryHandle,
+  closeQuietly,
+  folderPath,
+  handleWay,
+  identityOf,
+  openChildFile,
+  openChildFolder,
+  openFolder,
+  readBounded,
+  type HandleWay,
+  type HeldFolder,
+} from "./workspace-handles";
+import { localExistingTarget, openExistingRegularFile, type WorkspaceAccess } from "./workspace-files";
+import { errorCode, SandboxFileTooLargeError, WorkspacePathError } from "./workspace-paths";
+
+type SkipKind = "directory" | "file" | "entry" | "any";
+
+const BROWSER_CACHE_NAMES = [
+  "Cache", "Code Cache", "CacheStorage", "GPUCache", "GrShaderCache", "ShaderCache", "DawnGraphiteCache",
+  "DawnWebGPUCache", "GraphiteDawnCache", "Crashpad", "startup_cache", "cache2", "ActorSafetyLists",
+  "CertificateRevocation", "component_crx_cache", "Crowd Deny", "DeferredBrowserMetrics", "Dictionaries",
+  "extensions_crx_cache", "hyphen-data", "OnDeviceHeadSuggestModel", "optimization_guide_model_store",
+  "OptimizationHints", "PKIMetadata", "Safe Browsing", "SafetyTips", "screen_ai", "Subresource Filter",
+  "WasmTtsEngine", "WidevineCdm", "ZxcvbnData",
+]; // prettier-ignore
+
+const BROWSER_LOCK_NAMES = [
+  "BrowserMetrics", "BrowserMetrics-spare.pma", "DevToolsActivePort", "SingletonCookie", "SingletonLock",
+  "SingletonSocket", ".parentlock", "lock",
+]; // prettier-ignore
+
+const literal = (name: string): string => name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const whole = (pattern: string): RegExp => new RegExp(`^(?:${pattern})$`);
+
+const SKIP_RULES: readonly { kind: SkipKind; pattern: RegExp }[] = [
+  {
+    kind: "directory",
+    pattern: whole(
+      String.raw`(.*/)?(\.cache|\.npm|\.pnpm-store|\.local/share/pnpm/store|node_modules|\.venv|__pycache__|\.next|\.turbo|\.yarn/cache)`,
+    ),
+  },
+  { kind: "file", pattern: whole(String.raw`(.*/)?([^/]*\.log|core|core\.[0-9]+)`) },
+  { kind: "any", pattern: whole(`\\.browser-profiles/(.*/)?(${BROWSER_CACHE_NAMES.map(literal).join("|")})`) },
+  { kind: "entry", pattern: whole(`\\.browser-profiles/(.*/)?(${BROWSER_LOCK_NAMES.map(literal).join("|")})`) },
+];
+
+function ruleApplies(kind: SkipKind, isWhole: boolean, isDirectory: boolean): boolean {
+  switch (kind) {
+    case "directory":
+      return !(isWhole && !isDirectory);
+    case "file":
+      return isWhole && !isDirectory;
+    case "entry":
+      return isWhole;
+    case "any":
+      return true;
+  }
+}
+
+/** Whether an exported path is left out: some rule matches some prefix of its segments. */
+export function shouldSkipPortableWorkspaceFile(relativePath: string, isDirectory: boolean): boolean {
+  const segments = relativePath.replace(/^\.\//, "").split("/");
+  for (let count = 1; count <= segments.length; count++) {
+    const prefix = segments.slice(0, count).join("/");
+    const isWhole = count === segments.length;
+    for (const rule of SKIP_RULES) {
+      if (ruleApplies(rule.kind, isWhole, isDirectory) && rule.pattern.test(prefix)) return true;
+    }
+  }
+  return false;
+}
+
+export const CACHEDIR_TAG = "CACHEDIR.TAG";
+const CACHEDIR_SIGNATURE = Buffer.from("Signature: 8a477f597d28d172789f06886806bc55", "latin1");
+const CACHEDIR_TAG_LIMIT = 1024;
+
+/** Whether the folder holds a valid cache tag: a small regular file (not a link) starting with the signature. */
+export async function isTaggedCacheDirectory(folder: HeldFolder, way: HandleWay = handleWay()): Promise<boolean> {
+  let tag: DescriptorFile | undefined;
+  try {
+    tag = await openChildFile(folder, CACHEDIR_TAG, "read", undefined, way);
+    const stats = await tag.stat();
+    if (!stats.isFile() || stats.size >= BigInt(CACHEDIR_TAG_LIMIT)) return false;
+    const head = Buffer.alloc(CACHEDIR_SIGNATURE.length);
+    const { bytesRead } = await tag.read(head, 0, head.length, 0);
+    return bytesRead === head.length && head.equals(CACHEDIR_SIGNATURE);
+  } catch {
+    return false;
+  } finally {
+    const opened = tag;
+    if (opened) await bestEffort("close a cache tag", () => opened.close());
+  }
+}
+
+export interface ExportedFile {
+  path: string;
+  bytes: Buffer;
+  executable: boolean;
+}
+
+export interface ExportOptions extends WorkspaceAccess {
+  maxFileBytes: number;
+  signal?: AbortSignal | undefined;
+  /** How many small files are read ahead while earlier ones are being consumed. */
+  readAhead?: number;
+}
+
+const identityKey = (stats: fs.BigIntStats): string => `${stats.dev}:${stats.ino}`;
+const joinRelative = (parent: string, name: string): string => (parent === "" ? name : `${parent}/${name}`);
+const isExecutable = (stats: fs.BigIntStats): boolean => (stats.mode & 0o100n) !== 0n;
+
+/** Entry results that only mean "leave it out": the entry vanished or was swapped while we walked. */
+function leftOut(error: unknown): boolean {
+  if (error instanceof SandboxFileTooLargeError) return false;
+  if (error instanceof WorkspacePathError) return true;
+  const code = errorCode(error);
+  return code === "ENOENT" || code === "ELOOP" || code === "ENOTDIR" || code === "ENXIO" || code === "EISDIR";
+}
+
+/**
+ * Walks the workspace in the system's entry order and gives every exported file. Plain entries are opened
+ * relative to their verified folder without following links; links are resolved and must stay inside the
+ * workspace. A folder already on the current path (a link to an ancestor, a bind mount) is not entered
+ * again, so the walk always ends.
+ */
+export async function* walkDesktopWorkspace(home: string, options: ExportOptions): AsyncGenerator<ExportedFile> {
+  const way = options.way ?? handleWay(options.platform);
+  const readAhead = Math.max(1, options.readAhead ?? 16);
+  const { realHome } = await localExistingTarget(home, "", options);
+  const onPath = new Set<string>();
+
+  const readChild = async (folder: HeldFolder, name: string, relative: string): Promise<ExportedFile | undefined> => {
+    let file: DescriptorFile | undefined;
+    try {
+      file = await openChildFile(folder, name, "read", undefined, way);
+      const stats = await file.stat();
+      if (!stats.isFile()) return undefined;
+      if (stats.size > BigInt(options.maxFileBytes)) throw new SandboxFileTooLargeError(options.maxFileBytes);
+      const content = await readBounded(file, options.maxFileBytes, stats.size);
+      return { path: relative, bytes: content, executable: isExecutable(stats) };
+    } catch (error) {
+      if (leftOut(error)) return undefined;
+      throw error;
+    } finally {
+      await closeQuietly(file);
+    }
+  };
+
+  const readLinked = async (real: string, relative: string): Promise<ExportedFile | undefined> => {
+    try {
+      const { file, stats } = await openExistingRegularFile(real, realHome, options);
+      try {
+        if (stats.size > BigInt(options.maxFileBytes)) throw new SandboxFileTooLargeError(options.maxFileBytes);
+        return { path: relative, bytes: await readBounded(file, options.maxFileBytes, stats.size), executable: isExecutable(stats) };
+      } finally {
+        await closeQuietly(file);
+      }
+    } catch (error) {
+      if (leftOut(error) || errorCode(error) === "EINVAL") return undefined;
+      throw error;
+    }
+  };
+
+  async function* walkFolder(folder: HeldFolder, relative: string): AsyncGenerator<ExportedFile> {
+    const stats = await folder.file.stat();
+    const key = identityKey(stats);
+    if (onPath.has(key)) return;
+    if (relative !== "" && (await isTaggedCacheDirectory(folder, way))) return;
+    onPath.add(key);
+    try {
+      const entries = await fs.promises.readdir(folderPath(folder, way), { withFileTypes: true });
+      // Files are read a few ahead of the consumer; folders are walked in their place.
+      const pending: Promise<ExportedFile | undefined>[] = [];
+      async function* drain(keep: number): AsyncGenerator<ExportedFile> {
+        while (pending.length > keep) {
+          const next = await (pending.shift() as Promise<ExportedFile | undefined>);
+          if (next) yield next;
+        }
+      }
+      for (const entry of entries) {
+        options.signal?.throwIfAborted();
+        const entryRelative = joinRelative(relative, entry.name);
+        if (entry.isFile()) {
+          if (shouldSkipPortableWorkspaceFile(entryRelative, false)) continue;
+          const read = readChild(folder, entry.name, entryRelative);
+          read.catch(() => undefined);
+          pending.push(read);
+          yield* drain(readAhead - 1);
+          continue;
+        }
+        yield* drain(0);
+        if (entry.isDirectory()) {
+          if (shouldSkipPortableWorkspaceFile(entryRelative, true)) continue;
+          let child: HeldFolder | undefined;
+          try {
+            child = await openChildFolder(folder, entry.name, way);
+            if (way === "path") await assertContainedDirectoryHandle(child.file, child.path, realHome, undefined, way);
+          } catch (error) {
+            await closeQuietly(child?.file);
+            if (leftOut(error)) continue;
+            throw error;
+          }
+          try {
+            yield* walkFolder(child, entryRelative);
+          } finally {
+            await closeQuietly(child.file);
+          }
+          continue;
+        }
+        if (!entry.isSymbolicLink()) continue;
+        // A link: follow it only when it stays inside the workspace.
+        let real: string;
+        let target: fs.BigIntStats;
+        try {
+          ({ real } = await localExistingTarget(home, entryRelative, options));
+          target = await fs.promises.stat(real, { bigint: true });
+        } catch {
+          continue;
+        }
+        const isDirectory = target.isDirectory();
+        if (shouldSkipPortableWorkspaceFile(entryRelative, isDirectory)) continue;
+        if (target.isFile()) {
+          const file = await readLinked(real, entryRelative);
+          if (file) yield file;
+          continue;
+        }
+        if (!isDirectory) continue;
+        let linked: HeldFolder | undefined;
+        try {
+          linked = { file: await openFolder(real, way), path: real };
+          await assertContainedDirectoryHandle(linked.file, real, realHome, identityOf(target), way);
+        } catch (error) {
+          await closeQuietly(linked?.file);
+          if (leftOut(error)) continue;
+          throw error;
+        }
+        try {
+          yield* walkFolder(linked, entryRelative);
+        } finally {
+          await closeQuietly(linked.file);
+        }
+      }
+      yield* drain(0);
+    } finally {
+      onPath.delete(key);
+    }
+  }
+
+  const top: HeldFolder = { file: await openFolder(realHome, way), path: realHome };
+  try {
+    await assertContainedDirectoryHandle(top.file, realHome, realHome, undefined, way);
+    yield* walkFolder(top, "");
+  } finally {
+    await closeQuietly(top.file);
+  }
+}
