@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readPrivateFile, writePrivateFile } from "./private-files";
 
 let dir: string;
@@ -69,6 +69,22 @@ describe("readPrivateFile", () => {
     const fifo = path.join(dir, "fifo");
     execFileSync("mkfifo", [fifo]);
     await expect(readPrivateFile(fifo, 64)).resolves.toBeUndefined();
+  });
+
+  // The path is swapped between the check and the open: the check saw a regular file, the open finds
+  // something else.
+  it.each<[string, (file: string) => void]>([
+    ["a symbolic link", (file) => fs.symlinkSync(path.join(dir, "decoy"), file)],
+    ["a FIFO", (file) => execFileSync("mkfifo", [file])],
+    ["another regular file", (file) => fs.writeFileSync(file, "swapped")],
+  ])("gives nothing when the path became %s after it was checked", async (_name, swapIn) => {
+    const decoy = path.join(dir, "decoy");
+    fs.writeFileSync(decoy, "checked");
+    const file = path.join(dir, "f.txt");
+    swapIn(file);
+    const checked = await fs.promises.lstat(decoy, { bigint: true });
+    vi.spyOn(fs.promises, "lstat").mockResolvedValueOnce(checked);
+    await expect(readPrivateFile(file, 64)).resolves.toBeUndefined();
   });
 
   it("reads a large file only up to the limit", async () => {

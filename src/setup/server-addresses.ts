@@ -54,13 +54,13 @@ const cloudMetadataIpv6: Ipv6Groups = [0xfd00, 0x0ec2, 0, 0, 0, 0, 0, 0x0254];
 
 const cloudMetadataHostNames: ReadonlySet<string> = new Set(["metadata.google.internal", "metadata.goog"]);
 
-function text(value: unknown): string {
+function asText(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
 /** The host lower-cased, with one leading "[" and one trailing "]" removed. */
 export function canonical(host: string): string {
-  let value = text(host).toLowerCase();
+  let value = asText(host).toLowerCase();
   if (value.startsWith("[")) value = value.slice(1);
   if (value.endsWith("]")) value = value.slice(0, -1);
   return value;
@@ -74,7 +74,7 @@ export function normalizeHost(host: string): string {
 
 /** Four plain decimal groups (no octal, hex, padding or short forms) as a 32-bit value. */
 export function parseIpv4(value: string): number | undefined {
-  const match = dottedQuad.exec(text(value));
+  const match = dottedQuad.exec(asText(value));
   if (!match) return undefined;
   let result = 0;
   for (const group of match.slice(1)) {
@@ -105,7 +105,7 @@ function ipv6Side(side: string, last: boolean): number[] | undefined {
 
 /** The eight groups of a canonical (lower-case) IPv6 text, with an optional zone that is ignored. */
 export function parseIpv6(value: string): Ipv6Groups | undefined {
-  let address = text(value);
+  let address = asText(value);
   if (!address.includes(":")) return undefined;
   const percent = address.indexOf("%");
   if (percent >= 0) {
@@ -245,7 +245,7 @@ function parseUrl(value: string): URL | undefined {
 
 /** The URL's origin when it is HTTPS, or HTTP on this machine; "" otherwise. */
 export function secureHttpOrigin(url: string): string {
-  const value = text(url);
+  const value = asText(url);
   if (value === "") return "";
   const parsed = parseUrl(value);
   if (!parsed) return "";
@@ -261,7 +261,7 @@ const schemePrefix = /^[a-z][a-z0-9+.-]*:\/\//i;
  * network, where a missing scheme means HTTP. "" for anything that cannot be a server address.
  */
 export function normalizeServerUrl(input: string): string {
-  const trimmed = text(input).trim();
+  const trimmed = asText(input).trim();
   if (trimmed === "") return "";
   let url: URL | undefined;
   if (schemePrefix.test(trimmed)) {

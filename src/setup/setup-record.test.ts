@@ -198,6 +198,7 @@ describe("stored setup text", () => {
     '"text"',
     '{"mode":"existing"}',
     '{"mode":"existing","serverUrl":"ftp://x"}',
+    '{"__proto__":{"mode":"existing","serverUrl":"https://example.com"}}',
   ])("refuses %j", (text) => {
     expect(parseStoredSetup(text)).toBeUndefined();
   });
