@@ -95,7 +95,7 @@ export interface HeaderSession {
    * Moves the header rule to `partition` (the app window's), or removes it everywhere with nothing.
    * At most one partition carries the rule at a time.
    */
-  configureHeaderSession(partition: Partition | null | undefined): void;
+  readonly configureHeaderSession: (partition: Partition | null | undefined) => void;
   /** The partition that carries the rule now. */
   readonly partition: Partition | undefined;
 }
@@ -106,7 +106,7 @@ export function createHeaderSession(
 ): HeaderSession {
   let current: { partition: Partition; remove: Unsubscribe } | undefined;
   return {
-    configureHeaderSession(partition) {
+    configureHeaderSession: (partition) => {
       if (current) {
         const { remove } = current;
         current = undefined;
