@@ -1,0 +1,211 @@
+// The spine of the main process: what runs while it loads, the start-up sequence when the platform is
+// ready, and acting on the start-up target.
+import { join } from "node:path";
+import { bestEffort, getLogger } from "../diagnostics/logger";
+import { reportDesktopError } from "../diagnostics/report";
+import type { Toolkit } from "../platform/toolkit";
+import type { StartupTarget } from "../setup/setup-store";
+import { resolveStartupTarget } from "../setup/setup-store";
+import type { AppState } from "./app-state";
+import { DEFAULT_LOCAL_WEB_URL, type DesktopEnvironment } from "./environment";
+import { t } from "./locale";
+import type { MainServices } from "./main-services";
+import { registerQuitHandlers, type MainRuntime } from "./quit-handlers";
+import { recordTimingMark } from "./timing-marks";
+
+/** The local-stack identity probe's path and token header. */
+export const STACK_IDENTITY_PATH = "/.well-known/vantle-desktop-stack";
+export const STACK_TOKEN_HEADER = "x-vantle-desktop-stack-token";
+
+export interface MainProcess {
+  readonly state: AppState;
+  /** Settles when the start-up sequence has finished (or stopped early). */
+  readonly started: Promise<void>;
+}
+
+export interface MainProcessInput {
+  toolkit: Toolkit;
+  env: DesktopEnvironment;
+  state: AppState;
+  services: MainServices;
+}
+
+/**
+ * The steps that run while the main process loads, after early error reporting is installed, in their
+ * order. Nothing here touches the network or a child process.
+ */
+export function loadMainProcess({ toolkit, env, state, services }: MainProcessInput): MainProcess {
+  const { app } = toolkit;
+  recordTimingMark("rk:main:module-evaluated");
+  if (app.platform === "linux") services.chooseLinuxKeyring?.();
+  if (env.performanceUserData) {
+    app.setPath("userData", env.performanceUserData);
+    app.setPath("sessionData", join(env.performanceUserData, "session"));
+  }
+  app.once("will-finish-launching", () => recordTimingMark("rk:main:will-finish-launching"));
+  app.once("ready", () => recordTimingMark("rk:main:ready"));
+
+  if (services.installSessionPermissions) {
+    const install = services.installSessionPermissions;
+    toolkit.partitions.onCreated((partition) => install(partition, state));
+  }
+  const rpIds = services.passkeyRpIds?.() ?? [];
+  if (rpIds.length > 0) app.enablePlatformPasskeys(rpIds);
+
+  services.createComputerChoice?.();
+  const rebuildMenu = services.createMenuInstaller?.(state) ?? (() => undefined);
+
+  const locked = app.requestSingleInstanceLock();
+  const deepLinks = locked
+    ? services.registerDeepLinks?.({
+        argv: app.argv,
+        isOpenInProgress: () => services.isOpenInProgress(),
+        reopenAppWindow: () => services.reopenAppWindow(),
+      })
+    : undefined;
+  if (!locked) app.quit();
+
+  const runtime: MainRuntime = { screen: null, signIn: null };
+  const started = app.whenReady().then(() =>
+    runStartupSequence({ toolkit, env, state, services, locked, rebuildMenu, deepLinks, runtime }).catch(
+      (error: unknown) => {
+        reportDesktopError(error, "desktop.startup");
+        getLogger().error("start-up failed", error);
+      },
+    ),
+  );
+
+  registerQuitHandlers({ toolkit, state, services, runtime });
+  return { state, started };
+}
+
+interface SequenceInput extends MainProcessInput {
+  locked: boolean;
+  rebuildMenu: () => void;
+  deepLinks: { activate(): void; startupFinished(): void } | undefined;
+  runtime: MainRuntime;
+}
+
+async function runStartupSequence(input: SequenceInput): Promise<void> {
+  const { toolkit, env, state, services, rebuildMenu } = input;
+  const { app } = toolkit;
+  if (!input.locked) return;
+  if (app.isPackaged) app.setAsDefaultProtocolClient("vantle");
+  services.installSessionPermissions?.(toolkit.partitions.defaultPartition, state);
+
+  const userDataDir = app.getPath("userData");
+  const savedLocale = await services.readUiLocale?.(userDataDir);
+  const systemTag = app.getPreferredSystemLanguages()[0] ?? app.getLocale();
+  services.startLocale?.(savedLocale, systemTag);
+
+  if (services.createUpdater) state.desktopUpdater = services.createUpdater(state);
+  input.runtime.screen = services.createScreenControl?.(userDataDir) ?? null;
+  if (services.createUserDevices) state.userDevices = services.createUserDevices(state);
+
+  state.currentSetup = (await services.readSetup(userDataDir)) ?? null;
+
+  let settleLocalStack: () => Promise<void> = () => Promise.resolve();
+  if (services.prepareLocalStack) {
+    const prepared = await services.prepareLocalStack(
+      {
+        userDataDir,
+        localWebUrlOverride: env.localWebUrl,
+        defaultLocalWebUrl: DEFAULT_LOCAL_WEB_URL,
+        imageTagOverride: env.imageTag,
+        onStateChange: rebuildMenu,
+      },
+      state,
+    );
+    state.localStack = prepared.localStack;
+    state.hostComputer = prepared.hostComputer;
+    settleLocalStack = prepared.settleLocalStack;
+  }
+  if (state.currentSetup?.mode === "new")
+    await bestEffort("settle the stack choice", () => settleLocalStack());
+
+  const hasFile = state.currentSetup ? true : await services.hasSetupFile(userDataDir);
+  const target = resolveStartupTarget(env.forceSetup, env.webUrl, state.currentSetup ?? undefined, hasFile);
+
+  if (env.clearCaches) {
+    await clearCaches(toolkit, services, target);
+    recordTimingMark("rk:main:caches-cleared");
+  }
+
+  const registerAppIcon = services.registerAppIcon;
+  if (registerAppIcon) await bestEffort("load the app icon", () => registerAppIcon());
+  rebuildMenu();
+  services.registerBridgeHandlers?.(state);
+  services.registerPageAppHandlers?.(state);
+  services.registerWindowControls?.(state);
+  if (services.createBrowserSignIn) input.runtime.signIn = services.createBrowserSignIn(state);
+  services.registerSetupHandlers?.(state, { settleLocalStack, rebuildMenu });
+  input.deepLinks?.activate();
+
+  await actOnStartupTarget(target, input);
+  input.deepLinks?.startupFinished();
+}
+
+async function clearCaches(toolkit: Toolkit, services: MainServices, target: StartupTarget): Promise<void> {
+  const partitions = [toolkit.partitions.defaultPartition];
+  const partitionForUrl = services.partitionForUrl;
+  if (target.kind === "app" && partitionForUrl) {
+    const partition = await bestEffort("choose the partition to clear", () => partitionForUrl(target.url));
+    if (partition && !partitions.includes(partition)) partitions.push(partition);
+  }
+  for (const partition of partitions) {
+    await bestEffort("clear the HTTP cache", () => partition.clearCache());
+    await bestEffort("clear the compiled-code caches", () => partition.clearCodeCaches());
+  }
+}
+
+/** Opens a server at start-up; on success commits the pending switch and closes the setup window. */
+export async function openInitialServer(services: MainServices, url: string): Promise<void> {
+  const answer = await services.openApp(url);
+  if (!answer.ok) return;
+  services.commitPendingAppSwitch();
+  services.destroySetupWindow();
+}
+
+export async function actOnStartupTarget(target: StartupTarget, input: MainProcessInput): Promise<void> {
+  const { state, services } = input;
+  if (target.kind === "setup") {
+    services.showSetupWindow(undefined);
+    return;
+  }
+  if (target.source === "env") {
+    await openInitialServer(services, target.url);
+    return;
+  }
+  const setup = state.currentSetup;
+  if (target.source === "saved" && setup?.mode === "new") {
+    const stack = state.localStack;
+    const address = stack ? services.managedStackAddress?.(target.url, stack) : undefined;
+    if (address !== undefined && stack && (await stack.matchesDesiredStack())) {
+      await openInitialServer(services, address);
+      return;
+    }
+    // The stack starts in the background; the setup page follows its progress.
+    if (stack) void stack.start();
+    services.showSetupWindow(undefined);
+    return;
+  }
+  const headers = target.source === "saved" ? setup?.headers : undefined;
+  const probe = await services.probeServer(target.url, headers);
+  if (probe.ok) {
+    if (target.source === "saved" && state.localStack) {
+      const stack = state.localStack;
+      await bestEffort("check whether the local stack serves the saved address", () =>
+        stack.servesAddress(target.url),
+      );
+    }
+    await openInitialServer(services, target.url);
+    return;
+  }
+  if (target.source === "saved") {
+    services.showSetupWindow(
+      t("Could not reconnect to the saved server. {detail}", { detail: probe.error ?? "" }),
+    );
+  } else {
+    services.showSetupWindow(probe.error || undefined);
+  }
+}

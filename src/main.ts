@@ -1,0 +1,8 @@
+// The program's entry. It only decides which process this is and loads that process's own bundle
+// (kept outside this one by the build), so a page app never loads the main app's code and the main
+// app never loads the page app's.
+import { launchKindOfThisProcess } from "./app/launch-dispatch";
+
+/* eslint-disable @typescript-eslint/no-require-imports -- each process is its own bundle, loaded only when chosen */
+if (launchKindOfThisProcess() === "page-app") require("./page-app.js");
+else require("./main-app.js");
