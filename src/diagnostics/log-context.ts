@@ -1,0 +1,33 @@
+// The ambient log context: fields that follow one chain of asynchronous work, so every record made
+// while handling (say) one request carries that request's fields without passing them around.
+
+import { AsyncLocalStorage } from "node:async_hooks";
+
+export type LogFields = Record<string, unknown>;
+
+interface ContextStore {
+  fields: LogFields;
+}
+
+// Without an asynchronous-context store (not expected in Node or Electron) the context stays empty.
+const storage: AsyncLocalStorage<ContextStore> | undefined =
+  typeof AsyncLocalStorage === "function" ? new AsyncLocalStorage<ContextStore>() : undefined;
+
+/** Runs `fn` in a new context holding the current context's fields plus `fields` (these win). */
+export function runWithLogContext<T>(fields: LogFields, fn: () => T): T {
+  if (!storage) return fn();
+  const current = storage.getStore();
+  return storage.run({ fields: { ...current?.fields, ...fields } }, fn);
+}
+
+/** Adds `fields` to the current context in place, so later records of the same work carry them. */
+export function enrichLogContext(fields: LogFields): void {
+  const current = storage?.getStore();
+  if (current) Object.assign(current.fields, fields);
+}
+
+/** A copy of the current context's fields; empty outside any context. */
+export function getLogContext(): LogFields {
+  const current = storage?.getStore();
+  return current ? { ...current.fields } : {};
+}
