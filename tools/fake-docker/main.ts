@@ -1,0 +1,172 @@
+// The fake Docker program. It logs every call, answers as the scenario says, and otherwise behaves like
+// a healthy Docker with Compose: "compose up" really binds the web port and leaves a small identity
+// server running on its own (like a container), and "compose stop" or "down" ends it.
+import { spawn, spawnSync } from "node:child_process";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import {
+  CALL_LOG_FILE,
+  CHILD_PID_FILE,
+  commandKey,
+  processAlive,
+  readCalls,
+  readPids,
+  readScenario,
+  SERVER_PID_FILE,
+  type FakeDockerStep,
+} from "./scenario";
+
+const TSX_REQUIRE_HOOK = path.join(__dirname, "..", "..", "node_modules", "tsx", "dist", "cjs", "index.cjs");
+
+function write(stream: NodeJS.WriteStream, text: string | undefined): void {
+  if (text) stream.write(text.endsWith("\n") ? text : `${text}\n`);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function stopServers(dir: string): Promise<void> {
+  const pids = readPids(dir, SERVER_PID_FILE);
+  for (const pid of pids) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+  for (let waited = 0; waited < 5000 && pids.some(processAlive); waited += 20) await sleep(20);
+  fs.rmSync(path.join(dir, SERVER_PID_FILE), { force: true });
+}
+
+function serverReport(child: ReturnType<typeof spawn>): Promise<string> {
+  return new Promise((resolve) => {
+    let text = "";
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
+      text += chunk;
+      if (text.includes("\n")) resolve(text.split("\n")[0] ?? "");
+    });
+    child.on("exit", () => resolve(text.split("\n")[0] ?? "exited"));
+  });
+}
+
+async function composeUp(dir: string, imageTag: string | undefined): Promise<number> {
+  await stopServers(dir);
+  const port = process.env.VANTLE_WEB_PORT ?? "";
+  const server = spawn(
+    process.execPath,
+    ["--require", TSX_REQUIRE_HOOK, path.join(__dirname, "identity-server.ts")],
+    {
+      detached: true,
+      stdio: ["ignore", "pipe", "ignore"],
+      env: { ...process.env, ...(imageTag !== undefined ? { FAKE_STACK_IMAGE_TAG: imageTag } : {}) },
+    },
+  );
+  const report = await serverReport(server);
+  server.stdout?.destroy();
+  server.unref();
+  if (report === "listening") {
+    fs.appendFileSync(path.join(dir, SERVER_PID_FILE), `${server.pid}\n`);
+    write(process.stdout, " Container vantle-desktop-web-1  Started");
+    return 0;
+  }
+  write(
+    process.stderr,
+    `Error response from daemon: driver failed programming external connectivity on endpoint vantle-desktop-web-1: Bind for 127.0.0.1:${port} failed: port is already allocated`,
+  );
+  return 1;
+}
+
+function defaultOutput(key: string, args: readonly string[]): string {
+  const tag = process.env.VANTLE_IMAGE_TAG ?? "edge";
+  switch (key) {
+    case "compose version":
+      return "2.29.1";
+    case "info":
+      return "27.3.1";
+    case "compose config":
+      return `ghcr.io/vantle/web:${tag}\nghcr.io/vantle/api:${tag}\nghcr.io/vantle/web:${tag}\npostgres:16`;
+    case "image inspect":
+      return args
+        .slice(4)
+        .map((_, index) => `sha256:${String(index).repeat(8)}`)
+        .join("\n");
+    case "compose pull":
+      return [
+        " web Pulling",
+        "a1b2c3 Downloading 1.5MB",
+        "a1b2c3 Downloading 3MB",
+        "a1b2c3 Pull complete",
+      ].join("\n");
+    case "compose logs":
+      return ["web-1  | starting", "web-1  | listening"].join("\n");
+    case "compose stop":
+      return " Container vantle-desktop-web-1  Stopped";
+    default:
+      return "";
+  }
+}
+
+function hang(dir: string, withChild: boolean): Promise<never> {
+  if (withChild) {
+    // A grandchild that keeps the output pipes open: only killing the whole group ends the command.
+    const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], {
+      stdio: ["ignore", "inherit", "inherit"],
+    });
+    fs.appendFileSync(path.join(dir, CHILD_PID_FILE), `${child.pid}\n`);
+  }
+  fs.appendFileSync(path.join(dir, CHILD_PID_FILE), `${process.pid}\n`);
+  return new Promise<never>(() => {
+    setInterval(() => undefined, 1000);
+  });
+}
+
+async function run(dir: string, args: readonly string[]): Promise<number> {
+  const key = commandKey(args);
+  const earlier = readCalls(dir).filter((call) => call.command === key).length;
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+  );
+  const call = { command: key, args: [...args], cwd: process.cwd(), env, pid: process.pid };
+  fs.appendFileSync(path.join(dir, CALL_LOG_FILE), `${JSON.stringify(call)}\n`);
+
+  const scenario = readScenario(dir);
+  const entry = scenario.commands[key];
+  const step: FakeDockerStep =
+    (Array.isArray(entry) ? entry[Math.min(earlier, entry.length - 1)] : entry) ?? {};
+  if (step.delayMs) await sleep(step.delayMs);
+  if (step.hang) await hang(dir, step.child === true);
+  if (step.delegate) {
+    if (!scenario.realDocker) throw new Error("The scenario names no real Docker program.");
+    return spawnSync(scenario.realDocker, args, { stdio: "inherit" }).status ?? 1;
+  }
+  const scripted = step.stdout !== undefined || step.stderr !== undefined || step.code !== undefined;
+  if (key === "compose up" && (step.code ?? 0) === 0 && step.serve !== false) {
+    write(process.stdout, step.stdout);
+    return composeUp(dir, scenario.imageTag);
+  }
+  if (key === "compose stop" || key === "compose down") await stopServers(dir);
+  write(process.stdout, scripted ? step.stdout : defaultOutput(key, args));
+  write(process.stderr, step.stderr);
+  return step.code ?? 0;
+}
+
+function main(): void {
+  const dir = process.env.DOCKER_CONFIG;
+  if (!dir) {
+    process.stderr.write("fake docker: DOCKER_CONFIG names no scenario folder\n");
+    process.exit(2);
+  }
+  run(dir, process.argv.slice(2)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      process.stderr.write(`fake docker: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exitCode = 2;
+    },
+  );
+}
+
+main();
