@@ -1,0 +1,177 @@
+// The guard in front of every request a page sends to the privileged side. Each request names the one kind
+// of sender it accepts; anything else gets the request's refusal answer without the handler running.
+// Senders are judged against the windows of AppState at each request, so a window that was just replaced
+// is judged as what it is now.
+import type { AppState } from "./app-state";
+import type { Ipc, IpcSender } from "../platform/ipc";
+import type { SyncIpc } from "../platform/sync-ipc";
+import type { AppWindow } from "../platform/window";
+import { reportDesktopError, type ReportTags } from "../diagnostics/report";
+
+export type SenderKind = "app" | "app-or-replaced" | "setup" | "page-app-shell";
+
+/**
+ * What a refused request answers: a failure ("This page may not call {channel}."), or the value that
+ * `answer` gives (a fixed value, or the "live" answer an accepted request would get, computed without acting).
+ */
+export type RefusalAnswer = { answer: (sender: IpcSender, args: readonly unknown[]) => unknown };
+export type Refusal = { fails: true } | RefusalAnswer;
+
+export interface IpcPolicy {
+  sender: SenderKind;
+  refusal: Refusal;
+}
+
+export const REFUSAL_REPORT_INTERVAL_MS = 600_000;
+export const PAGE_APP_SHELL_PREFIX = "vantle-page-app://shell/";
+
+/** Fixed refusal answers, shared by the handlers' tables. */
+export const refuseWith = (value: unknown): RefusalAnswer => ({ answer: () => structuredClone(value) });
+export const refuseWithNothing: RefusalAnswer = { answer: () => undefined };
+export const refuseByFailing: Refusal = { fails: true };
+
+export interface IpcGuardDeps {
+  ipc: Ipc;
+  syncIpc?: SyncIpc;
+  state: AppState;
+  /** The setup page's own file URL: only that document in the setup window may use the setup bridge. */
+  setupPageUrl(): string | undefined;
+  report?: (error: Error, operation: string, tags: ReportTags) => void;
+  now?: () => number;
+}
+
+export interface IpcGuard {
+  handleIpc(
+    channel: string,
+    policy: IpcPolicy,
+    handler: (sender: IpcSender, args: readonly unknown[]) => unknown,
+  ): () => void;
+  /** The one synchronous kind of request; refused, it answers the refusal's value (no failure is possible). */
+  handleSyncIpc(
+    channel: string,
+    policy: { sender: SenderKind; refusal: RefusalAnswer },
+    handler: (sender: IpcSender, args: readonly unknown[]) => unknown,
+  ): () => void;
+  sentFrom(sender: IpcSender, kind: SenderKind): boolean;
+  fromAppFrame(sender: IpcSender, window: AppWindow | null): boolean;
+  fromPageAppShell(sender: IpcSender): boolean;
+  /** A refusal that is part of normal work (the replaced page of a switch calling an app request): no report. */
+  expected(sender: IpcSender, kind: SenderKind): boolean;
+  reportRefusal(channel: string): void;
+}
+
+function alive(window: AppWindow | null): window is AppWindow {
+  return window !== null && !window.isDestroyed();
+}
+
+/** The sending frame, when it is the live main frame of the window's own page. */
+function mainFrameOf(sender: IpcSender, window: AppWindow): IpcSender["frame"] {
+  const page = window.page;
+  if (page.isDestroyed() || sender.page.id !== page.id) return null;
+  const frame = sender.frame;
+  if (!frame || !frame.isMainFrame || frame.isDestroyed() || frame.key !== page.mainFrame.key) return null;
+  return frame;
+}
+
+export function createIpcGuard(deps: IpcGuardDeps): IpcGuard {
+  const { state } = deps;
+  const report = deps.report ?? reportDesktopError;
+  const now = deps.now ?? Date.now;
+  const lastReport = new Map<string, number>();
+
+  // Any failure while examining the sender counts as not accepted.
+  const safely = (check: () => boolean): boolean => {
+    try {
+      return check();
+    } catch {
+      return false;
+    }
+  };
+
+  const fromAppFrame = (sender: IpcSender, window: AppWindow | null): boolean =>
+    safely(() => {
+      if (!alive(window) || window.page.isCrashed()) return false;
+      const frame = mainFrameOf(sender, window);
+      const serverUrl = state.windowServerUrls.get(window);
+      if (!frame || serverUrl === undefined) return false;
+      const origin = new URL(serverUrl).origin;
+      return origin !== "null" && new URL(frame.url).origin === origin;
+    });
+
+  const fromSetupPage = (sender: IpcSender): boolean =>
+    safely(() => {
+      const window = state.setupWindow;
+      if (!alive(window)) return false;
+      const frame = mainFrameOf(sender, window);
+      const own = deps.setupPageUrl();
+      // A file dropped on the window replaces the page in the same frame; it must not inherit the bridge.
+      return frame !== null && own !== undefined && stripHash(frame.url) === stripHash(own);
+    });
+
+  const fromPageAppShell = (sender: IpcSender): boolean =>
+    safely(() => {
+      const window = state.pageAppWindow;
+      if (!alive(window)) return false;
+      const frame = mainFrameOf(sender, window);
+      return frame !== null && frame.url.startsWith(PAGE_APP_SHELL_PREFIX);
+    });
+
+  const sentFrom = (sender: IpcSender, kind: SenderKind): boolean => {
+    switch (kind) {
+      case "app":
+        return fromAppFrame(sender, state.mainWindow);
+      case "app-or-replaced":
+        return fromAppFrame(sender, state.mainWindow) || fromAppFrame(sender, state.replacedAppWindow);
+      case "setup":
+        return fromSetupPage(sender);
+      case "page-app-shell":
+        return fromPageAppShell(sender);
+    }
+  };
+
+  const expected = (sender: IpcSender, kind: SenderKind): boolean =>
+    kind === "app" &&
+    state.replacedAppWindow !== state.mainWindow &&
+    fromAppFrame(sender, state.replacedAppWindow);
+
+  const reportRefusal = (channel: string): void => {
+    const at = now();
+    const last = lastReport.get(channel);
+    if (last !== undefined && at - last < REFUSAL_REPORT_INTERVAL_MS) return;
+    lastReport.set(channel, at);
+    report(new Error(`Refused IPC call to ${channel}`), "desktop.ipc", { "ipc.channel": channel });
+  };
+
+  const refuse = (sender: IpcSender, kind: SenderKind, channel: string): void => {
+    if (!expected(sender, kind)) reportRefusal(channel);
+  };
+
+  return {
+    handleIpc(channel, policy, handler) {
+      return deps.ipc.handle(channel, (sender, args) => {
+        if (sentFrom(sender, policy.sender)) return handler(sender, args);
+        refuse(sender, policy.sender, channel);
+        if ("fails" in policy.refusal) return Promise.reject(new Error(`This page may not call ${channel}.`));
+        return policy.refusal.answer(sender, args);
+      });
+    },
+    handleSyncIpc(channel, policy, handler) {
+      if (!deps.syncIpc) throw new Error(`No synchronous IPC for ${channel}`);
+      return deps.syncIpc.handleSync(channel, (sender, args) => {
+        if (sentFrom(sender, policy.sender)) return handler(sender, args);
+        refuse(sender, policy.sender, channel);
+        return policy.refusal.answer(sender, args);
+      });
+    },
+    sentFrom,
+    fromAppFrame,
+    fromPageAppShell,
+    expected,
+    reportRefusal,
+  };
+}
+
+function stripHash(url: string): string {
+  const hash = url.indexOf("#");
+  return hash === -1 ? url : url.slice(0, hash);
+}

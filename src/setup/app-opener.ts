@@ -1,0 +1,118 @@
+// Opens a server's web application in a new main window. The old window waits (hidden during a switch)
+// until the switch commits or is abandoned, so a failure leaves the program on the previous server.
+import { errorDetail, t, withDetail } from "../app/locale";
+import { bestEffort } from "../diagnostics/logger";
+import type { AppWindow } from "../platform/window";
+import { probeFailureMessage } from "./server-probe";
+import { normalizeServerUrl } from "./server-addresses";
+import type { SetupWorkflow } from "./setup-workflow";
+import { showSetupWindow } from "./setup-window";
+
+export interface AppOpener {
+  /** Whether an open is in flight. */
+  readonly busy: boolean;
+  /**
+   * Opens a server. While an open is in flight, a switching request is refused at once (false) and any
+   * other request joins the open in flight and gets its answer.
+   */
+  open(url: string, switching?: boolean): Promise<boolean>;
+}
+
+export function createAppOpener(openOnce: (url: string, switching: boolean) => Promise<boolean>): AppOpener {
+  let inFlight: Promise<boolean> | null = null;
+  return {
+    get busy() {
+      return inFlight !== null;
+    },
+    open(url, switching = false) {
+      if (inFlight) return switching ? Promise.resolve(false) : inFlight;
+      const run: Promise<boolean> = openOnce(url, switching)
+        .catch(() => false)
+        .finally(() => {
+          if (inFlight === run) inFlight = null;
+        });
+      inFlight = run;
+      return run;
+    },
+  };
+}
+
+/** The translated detail of an open's failure, else the probe's wording of it. */
+export function openFailureDetail(error: unknown): string {
+  return errorDetail(error) ?? probeFailureMessage(error);
+}
+
+export function sameServer(a: string | null | undefined, b: string | null | undefined): boolean {
+  if (!a || !b) return false;
+  const left = normalizeServerUrl(a);
+  return left !== "" && left === normalizeServerUrl(b);
+}
+
+function alive(window: AppWindow | null): window is AppWindow {
+  return window !== null && !window.isDestroyed();
+}
+
+export async function openAppOnce(
+  workflow: SetupWorkflow,
+  url: string,
+  switching: boolean,
+): Promise<boolean> {
+  const { deps } = workflow;
+  const { state } = deps;
+  let newWindow: AppWindow | null = null;
+  let oldWindow: AppWindow | null = null;
+  try {
+    const managed = state.currentSetup?.mode === "new" && sameServer(url, deps.stack.webUrl());
+    deps.setHostComputerEnabled(managed);
+
+    const session = await deps.resolveSessionForTarget(url);
+    deps.configureHeaderSession(session.partition);
+    if (!alive(state.mainWindow)) deps.pointMonitoring(url, session.partition);
+    oldWindow = alive(state.mainWindow) ? state.mainWindow : null;
+
+    await deps.allowLocalSignUp(session.partition, managed ? await deps.stackToken() : undefined);
+    const problem = await deps.probeDocument(url);
+    if (problem) throw problem;
+    await deps.serveBundledRenderer(session.partition, url);
+
+    const opened = deps.createWindow(url, session.name);
+    newWindow = opened.window;
+    if (oldWindow && oldWindow !== newWindow) state.replacedAppWindow = oldWindow;
+
+    const result = await opened.loaded;
+    if (switching && result !== "ready") {
+      // A page that never mounted is kept at start-up; a deliberate switch refuses it.
+      const detail = t("The server page did not become ready.");
+      throw result === "pending"
+        ? deps.serverUnavailable("The server page did not become ready.", detail)
+        : withDetail(new Error("The server page did not become ready."), detail);
+    }
+
+    state.currentTargetUrl = url;
+    deps.pointMonitoring(url, session.partition);
+    state.setupError = null;
+    if (alive(state.replacedAppWindow)) state.replacedAppWindow.hide();
+    return true;
+  } catch (error) {
+    // Only a new window that the user closed while it loaded keeps quiet; every other failure,
+    // also one before any window exists, tells the user why.
+    const closedByUser = newWindow !== null && newWindow.isDestroyed();
+    if (!closedByUser && !deps.isServerUnavailable(error)) deps.reportError(error, "desktop.startup");
+    state.replacedAppWindow = null;
+    if (alive(oldWindow)) {
+      state.mainWindow = oldWindow;
+      const restored = oldWindow;
+      void bestEffort("restore the local sign-up", async () => deps.restoreLocalSignUp(restored));
+    } else if (newWindow !== null && state.mainWindow === newWindow) {
+      state.mainWindow = null;
+    }
+    if (!closedByUser) {
+      showSetupWindow(
+        workflow,
+        t("Could not open that server. {detail}", { detail: openFailureDetail(error) }),
+      );
+      if (alive(newWindow)) newWindow.destroy();
+    }
+    return false;
+  }
+}

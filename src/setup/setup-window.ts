@@ -1,0 +1,100 @@
+// The setup window: one local page of the program's own, which trusts nothing but that page. It opens no
+// windows, never navigates away, and gives the main window back when it closes.
+import { pathToFileURL } from "node:url";
+import { recordTimingMark } from "../app/timing-marks";
+import { t } from "../app/locale";
+import type { CancellableEvent } from "../platform/events";
+import type { AppWindow, NavigationDetails } from "../platform/window";
+import type { SetupWorkflow } from "./setup-workflow";
+import { setupChannels, type StackStateView } from "./setup-bridge-contract";
+
+function alive(window: AppWindow | null): window is AppWindow {
+  return window !== null && !window.isDestroyed();
+}
+
+/** The setup page's own file URL: the one document the setup bridge serves. */
+export function setupPageUrl(htmlPath: string): string {
+  return pathToFileURL(htmlPath).href;
+}
+
+export function showSetupWindow(workflow: SetupWorkflow, message?: string | null): void {
+  const { state } = workflow.deps;
+  state.setupError = message ?? null;
+  let window = state.setupWindow;
+  if (alive(window)) {
+    // During a save the answer carries the message to the page itself.
+    if (message && !workflow.saveInProgress) window.page.reload();
+  } else {
+    window = createSetupWindow(workflow);
+  }
+  if (alive(state.mainWindow)) state.mainWindow.hide();
+  window.show();
+  window.focus();
+}
+
+export function createSetupWindow(workflow: SetupWorkflow): AppWindow {
+  const { deps } = workflow;
+  const { state } = deps;
+  const pageUrl = setupPageUrl(deps.setupPage.htmlPath);
+  const window = deps.windows.create({
+    ...deps.setupWindowOptions(),
+    title: t("Set up Vantle"),
+    webPreferences: {
+      preload: deps.setupPage.preloadPath,
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      spellcheck: false,
+    },
+  });
+  const page = window.page;
+  page.setWindowOpenHandler(() => ({ action: "deny" }));
+  const stayOnSetupPage = (event: CancellableEvent, details: NavigationDetails): void => {
+    if (!details.isMainFrame || stripHash(details.url) !== pageUrl) event.preventDefault();
+  };
+  page.on("will-navigate", stayOnSetupPage);
+  page.on("will-frame-navigate", stayOnSetupPage);
+  page.on("will-redirect", stayOnSetupPage);
+  window.on("closed", () => {
+    if (state.setupWindow === window) state.setupWindow = null;
+    restoreAppWindowAfterSetup(workflow);
+  });
+  state.setupWindow = window;
+  void page
+    .loadFile(deps.setupPage.htmlPath)
+    .catch((error: unknown) => deps.reportError(error, "desktop.startup"));
+  recordTimingMark("rk:main:setup-window-created");
+  return window;
+}
+
+export function destroySetupWindow(workflow: SetupWorkflow): void {
+  const { state } = workflow.deps;
+  const window = state.setupWindow;
+  if (!window) return;
+  state.setupWindow = null;
+  if (!window.isDestroyed()) window.destroy();
+}
+
+export function restoreAppWindowAfterSetup(workflow: SetupWorkflow): void {
+  const { state } = workflow.deps;
+  if (state.quitting || alive(state.setupWindow) || !alive(state.mainWindow) || !state.currentTargetUrl)
+    return;
+  if (state.warmWindowTimer !== null) {
+    clearTimeout(state.warmWindowTimer);
+    state.warmWindowTimer = null;
+  }
+  state.mainWindow.show();
+  state.mainWindow.focus();
+  if (!workflow.saveInProgress) workflow.deps.appReady();
+}
+
+/** Sends a new stack state to the setup page, when a setup window exists. */
+export function sendStackStateToSetupPage(workflow: SetupWorkflow, stackState: StackStateView): void {
+  const window = workflow.deps.state.setupWindow;
+  if (alive(window) && !window.page.isDestroyed()) window.page.send(setupChannels.stackChanged, stackState);
+}
+
+function stripHash(url: string): string {
+  const hash = url.indexOf("#");
+  return hash === -1 ? url : url.slice(0, hash);
+}
