@@ -1,0 +1,91 @@
+// Builds the program into dist/: the entry, the main-app and page-app bundles (separate, so neither
+// process loads the other's code), the preload scripts, the pages, and their static files.
+import { build } from "esbuild";
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const src = join(root, "src");
+const out = join(root, process.env.VANTLE_BUILD_OUT ?? "dist");
+
+function walk(dir) {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? walk(path) : [path];
+  });
+}
+
+const sources = walk(src).filter((path) => !path.endsWith(".test.ts"));
+const preloads = sources.filter((path) => /-preload\.ts$/.test(path));
+const pageScripts = sources.filter((path) => /[/\\](page|shell)[/\\][^/\\]+\.ts$/.test(path) && !/-preload\.ts$/.test(path));
+const staticFiles = sources.filter((path) => /[/\\](page|shell)[/\\][^/\\]+\.(html|css|svg|png)$/.test(path));
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const node = {
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  format: "cjs",
+  sourcemap: true,
+  logLevel: "warning",
+  // Loaded at run time from the toolkit, or only on the platform that needs it.
+  external: ["electron", "koffi", "./main-app.js", "./page-app.js"],
+  metafile: true,
+};
+
+const results = await Promise.all([
+  build({ ...node, entryPoints: { main: join(src, "main.ts") }, outdir: out }),
+  build({ ...node, entryPoints: { "main-app": join(src, "app/main-process.ts") }, outdir: out }),
+  build({ ...node, entryPoints: { "page-app": join(src, "pageapps/page-app-process.ts") }, outdir: out }),
+  // Preloads run in sandboxed pages: one self-contained file each, with only the toolkit's renderer modules.
+  ...preloads.map((path) =>
+    build({
+      ...node,
+      entryPoints: [path],
+      outdir: join(out, "preload"),
+      platform: "browser",
+      target: "chrome120",
+      external: ["electron"],
+    }),
+  ),
+  ...pageScripts.map((path) =>
+    build({
+      bundle: true,
+      platform: "browser",
+      target: "chrome120",
+      format: "iife",
+      sourcemap: true,
+      logLevel: "warning",
+      entryPoints: [path],
+      outdir: join(out, relative(src, dirname(path)).replace(/[/\\]page$/, "")),
+      metafile: true,
+    }),
+  ),
+]);
+
+for (const path of staticFiles) {
+  const target = join(out, relative(src, path).replace(/[/\\]page([/\\])/, "$1"));
+  mkdirSync(dirname(target), { recursive: true });
+  cpSync(path, target);
+}
+if (existsSync(join(src, "app/locales"))) cpSync(join(src, "app/locales"), join(out, "locales"), { recursive: true });
+if (existsSync(join(src, "app/icons"))) cpSync(join(src, "app/icons"), join(out, "app-icons"), { recursive: true });
+
+// Which source files each process bundle holds, for the check that the two never share code paths.
+const [entry, mainApp, pageApp] = results;
+writeFileSync(
+  join(out, "bundles.json"),
+  JSON.stringify(
+    {
+      main: Object.keys(entry.metafile.inputs),
+      "main-app": Object.keys(mainApp.metafile.inputs),
+      "page-app": Object.keys(pageApp.metafile.inputs),
+    },
+    null,
+    2,
+  ),
+);
+console.log(`built ${relative(root, out)}/`);
