@@ -135,6 +135,20 @@ export const OBJ_CASE_INSENSITIVE = 0x40;
 const INVALID_HANDLE_VALUE = -1;
 const FILE_OPEN_DISPOSITION = 1;
 
+/** OBJECT_ATTRIBUTES naming `objectName` relative to `root`, matched without regard to letter case. */
+export function encodeObjectAttributes(koffi: Koffi, types: WindowsTypes, root: NtHandle, objectName: Buffer): Buffer {
+  const attributes = Buffer.alloc(koffi.sizeof(types.OBJECT_ATTRIBUTES));
+  koffi.encode(attributes, types.OBJECT_ATTRIBUTES, {
+    Length: attributes.length,
+    RootDirectory: root,
+    ObjectName: objectName,
+    Attributes: OBJ_CASE_INSENSITIVE,
+    SecurityDescriptor: null,
+    SecurityQualityOfService: null,
+  });
+  return attributes;
+}
+
 /** The native name of a drive-letter or network-share path. */
 export function ntPathName(fullPath: string): string {
   return fullPath.startsWith("\\\\") ? `\\??\\UNC\\${fullPath.slice(2)}` : `\\??\\${fullPath}`;
@@ -176,15 +190,7 @@ export function loadNtFileApi(): NtFileApi {
       const nameUnits = Buffer.from(`${name}\0`, "utf16le");
       const unicode = Buffer.alloc(koffi.sizeof(types.UNICODE_STRING));
       RtlInitUnicodeString(unicode, nameUnits);
-      const attributes = Buffer.alloc(koffi.sizeof(types.OBJECT_ATTRIBUTES));
-      koffi.encode(attributes, types.OBJECT_ATTRIBUTES, {
-        Length: attributes.length,
-        RootDirectory: root,
-        ObjectName: unicode,
-        Attributes: OBJ_CASE_INSENSITIVE,
-        SecurityDescriptor: null,
-        SecurityQualityOfService: null,
-      });
+      const attributes = encodeObjectAttributes(koffi, types, root, unicode);
       const ioStatus = Buffer.alloc(koffi.sizeof(types.IO_STATUS_BLOCK));
       const handle: NtHandle[] = [0];
       const status = (NtCreateFile(

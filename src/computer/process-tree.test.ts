@@ -1,0 +1,150 @@
+import { describe, expect, it, vi } from "vitest";
+import {
+  ACTIVE_PROCESSES_OFFSET,
+  BASIC_ACCOUNTING_INFORMATION_SIZE,
+  EXTENDED_LIMIT_INFORMATION_SIZE,
+  LIMIT_FLAGS_OFFSET,
+  parseProcStat,
+  posixProcessTree,
+  windowsProcessTree,
+  type WindowsJobApi,
+} from "./process-tree";
+
+const errno = (code: string) => Object.assign(new Error(code), { code });
+
+describe("posixProcessTree", () => {
+  it("once the group is gone, sends no signal at all any more", () => {
+    const signal = vi.fn<(pid: number, sig: NodeJS.Signals | 0) => void>(() => {
+      throw errno("ESRCH");
+    });
+    const tree = posixProcessTree(4242, { leaderReaped: () => true, signal });
+    expect(tree.alive()).toBe(false);
+    tree.kill();
+    tree.kill();
+    expect(tree.alive()).toBe(false);
+    expect(signal.mock.calls).toEqual([[-4242, 0]]);
+  });
+
+  it("a kill that finds the group gone does not fall back to the bare id", () => {
+    const signal = vi.fn<(pid: number, sig: NodeJS.Signals | 0) => void>(() => {
+      throw errno("ESRCH");
+    });
+    posixProcessTree(4242, { leaderReaped: () => false, signal }).kill();
+    expect(signal.mock.calls).toEqual([[-4242, "SIGKILL"]]);
+  });
+
+  it.each([
+    [false, [[-7, "SIGKILL"], [7, "SIGKILL"]]],
+    [true, [[-7, "SIGKILL"]]],
+  ])("when the group cannot be signalled, the leader is signalled only while unreaped (reaped %s)", (reaped, calls) => {
+    const signal = vi.fn<(pid: number, sig: NodeJS.Signals | 0) => void>((pid) => {
+      if (pid < 0) throw errno("EPERM");
+    });
+    const tree = posixProcessTree(7, { leaderReaped: () => reaped, signal });
+    tree.kill();
+    expect(signal.mock.calls).toEqual(calls);
+    expect(tree.alive()).toBe(true);
+  });
+
+  it("close makes the tree dead without signalling", () => {
+    const signal = vi.fn();
+    const tree = posixProcessTree(9, { leaderReaped: () => false, signal });
+    tree.close();
+    tree.kill();
+    expect(tree.alive()).toBe(false);
+    expect(signal).not.toHaveBeenCalled();
+  });
+});
+
+describe("parseProcStat", () => {
+  it.each([
+    ["12 (sleep) S 1 12 12 0", { state: "S", pgrp: 12 }],
+    ["13 (a) (b c) Z 1 40 40 0", { state: "Z", pgrp: 40 }],
+    ["garbage", undefined],
+  ])("%j", (line, expected) => expect(parseProcStat(line)).toEqual(expected));
+});
+
+interface FakeJob {
+  api: WindowsJobApi;
+  calls: unknown[][];
+  closed: unknown[];
+}
+
+function fakeJobApi(overrides: Partial<Record<keyof WindowsJobApi, unknown>> = {}, active = 2): FakeJob {
+  const calls: unknown[][] = [];
+  const closed: unknown[] = [];
+  const record =
+    (name: string, result: unknown) =>
+    (...args: unknown[]) => {
+      calls.push([name, ...args.map((arg) => (Buffer.isBuffer(arg) ? Buffer.from(arg) : arg))]);
+      return result;
+    };
+  const api = {
+    CreateJobObjectW: record("CreateJobObjectW", 100),
+    SetInformationJobObject: record("SetInformationJobObject", 1),
+    OpenProcess: record("OpenProcess", 200),
+    AssignProcessToJobObject: record("AssignProcessToJobObject", 1),
+    QueryInformationJobObject: (job: unknown, infoClass: number, info: Buffer, length: number) => {
+      calls.push(["QueryInformationJobObject", job, infoClass, length]);
+      info.writeUInt32LE(active, ACTIVE_PROCESSES_OFFSET);
+      return 1;
+    },
+    TerminateJobObject: record("TerminateJobObject", 1),
+    CloseHandle: (handle: unknown) => {
+      closed.push(handle);
+      return 1;
+    },
+    ...overrides,
+  } as WindowsJobApi;
+  return { api, calls, closed };
+}
+
+describe("windowsProcessTree", () => {
+  it("puts the process into a kill-on-close job and closes the process handle", () => {
+    const fake = fakeJobApi();
+    windowsProcessTree(55, fake.api);
+    const set = fake.calls.find((call) => call[0] === "SetInformationJobObject");
+    expect(set?.slice(1, 3)).toEqual([100, 9]);
+    const info = set?.[3] as Buffer;
+    expect(info.length).toBe(EXTENDED_LIMIT_INFORMATION_SIZE);
+    expect(info.readUInt32LE(LIMIT_FLAGS_OFFSET)).toBe(0x2000);
+    expect(info.filter((byte) => byte !== 0).length).toBe(1);
+    expect(fake.calls).toContainEqual(["OpenProcess", 0x0101, false, 55]);
+    expect(fake.calls).toContainEqual(["AssignProcessToJobObject", 100, 200]);
+    expect(fake.closed).toEqual([200]);
+  });
+
+  it.each([
+    ["no job", { CreateJobObjectW: () => 0 }, []],
+    ["limits refused", { SetInformationJobObject: () => 0 }, [100]],
+    ["process not opened", { OpenProcess: () => 0 }, [100]],
+    ["assignment refused", { AssignProcessToJobObject: () => 0 }, [100, 200]],
+  ])("%s fails with the ownership text and closes what it made", (_name, overrides, closed) => {
+    const fake = fakeJobApi(overrides);
+    expect(() => windowsProcessTree(55, fake.api)).toThrow("Could not own the local command process");
+    expect([...fake.closed].sort()).toEqual(closed);
+  });
+
+  it.each([
+    [2, true],
+    [0, false],
+  ])("with %i active processes alive is %s", (active, alive) => {
+    const fake = fakeJobApi({}, active);
+    expect(windowsProcessTree(1, fake.api).alive()).toBe(alive);
+    expect(fake.calls).toContainEqual(["QueryInformationJobObject", 100, 1, BASIC_ACCOUNTING_INFORMATION_SIZE]);
+  });
+
+  it("counts a failed query as alive, kills with 130 and closes the job once", () => {
+    const fake = fakeJobApi({ QueryInformationJobObject: () => 0 });
+    const tree = windowsProcessTree(1, fake.api);
+    expect(tree.alive()).toBe(true);
+    tree.kill();
+    expect(fake.calls).toContainEqual(["TerminateJobObject", 100, 130]);
+    tree.close();
+    tree.close();
+    tree.kill();
+    expect(tree.alive()).toBe(false);
+    expect(fake.closed.filter((handle) => handle === 100)).toHaveLength(1);
+    expect(fake.calls.filter((call) => call[0] === "TerminateJobObject")).toHaveLength(1);
+  });
+});

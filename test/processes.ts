@@ -1,0 +1,22 @@
+// Helpers for tests that start real processes: whether a process still runs, and waits with a bound.
+import fs from "node:fs";
+
+/** A process runs while /proc has it in a state other than zombie (nobody here reaps orphans). */
+export function processRuns(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "latin1");
+    const state = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0];
+    return state !== "Z" && state !== "X";
+  } catch {
+    return false;
+  }
+}
+
+/** Polls a condition every 20 ms; fails after `limitMs` (a bound on a real process, never a time-out under test). */
+export async function eventually(check: () => boolean, limitMs = 5000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error("condition not reached");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
