@@ -1,6 +1,7 @@
 // Opens a server's web application in a new main window. The old window waits (hidden during a switch)
 // until the switch commits or is abandoned, so a failure leaves the program on the previous server.
 import { errorDetail, t, withDetail } from "../app/locale";
+import { ServerUnavailable, isServerUnavailable } from "../app/server-unavailable";
 import { bestEffort } from "../diagnostics/logger";
 import type { AppWindow } from "../platform/window";
 import { probeFailureMessage } from "./server-probe";
@@ -84,7 +85,7 @@ export async function openAppOnce(
       // A page that never mounted is kept at start-up; a deliberate switch refuses it.
       const detail = t("The server page did not become ready.");
       throw result === "pending"
-        ? deps.serverUnavailable("The server page did not become ready.", detail)
+        ? new ServerUnavailable("The server page did not become ready.", detail)
         : withDetail(new Error("The server page did not become ready."), detail);
     }
 
@@ -97,7 +98,7 @@ export async function openAppOnce(
     // Only a new window that the user closed while it loaded keeps quiet; every other failure,
     // also one before any window exists, tells the user why.
     const closedByUser = newWindow !== null && newWindow.isDestroyed();
-    if (!closedByUser && !deps.isServerUnavailable(error)) deps.reportError(error, "desktop.startup");
+    if (!closedByUser && !isServerUnavailable(error)) deps.reportError(error, "desktop.startup");
     state.replacedAppWindow = null;
     if (alive(oldWindow)) {
       state.mainWindow = oldWindow;

@@ -80,9 +80,6 @@ export interface SetupWorkflowDeps {
     url: string,
     partitionName: string | undefined,
   ): { window: AppWindow; loaded: Promise<LoadResult> };
-  /** A failure of the server or the network rather than of the program. */
-  isServerUnavailable(error: unknown): boolean;
-  serverUnavailable(message: string, detail: string): Error;
   /** The options of the setup window (size, chrome, colours) and the window icon. */
   setupWindowOptions(): Omit<WindowOptions, "webPreferences">;
 
