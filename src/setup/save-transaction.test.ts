@@ -11,6 +11,7 @@ import {
   type Harness,
   type HarnessOptions,
 } from "../../test/setup-workflow";
+import type { MemoryWindow } from "../platform/memory/memory-toolkit";
 import { serializeSetup, type SetupRecord } from "./setup-record";
 
 const OLD: SetupRecord = { mode: "existing", serverUrl: "https://old.vantle.example" };
@@ -33,6 +34,11 @@ async function onOldServer(options: HarnessOptions = {}) {
   h.workflow.showSetupWindow();
   h.events.length = 0;
   return { h, oldWindow };
+}
+
+/** The new main page's process goes away. */
+function crashMain(h: Harness): void {
+  (h.state.mainWindow as MemoryWindow | null)?.page.crash();
 }
 
 /** Makes "setup.json" unwritable: a directory stands in its place. */
@@ -202,10 +208,10 @@ describe("the save transaction's exits", () => {
       "while the file is written",
       true,
       (h: Harness) => {
-        const write = h.deps.writeSetup;
+        const write = h.deps.writeSetup.bind(h.deps);
         h.deps.writeSetup = async (dir, setup) => {
           await write(dir, setup);
-          if (setup.serverUrl === NEW.serverUrl) h.state.mainWindow?.page.crash();
+          if (setup.serverUrl === NEW.serverUrl) crashMain(h);
         };
       },
     ],
@@ -213,14 +219,14 @@ describe("the save transaction's exits", () => {
       "while the switch commits",
       false,
       (h: Harness) => {
-        h.deps.rebuildMenu = () => h.state.mainWindow?.page.crash();
+        h.deps.rebuildMenu = () => crashMain(h);
       },
     ],
     [
       "while the setup window closes",
       false,
       (h: Harness) => {
-        h.state.mainWindow?.on("focus", () => h.state.mainWindow?.page.crash());
+        h.state.mainWindow?.on("focus", () => crashMain(h));
       },
     ],
   ])(
@@ -252,7 +258,7 @@ describe("the save transaction's exits", () => {
     const h = setUp({
       load: (window) => {
         queueMicrotask(() => {
-          const write = h.deps.writeSetup;
+          const write = h.deps.writeSetup.bind(h.deps);
           h.deps.writeSetup = async (dir, setup) => {
             await write(dir, setup);
             window.page.crash();
@@ -279,7 +285,7 @@ describe("the save transaction's exits", () => {
     h.deps.writeSetup = (_dir, setup) => {
       writes += 1;
       if (writes === 1) {
-        h.state.mainWindow?.page.crash();
+        crashMain(h);
         return Promise.resolve();
       }
       return Promise.reject(new Error(`EISDIR writing ${setup.serverUrl}`));
