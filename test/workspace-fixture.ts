@@ -1,0 +1,54 @@
+// A real workspace on disk beside a folder outside it, for containment tests.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+export interface WorkspaceFixture {
+  root: string;
+  home: string;
+  outside: string;
+  /** Writes a file inside the workspace (parents created). */
+  put(relative: string, content?: string | Buffer, mode?: number): string;
+  link(relative: string, target: string): string;
+  fifo(relative: string): string;
+  outsideEntries(): string[];
+  cleanup(): void;
+}
+
+export function createWorkspaceFixture(): WorkspaceFixture {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-"));
+  const home = path.join(root, "home");
+  const outside = path.join(root, "outside");
+  fs.mkdirSync(home);
+  fs.mkdirSync(outside);
+  fs.writeFileSync(path.join(outside, "secret.txt"), "secret");
+  const inHome = (relative: string) => {
+    const full = path.join(home, relative);
+    fs.mkdirSync(path.dirname(full), { recursive: true });
+    return full;
+  };
+  return {
+    root,
+    home,
+    outside,
+    put(relative, content = "", mode) {
+      const full = inHome(relative);
+      fs.writeFileSync(full, content);
+      if (mode !== undefined) fs.chmodSync(full, mode);
+      return full;
+    },
+    link(relative, target) {
+      const full = inHome(relative);
+      fs.symlinkSync(target, full);
+      return full;
+    },
+    fifo(relative) {
+      const full = inHome(relative);
+      execFileSync("mkfifo", [full]);
+      return full;
+    },
+    outsideEntries: () => fs.readdirSync(outside).sort(),
+    cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
+  };
+}
