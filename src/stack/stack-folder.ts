@@ -110,9 +110,10 @@ export function renderStackEnv(template: string, randomHex: RandomHex): string {
   return lines.join("\n");
 }
 
-const ENV_LINE = /^[ \t]*(?:export[ \t]+)?([^\s=#]+)[ \t]*=(.*)$/;
-const DOUBLE_QUOTED = /^"((?:[^"\\]|\\.)*)"[ \t]*(?:#.*)?\r?$/;
-const SINGLE_QUOTED = /^'((?:[^'\\]|\\.)*)'[ \t]*(?:#.*)?\r?$/;
+// "[^\n]" rather than ".": a carriage return before the newline belongs to the line.
+const ENV_LINE = /^[ \t]*(?:export[ \t]+)?([^\s=#]+)[ \t]*=([^\n]*)$/;
+const DOUBLE_QUOTED = /^"((?:[^"\\\n]|\\[^\n])*)"[ \t]*(?:#[^\n]*)?\r?$/;
+const SINGLE_QUOTED = /^'((?:[^'\\\n]|\\[^\n])*)'[ \t]*(?:#[^\n]*)?\r?$/;
 
 export function parseStackEnv(text: string): Map<string, string> {
   const entries = new Map<string, string>();
@@ -122,7 +123,7 @@ export function parseStackEnv(text: string): Map<string, string> {
     const [, key = "", rest = ""] = match;
     const value = rest.replace(/^[ \t]+/, "");
     const quoted = DOUBLE_QUOTED.exec(value) ?? SINGLE_QUOTED.exec(value);
-    entries.set(key, quoted ? (quoted[1] ?? "") : rest.replace(/\s+#.*$/, "").trim());
+    entries.set(key, quoted ? (quoted[1] ?? "") : rest.replace(/\s+#[^\n]*$/, "").trim());
   }
   return entries;
 }

@@ -1,0 +1,143 @@
+import { describe, expect, it } from "vitest";
+import {
+  initialStackState,
+  reduceLayerBytes,
+  reduceStackState,
+  stackFailureMessage,
+  type StackEvent,
+  type StackPhase,
+  type StackState,
+} from "./stack-state";
+
+const TAG = "v1.2.3";
+
+function inPhase(phase: StackPhase, extra: Partial<StackState> = {}): StackState {
+  return { ...initialStackState(TAG), phase, ...extra };
+}
+
+describe("reduceLayerBytes", () => {
+  it.each([
+    ["a1b2 Downloading 1.5KB", { a1b2: 1500 }],
+    ["  a1b2   Downloading 2 MB", { a1b2: 2e6 }],
+    ["a1b2 Downloading 3kB/10kB", { a1b2: 3000 }],
+    ["a1b2 Downloading 1GB", { a1b2: 1e9 }],
+    ["a1b2 Downloading 12B", { a1b2: 12 }],
+  ])("reads %j", (line, expected) => {
+    expect(reduceLayerBytes({}, line)).toEqual(expected);
+  });
+
+  it.each([
+    "a1b2 Pulling fs layer",
+    "a1b2 Downloading 5MBps",
+    "Downloading 5MB",
+    "a1b2 Downloading 1.2.3.4.x MB",
+  ])("leaves the same map for %j", (line) => {
+    const map = { other: 5 };
+    expect(reduceLayerBytes(map, line)).toBe(map);
+  });
+
+  it("only lets a layer's count grow", () => {
+    const first = reduceLayerBytes({}, "layer Downloading 5MB");
+    expect(reduceLayerBytes(first, "layer Downloading 3MB")).toBe(first);
+    expect(first).toEqual({ layer: 5e6 });
+  });
+});
+
+describe("reduceStackState", () => {
+  it("starts every attempt afresh from any phase, keeping the tag", () => {
+    const busy = inPhase("failed", {
+      message: "x",
+      output: ["a"],
+      layerBytes: { l: 1 },
+      layerTotals: { l: 2 },
+    });
+    expect(reduceStackState(busy, { type: "check-start" })).toEqual(inPhase("checking-docker"));
+  });
+
+  it.each<[StackPhase, StackEvent, StackPhase, string | null]>([
+    ["checking-docker", { type: "docker-missing", message: "install" }, "docker-missing", "install"],
+    ["checking-docker", { type: "docker-not-running", message: "open" }, "docker-not-running", "open"],
+    ["checking-docker", { type: "prepare" }, "preparing", null],
+    ["preparing", { type: "pull-start" }, "pulling", null],
+    ["pulling", { type: "up-start" }, "starting", null],
+    ["starting", { type: "wait-start" }, "waiting-healthy", null],
+    ["waiting-healthy", { type: "ready" }, "ready", null],
+    ["starting", { type: "failed", message: "broke" }, "failed", "broke"],
+  ])("in %s, %j moves to %s", (from, event, phase, message) => {
+    const next = reduceStackState(inPhase(from), event);
+    expect(next.phase).toBe(phase);
+    expect(next.message).toBe(message);
+  });
+
+  it.each<[StackPhase, StackEvent]>([
+    ["ready", { type: "output", line: "late" }],
+    ["ready", { type: "failed", message: "late" }],
+    ["failed", { type: "prepare" }],
+    ["failed", { type: "ready" }],
+    ["checking-docker", { type: "output", line: "not kept" }],
+    ["preparing", { type: "output", line: "not kept" }],
+    ["starting", { type: "download", name: "bundle", bytes: 5, total: 10 }],
+    ["checking-docker", { type: "check-start" }],
+    ["preparing", { type: "prepare" }],
+  ])("in %s, %j returns the same record", (from, event) => {
+    const state = inPhase(from);
+    expect(reduceStackState(state, event)).toBe(state);
+  });
+
+  it("keeps the last 20 output lines and counts layer bytes from them", () => {
+    let state = inPhase("pulling");
+    for (let i = 0; i < 25; i += 1) state = reduceStackState(state, { type: "output", line: `line ${i}` });
+    state = reduceStackState(state, { type: "output", line: "abc Downloading 2MB" });
+    expect(state.output).toHaveLength(20);
+    expect(state.output[0]).toBe("line 6");
+    expect(state.output.at(-1)).toBe("abc Downloading 2MB");
+    expect(state.layerBytes).toEqual({ abc: 2e6 });
+  });
+
+  it("appends a failure's output and keeps the last 20 lines", () => {
+    const state = inPhase("starting", { output: ["up"] });
+    const lines = Array.from({ length: 20 }, (_, i) => `log ${i}`);
+    const failed = reduceStackState(state, { type: "failed", message: "m", output: lines });
+    expect(failed.output).toEqual(lines);
+    expect(reduceStackState(state, { type: "failed", message: "m", output: ["a"] }).output).toEqual([
+      "up",
+      "a",
+    ]);
+  });
+
+  it("records downloads only while pulling and only when they change", () => {
+    const pulling = inPhase("pulling");
+    const first = reduceStackState(pulling, { type: "download", name: "bundle", bytes: 10, total: 100 });
+    expect(first.layerBytes).toEqual({ bundle: 10 });
+    expect(first.layerTotals).toEqual({ bundle: 100 });
+    expect(reduceStackState(first, { type: "download", name: "bundle", bytes: 10, total: 100 })).toBe(first);
+    const smaller = reduceStackState(first, { type: "download", name: "bundle", bytes: 4, total: 120 });
+    expect(smaller.layerBytes).toEqual({ bundle: 10 });
+    expect(smaller.layerTotals).toEqual({ bundle: 120 });
+  });
+
+  it("keeps output and maps across phase changes", () => {
+    const state = inPhase("pulling", { output: ["x"], layerBytes: { a: 1 } });
+    const next = reduceStackState(state, { type: "up-start" });
+    expect(next.output).toEqual(["x"]);
+    expect(next.layerBytes).toEqual({ a: 1 });
+  });
+});
+
+describe("stackFailureMessage", () => {
+  it.each([
+    ["image-not-found", "starting", "Images for v1.2.3 are not published yet. Try again in a few minutes."],
+    ["port-in-use", "starting", "Could not bind a local port after retrying. Retry to choose another port."],
+    ["network", "pulling", "Could not reach the image registry. Check the internet connection, then retry."],
+    ["daemon-down", "starting", "Docker stopped answering. Start Docker, then retry."],
+    ["other", "pulling", "Downloading Vantle images failed. Check the output below, then retry."],
+    ["other", "starting", "Vantle services did not start. Check the output below, then retry."],
+    [
+      "socket-permission",
+      "starting",
+      "This user cannot access Docker. Add it to the docker group (sudo usermod -aG docker $USER), then sign out and back in.",
+    ],
+  ] as const)("%s during %s", (kind, phase, message) => {
+    expect(stackFailureMessage(kind, phase, TAG)).toBe(message);
+  });
+});
