@@ -58,7 +58,7 @@ export type OriginData = "present" | "absent" | "unknown";
 
 export interface ResolvedSession {
   /** The partition name, or undefined for the default partition. */
-  readonly partitionName: string | undefined;
+  readonly name: string | undefined;
   readonly partition: Partition;
 }
 
@@ -85,7 +85,7 @@ function writeLegacyFlag(deps: SessionDeps, key: string): void {
 
 export async function resolveSessionForTarget(url: string, deps: SessionDeps): Promise<ResolvedSession> {
   const defaultSession: ResolvedSession = {
-    partitionName: undefined,
+    name: undefined,
     partition: deps.partitions.defaultPartition,
   };
   const key = sessionPartitionKey(url);
@@ -107,13 +107,13 @@ export async function resolveSessionForTarget(url: string, deps: SessionDeps): P
       }
       if (data === "unknown") {
         if (await hasCookies(deps.partitions.fromName(key), origin)) {
-          return { partitionName: key, partition: deps.partitions.fromName(key) };
+          return { name: key, partition: deps.partitions.fromName(key) };
         }
         return defaultSession;
       }
     }
   }
-  return { partitionName: key, partition: deps.partitions.fromName(key) };
+  return { name: key, partition: deps.partitions.fromName(key) };
 }
 
 /** Answers in the page whether its origin has stored anything; each lookup that fails counts as none. */

@@ -52,10 +52,12 @@ function readStateFile(file: string): string | undefined {
   try {
     descriptor = fs.openSync(file, "r");
     const stats = fs.fstatSync(descriptor);
-    if (!stats.isFile() || stats.size > stateFileLimit) return undefined;
+    if (!stats.isFile()) throw new Error(`${path.basename(file)} is not a regular file`);
     const buffer = Buffer.alloc(stateFileLimit + 1);
     const length = fs.readSync(descriptor, buffer, 0, buffer.length, 0);
-    return length > stateFileLimit ? undefined : buffer.toString("utf8", 0, length);
+    if (length > stateFileLimit)
+      throw new Error(`${path.basename(file)} is larger than ${stateFileLimit} bytes`);
+    return buffer.toString("utf8", 0, length);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") reportDesktopError(error, "desktop.startup");
     return undefined;
