@@ -35,7 +35,8 @@ export function lengthWithin(text: string, min: number, max: number): boolean {
   return count >= min && count <= max;
 }
 
-function text(min: number, max: number) {
+/** A text whose length, in characters, lies within the bounds. */
+export function boundedText(min: number, max: number) {
   return z.string().refine((value) => lengthWithin(value, min, max), {
     message: `must be ${min} to ${max} characters`,
   });
@@ -75,11 +76,11 @@ export const screenActionSchema = z.discriminatedUnion("kind", [
     button: z.enum(["left", "right"]).optional(),
     double: z.boolean().optional(),
   }),
-  z.object({ kind: z.literal("type"), text: text(0, 10_000), element: elementNumber.optional() }),
-  z.object({ kind: z.literal("set"), element: elementNumber, value: text(0, 10_000) }),
+  z.object({ kind: z.literal("type"), text: boundedText(0, 10_000), element: elementNumber.optional() }),
+  z.object({ kind: z.literal("set"), element: elementNumber, value: boundedText(0, 10_000) }),
   z.object({
     kind: z.literal("key"),
-    key: text(1, 32),
+    key: boundedText(1, 32),
     modifiers: z
       .array(z.enum(["cmd", "shift", "option", "ctrl"]))
       .max(4)
@@ -94,14 +95,14 @@ export const screenActionSchema = z.discriminatedUnion("kind", [
     x: coordinate.optional(),
     y: coordinate.optional(),
   }),
-  z.object({ kind: z.literal("menu"), path: z.array(text(1, 200)).min(1).max(8) }),
+  z.object({ kind: z.literal("menu"), path: z.array(boundedText(1, 200)).min(1).max(8) }),
   z.object({ kind: z.literal("wait"), ms: z.number().int().min(0).max(5000) }),
 ]);
 export type ScreenAction = z.infer<typeof screenActionSchema>;
 
 export const commandSchema = z.object({
-  argv: z.array(text(0, 1_048_576)).min(1).max(1024),
-  cwd: text(0, 4096).optional(),
+  argv: z.array(boundedText(0, 1_048_576)).min(1).max(1024),
+  cwd: boundedText(0, 4096).optional(),
   env: z.record(z.string(), z.string()).optional(),
   unsetEnv: z.array(z.string()).optional(),
   timeoutMs: positiveInteger.optional(),
@@ -109,17 +110,17 @@ export const commandSchema = z.object({
 export type HostCommand = z.infer<typeof commandSchema>;
 
 export const workspaceDirectoriesSchema = z.discriminatedUnion("action", [
-  z.object({ action: z.literal("ensure"), paths: z.array(text(0, 4096)).max(256) }),
+  z.object({ action: z.literal("ensure"), paths: z.array(boundedText(0, 4096)).max(256) }),
   z.object({ action: z.literal("list") }),
   z.object({
     action: z.literal("remove"),
     parent: z.enum(["bots", ".browser-profiles"]),
-    names: z.array(text(0, 256)).max(256),
+    names: z.array(boundedText(0, 256)).max(256),
   }),
 ]);
 export type WorkspaceDirectoriesRequest = z.infer<typeof workspaceDirectoriesSchema>;
 
-const base = { botId: text(1, 256), runId: text(1, 256).optional() };
+const base = { botId: boundedText(1, 256), runId: boundedText(1, 256).optional() };
 
 export const hostComputerRequestSchema = z.discriminatedUnion("method", [
   z.object({
@@ -137,19 +138,19 @@ export const hostComputerRequestSchema = z.discriminatedUnion("method", [
   }),
   z.object({ ...base, method: z.literal("execute"), command: commandSchema }),
   z.object({ ...base, method: z.literal("workspaceDirectories"), directories: workspaceDirectoriesSchema }),
-  z.object({ ...base, method: z.literal("cancelRunWork"), targetRunId: text(1, 256) }),
-  z.object({ ...base, method: z.literal("listFiles"), path: text(0, 4096) }),
+  z.object({ ...base, method: z.literal("cancelRunWork"), targetRunId: boundedText(1, 256) }),
+  z.object({ ...base, method: z.literal("listFiles"), path: boundedText(0, 4096) }),
   z.object({
     ...base,
     method: z.literal("readFile"),
-    path: text(0, 4096),
+    path: boundedText(0, 4096),
     maxBytes: positiveInteger.max(MAX_READ_BYTES).optional(),
   }),
   z.object({
     ...base,
     method: z.literal("writeFile"),
     file: z.object({
-      path: text(0, 4096),
+      path: boundedText(0, 4096),
       // Base64 is ASCII, so UTF-16 units and characters agree here.
       content: z
         .string()

@@ -5,6 +5,7 @@ import https from "node:https";
 import type net from "node:net";
 import { appPageRoute } from "./routes/app-page";
 import { controlRoute } from "./routes/control";
+import { devicesRoute } from "./routes/devices";
 import { failureSwitchesRoute } from "./routes/failures";
 import { healthRoute } from "./routes/health";
 import { SESSION_COOKIE, sessionRoute } from "./routes/session";
@@ -28,6 +29,7 @@ export const devRoutes: readonly DevRoute[] = [
   failureSwitchesRoute,
   healthRoute,
   sessionRoute,
+  devicesRoute,
   appPageRoute,
 ];
 
@@ -166,6 +168,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     });
   };
   const server = options.tls ? https.createServer(options.tls, listener) : http.createServer(listener);
+  server.on("upgrade", (req: http.IncomingMessage, socket: net.Socket, head: Buffer) =>
+    devicesRoute.upgrade(req, socket, head, state),
+  );
   server.on("connection", (socket: net.Socket) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));

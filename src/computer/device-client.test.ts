@@ -1,0 +1,380 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { createFakeProvider, type FakeProvider } from "../../test/fake-host-provider";
+import { createManualTimers, type ManualTimers } from "../../test/manual-timers";
+import { deviceHubFor, type DeviceHub } from "../../tools/dev-server/routes/devices";
+import { startDevServer, type DevServer } from "../../tools/dev-server/server";
+import {
+  BUSY_TEXT,
+  DEFAULT_DEVICE_LIMITS,
+  NOT_ALLOWED_TEXT,
+  reconnectDelayMs,
+  startUserDeviceClient,
+  STOPPED_TEXT,
+  TOO_LARGE_TEXT,
+  type DeviceClientLimits,
+  type RevokedReason,
+  type UserDeviceClient,
+} from "./device-client";
+import { botHash } from "./runner";
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function until(check: () => boolean, what = "condition"): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+interface Setup {
+  server: DevServer;
+  hub: DeviceHub;
+  timers: ManualTimers;
+  provider: FakeProvider;
+  client: UserDeviceClient;
+  revoked: RevokedReason[];
+  clock: { now: number };
+  authorize: { next: () => Promise<boolean> };
+  /** The armed reconnect timer, if any. */
+  reconnect: () => { ms: number; fire: () => void } | undefined;
+}
+
+async function setup(
+  options: {
+    limits?: Partial<DeviceClientLimits>;
+    connect?: boolean;
+    configure?: (hub: DeviceHub) => void;
+  } = {},
+): Promise<Setup> {
+  const server = await startDevServer();
+  cleanups.push(() => server.close());
+  const hub = deviceHubFor(server);
+  options.configure?.(hub);
+  const timers = createManualTimers();
+  const provider = createFakeProvider();
+  const revoked: RevokedReason[] = [];
+  const clock = { now: 0 };
+  const authorize = { next: () => Promise.resolve(true) };
+  const opened = hub.nextConnection();
+  const client = startUserDeviceClient({
+    serverUrl: `${server.url}/ignored/path`,
+    token: "device-token",
+    root: "/data/computers",
+    serverHeaders: (url): Record<string, string> =>
+      url.startsWith("ws://127.0.0.1") ? { "x-proxy-key": "k1" } : {},
+    onRevoked: (reason) => revoked.push(reason),
+    authorize: () => authorize.next(),
+    createProvider: () => provider,
+    timers,
+    random: () => 0.5,
+    now: () => clock.now,
+    limits: { handshakeTimeoutMs: 300, ...options.limits },
+  });
+  cleanups.push(() => client.close());
+  // The client's ping timer shows that its side of the socket is open too.
+  if (options.connect !== false) {
+    await opened;
+    await until(() => timers.armed(30_000).length > 0, "the client to open");
+  }
+  const reconnect = () =>
+    timers.timers.find((timer) => !timer.repeat && !timer.cancelled && timer.ms <= 60_500);
+  return { server, hub, timers, provider, client, revoked, clock, authorize, reconnect };
+}
+
+const bot = { botId: "bot-1" };
+const framesOf = (hub: DeviceHub, id: string) =>
+  hub.frames.filter((record) => record.id === id).map((record) => record.frame);
+
+describe("device client", () => {
+  it("connects with the device token and the setup's headers, without compression", async () => {
+    const { hub, server } = await setup();
+    const [headers] = hub.upgrades;
+    expect(headers?.authorization).toBe("Bearer device-token");
+    expect(headers?.["x-proxy-key"]).toBe("k1");
+    expect(headers?.["sec-websocket-extensions"]).toBeUndefined();
+    expect(server.requestsTo("/api/devices/connect")).toHaveLength(1);
+  });
+
+  it("refuses a server that is neither HTTPS nor loopback", () => {
+    expect(() =>
+      startUserDeviceClient({
+        serverUrl: "http://example.test",
+        token: "t",
+        root: "/r",
+        serverHeaders: () => ({}),
+        onRevoked: () => undefined,
+        authorize: () => Promise.resolve(true),
+        createProvider: createFakeProvider,
+      }),
+    ).toThrow("Local computer access requires HTTPS or loopback");
+  });
+
+  it("answers a request with the runner's frames", async () => {
+    const { hub } = await setup();
+    hub.sendRequest("r1", { ...bot, method: "prepare" });
+    await hub.frameWhere((record) => record.id === "r1" && "done" in (record.frame as object));
+    expect(framesOf(hub, "r1")).toEqual([{ value: null }, { done: true }]);
+  });
+
+  it("ignores messages that fail validation", async () => {
+    const { hub } = await setup();
+    hub.sendRaw("not json");
+    hub.sendRaw(JSON.stringify({ type: "hello" }));
+    hub.sendRaw(JSON.stringify({ type: "request", id: "", request: { ...bot, method: "prepare" } }));
+    hub.sendRaw(
+      JSON.stringify({ type: "request", id: "x".repeat(65), request: { ...bot, method: "prepare" } }),
+    );
+    hub.sendRaw(
+      JSON.stringify({
+        type: "request",
+        id: "bad",
+        request: { ...bot, method: "execute", command: { argv: [] } },
+      }),
+    );
+    hub.sendRevoked("other-reason");
+    hub.open.at(-1)?.send(Buffer.from(JSON.stringify({ type: "revoked" })), { binary: true });
+    hub.sendRequest("ok", { ...bot, method: "prepare" });
+    await hub.frameWhere((record) => record.id === "ok" && "done" in (record.frame as object));
+    expect(hub.frames.map((record) => record.id)).toEqual(["ok", "ok"]);
+  });
+
+  describe("revocation", () => {
+    it.each([
+      [undefined, undefined],
+      ["session-ended", "session-ended"],
+    ])("revokes on a revoked message with reason %s", async (reason, expected) => {
+      const { hub, revoked, reconnect } = await setup();
+      hub.sendRevoked(reason);
+      await until(() => revoked.length === 1);
+      expect(revoked).toEqual([expected]);
+      await until(() => hub.open.length === 0);
+      expect(reconnect()).toBeUndefined();
+    });
+
+    it.each([
+      ["session-ended", "session-ended"],
+      ["other", undefined],
+      [null, undefined],
+    ])("revokes on an upgrade refused with 401 and header %s", async (header, expected) => {
+      const { revoked, reconnect } = await setup({
+        connect: false,
+        configure: (hub) => Object.assign(hub.switches, { refuseStatus: 401, revokedHeader: header }),
+      });
+      await until(() => revoked.length === 1);
+      expect(revoked).toEqual([expected]);
+      expect(reconnect()).toBeUndefined();
+    });
+  });
+
+  describe("reconnecting", () => {
+    it.each([
+      [0, 0, 500],
+      [0, 0.999, 1499],
+      [1, 1, 2500],
+      [2, 1, 4500],
+      [6, 1, 60_500],
+      [9, 0.5, 30_500],
+    ])("waits, on attempt %i with random %d, %d ms", (attempt, random, ms) => {
+      expect(reconnectDelayMs(attempt, random, DEFAULT_DEVICE_LIMITS)).toBeCloseTo(ms, 0);
+    });
+
+    it("reconnects with a growing back-off after refused upgrades", async () => {
+      const { hub, reconnect } = await setup({
+        connect: false,
+        configure: (devices) => (devices.switches.refuseStatus = 503),
+      });
+      await until(() => reconnect() !== undefined, "the first reconnect");
+      expect(reconnect()?.ms).toBe(1000);
+      reconnect()?.fire();
+      await until(() => hub.upgrades.length === 2 && reconnect() !== undefined, "the second reconnect");
+      expect(reconnect()?.ms).toBe(1500);
+      hub.switches.refuseStatus = null;
+      const opened = hub.nextConnection();
+      reconnect()?.fire();
+      expect(await opened).toBe(1);
+    });
+
+    it("starts the back-off over only after a connection stayed up for a ping interval", async () => {
+      const { hub, reconnect, clock, timers } = await setup();
+      const dropAndWait = async () => {
+        hub.dropAll();
+        await until(() => reconnect() !== undefined, "a reconnect");
+        const ms = reconnect()?.ms;
+        const opened = hub.nextConnection();
+        reconnect()?.fire();
+        await opened;
+        await until(() => timers.armed(30_000).length > 0, "the client to open");
+        return ms;
+      };
+      clock.now = 10_000;
+      expect(await dropAndWait()).toBe(1000);
+      clock.now = 20_000;
+      expect(await dropAndWait()).toBe(1500);
+      clock.now = 50_000;
+      expect(await dropAndWait()).toBe(1000);
+    });
+
+    it("drops a peer that stops answering pings", async () => {
+      const { hub, timers, reconnect } = await setup();
+      const [ping] = timers.armed(30_000);
+      ping?.fire();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      ping?.fire();
+      expect(reconnect()).toBeUndefined();
+      hub.switches.silent = true;
+      ping?.fire();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      ping?.fire();
+      expect(reconnect()?.ms).toBe(1000);
+      await until(() => hub.open.length === 0, "the silent socket to close");
+    });
+
+    it("reconnects when the server accepts the upgrade too late", async () => {
+      const { hub, reconnect } = await setup({
+        connect: false,
+        configure: (devices) => (devices.switches.upgradeDelayMs = 2000),
+      });
+      await until(() => reconnect() !== undefined, "the handshake time-out");
+      expect(hub.connections).toBe(0);
+    });
+
+    it("aborts an operation whose connection dropped mid-stream and never answers it on the next", async () => {
+      const { hub, provider, reconnect } = await setup();
+      provider.running.add(botHash("bot-1"));
+      const script = "while true; do echo tick; sleep 0.02; done";
+      hub.sendRequest("s1", { ...bot, method: "execute", command: { argv: ["sh", "-c", script] } });
+      await hub.frameWhere((record) => record.id === "s1");
+      hub.dropAll();
+      await until(() => reconnect() !== undefined, "a reconnect");
+      const execute = provider.calls.find((noted) => noted.method === "execute");
+      expect(execute?.context.signal.aborted).toBe(true);
+      const opened = hub.nextConnection();
+      reconnect()?.fire();
+      expect(await opened).toBe(2);
+      hub.sendRequest("s2", { ...bot, method: "prepare" });
+      await hub.frameWhere((record) => record.id === "s2" && "done" in (record.frame as object));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(hub.frames.filter((record) => record.connection === 2).map((record) => record.id)).toEqual([
+        "s2",
+        "s2",
+      ]);
+      expect(
+        framesOf(hub, "s1").some((frame) => "done" in (frame as object) || "error" in (frame as object)),
+      ).toBe(false);
+    });
+
+    it("never lets an older connection's late answer reach a newer socket", async () => {
+      const { hub, reconnect, authorize } = await setup();
+      let decide!: (allowed: boolean) => void;
+      authorize.next = () => new Promise((resolve) => (decide = resolve));
+      hub.sendRequest("late", { ...bot, method: "prepare" });
+      await until(() => decide !== undefined, "the authorisation");
+      hub.dropAll();
+      await until(() => reconnect() !== undefined, "a reconnect");
+      const opened = hub.nextConnection();
+      reconnect()?.fire();
+      await opened;
+      decide(true);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(framesOf(hub, "late")).toEqual([]);
+    });
+  });
+
+  describe("requests", () => {
+    it.each([
+      ["refused", () => Promise.resolve(false)],
+      ["failing", () => Promise.reject(new Error("dialog failed"))],
+    ])("answers a %s authorisation with the not-allowed text", async (_name, decision) => {
+      const { hub, authorize } = await setup();
+      authorize.next = decision;
+      hub.sendRequest("r", { ...bot, method: "prepare" });
+      await hub.frameWhere((record) => record.id === "r");
+      expect(framesOf(hub, "r")).toEqual([{ error: NOT_ALLOWED_TEXT }]);
+    });
+
+    it("gives no answer at all to a request cancelled while it waits for the user", async () => {
+      const { hub, authorize } = await setup();
+      let decide!: (allowed: boolean) => void;
+      authorize.next = () => new Promise((resolve) => (decide = resolve));
+      hub.sendRequest("w", { ...bot, method: "prepare" });
+      await until(() => decide !== undefined, "the authorisation");
+      hub.sendCancel("w");
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      decide(true);
+      hub.sendRequest("after", { ...bot, method: "prepare" });
+      authorize.next = () => Promise.resolve(true);
+      await hub.frameWhere((record) => record.id === "after" && "done" in (record.frame as object));
+      expect(framesOf(hub, "w")).toEqual([]);
+    });
+
+    it("ignores a second request with an id that is still active, and a cancelled one gets nothing more", async () => {
+      const { hub, provider } = await setup();
+      let release!: () => void;
+      provider.readGate = new Promise((resolve) => (release = resolve));
+      provider.files.set(`${botHash("bot-1")}/f`, { bytes: new Uint8Array([1]), executable: false });
+      hub.sendRequest("dup", { ...bot, method: "readFile", path: "f" });
+      await until(() => provider.calls.length === 1, "the read");
+      hub.sendRequest("dup", { ...bot, method: "prepare" });
+      hub.sendRequest("gone", { ...bot, method: "readFile", path: "f" });
+      await until(() => provider.calls.length === 2, "the second read");
+      hub.sendCancel("gone");
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      release();
+      await hub.frameWhere((record) => record.id === "dup" && "done" in (record.frame as object));
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(framesOf(hub, "dup")).toEqual([{ value: "AQ==" }, { done: true }]);
+      expect(framesOf(hub, "gone")).toEqual([]);
+    });
+
+    it("answers busy past the runner's limits", async () => {
+      const { hub, provider } = await setup();
+      provider.readGate = new Promise(() => undefined);
+      for (let i = 0; i < 16; i += 1) hub.sendRequest(`r${i}`, { ...bot, method: "readFile", path: "f" });
+      await until(() => provider.calls.length === 16, "16 reads");
+      hub.sendRequest("17th", { ...bot, method: "prepare" });
+      hub.sendRequest("stop", { botId: "other", method: "stop" });
+      await hub.frameWhere((record) => record.id === "17th");
+      await hub.frameWhere((record) => record.id === "stop" && "done" in (record.frame as object));
+      expect(framesOf(hub, "17th")).toEqual([{ error: BUSY_TEXT }]);
+    });
+
+    it("replaces a frame too large to send by one error and stops the call", async () => {
+      const { hub, provider } = await setup({ limits: { maxMessageBytes: 2000 } });
+      provider.files.set(`${botHash("bot-1")}/big`, { bytes: new Uint8Array(3000), executable: false });
+      hub.sendRequest("big", { ...bot, method: "readFile", path: "big" });
+      await hub.frameWhere((record) => record.id === "big");
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(framesOf(hub, "big")).toEqual([{ error: TOO_LARGE_TEXT }]);
+    });
+
+    it("cancelAll refuses waiting requests and stops running ones", async () => {
+      const { hub, client, provider, authorize } = await setup();
+      provider.readGate = new Promise(() => undefined);
+      hub.sendRequest("running", { ...bot, method: "readFile", path: "f" });
+      await until(() => provider.calls.length === 1, "the read");
+      authorize.next = () => new Promise(() => undefined);
+      hub.sendRequest("waiting", { ...bot, method: "prepare" });
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      client.cancelAll();
+      await hub.frameWhere((record) => record.id === "running");
+      await hub.frameWhere((record) => record.id === "waiting");
+      expect(framesOf(hub, "waiting")).toEqual([{ error: NOT_ALLOWED_TEXT }]);
+      expect(framesOf(hub, "running")).toEqual([{ error: STOPPED_TEXT }]);
+      expect(provider.cancelledAll).toBe(1);
+      authorize.next = () => Promise.resolve(true);
+      hub.sendRequest("again", { ...bot, method: "prepare" });
+      await hub.frameWhere((record) => record.id === "again" && "done" in (record.frame as object));
+    });
+
+    it("close stops for good", async () => {
+      const { hub, client, reconnect } = await setup();
+      client.close();
+      await until(() => hub.open.length === 0, "the socket to close");
+      expect(reconnect()).toBeUndefined();
+    });
+  });
+});

@@ -1,0 +1,351 @@
+// The device connection: one long-lived WebSocket from this computer to a paired remote server, which
+// sends operations and cancellations over it and learns each operation's frames back. It reconnects
+// by itself with a randomised back-off and drops a peer that stops answering pings.
+import type { IncomingMessage } from "node:http";
+import WebSocket from "ws";
+import { z } from "zod";
+import { getLogger } from "../diagnostics/logger";
+import type { HostScreen } from "../screen/host-screen";
+import { secureHttpOrigin } from "../setup/server-addresses";
+import { boundedText, hostComputerRequestSchema, isFinalFrame, type OperationFrame } from "./operations";
+import {
+  createHostComputerRunner,
+  unrefTimers,
+  type HostComputerCall,
+  type HostComputerProvider,
+  type ProviderOptions,
+  type RunnerTimers,
+  type TimerHandle,
+} from "./runner";
+
+export const DEVICE_CONNECT_PATH = "/api/devices/connect";
+export const DEVICE_REVOKED_HEADER = "x-vantle-device-revoked";
+
+export const NOT_ALLOWED_TEXT =
+  'Not allowed on this computer. In the desktop app, open Settings → Computers and turn on "Let bots use this computer".';
+export const BUSY_TEXT = "Local computer is busy. Try again shortly.";
+export const STOPPED_TEXT = "Local computer operation stopped";
+export const TOO_LARGE_TEXT = "Local computer response is too large";
+export const DISCONNECTED_TEXT = "Local computer disconnected";
+export const INSECURE_SERVER_TEXT = "Local computer access requires HTTPS or loopback";
+
+export interface DeviceClientLimits {
+  readonly retryMinMs: number;
+  readonly retryMaxMs: number;
+  /** Period of the liveness check, and how long a connection must last for the back-off to start over. */
+  readonly pingIntervalMs: number;
+  readonly handshakeTimeoutMs: number;
+  /** Largest message accepted, and largest frame sent. */
+  readonly maxMessageBytes: number;
+}
+
+export const DEFAULT_DEVICE_LIMITS: DeviceClientLimits = {
+  retryMinMs: 1000,
+  retryMaxMs: 60_000,
+  pingIntervalMs: 30_000,
+  handshakeTimeoutMs: 15_000,
+  maxMessageBytes: 12_587_008,
+};
+
+export type RevokedReason = "session-ended" | undefined;
+
+export interface UserDeviceClientOptions {
+  readonly serverUrl: string;
+  readonly token: string;
+  readonly root: string;
+  readonly screen?: HostScreen | undefined;
+  /** The setup's custom headers for a URL (an empty map for any other server). */
+  readonly serverHeaders: (url: string) => Readonly<Record<string, string>>;
+  readonly onRevoked: (reason: RevokedReason) => void;
+  readonly authorize: () => Promise<boolean>;
+  readonly createProvider: (options: ProviderOptions) => HostComputerProvider;
+  readonly limits?: Partial<DeviceClientLimits>;
+  readonly timers?: RunnerTimers;
+  readonly random?: () => number;
+  readonly now?: () => number;
+}
+
+export interface UserDeviceClient {
+  close(): void;
+  cancelAll(): void;
+}
+
+const idSchema = boundedText(1, 64);
+const serverMessageSchema = z.discriminatedUnion("type", [
+  z.object({ type: z.literal("request"), id: idSchema, request: hostComputerRequestSchema }),
+  z.object({ type: z.literal("cancel"), id: idSchema }),
+  z.object({ type: z.literal("revoked"), reason: z.literal("session-ended").optional() }),
+]);
+
+interface Operation {
+  readonly call: HostComputerCall;
+  cancelled: boolean;
+  settled: boolean;
+}
+
+/** What one connection attempt keeps; a newer attempt never sees an older one's state. */
+interface Connection {
+  readonly socket: WebSocket;
+  readonly operations: Map<string, Operation>;
+  readonly waiting: Set<string>;
+  alive: boolean;
+  openedAt: number | undefined;
+  ping: TimerHandle | undefined;
+  closed: boolean;
+}
+
+export function deviceConnectUrl(origin: string): string {
+  const url = new URL(DEVICE_CONNECT_PATH, origin);
+  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+  return url.toString();
+}
+
+/** The wait before reconnect attempt `attempt` (0 first): half the minimum plus a random part of the window. */
+export function reconnectDelayMs(attempt: number, random: number, limits: DeviceClientLimits): number {
+  const window = Math.min(limits.retryMinMs * 2 ** attempt, limits.retryMaxMs);
+  return limits.retryMinMs / 2 + random * window;
+}
+
+export function startUserDeviceClient(options: UserDeviceClientOptions): UserDeviceClient {
+  const origin = secureHttpOrigin(options.serverUrl);
+  if (origin === "") throw new Error(INSECURE_SERVER_TEXT);
+  const limits = { ...DEFAULT_DEVICE_LIMITS, ...options.limits };
+  const timers = options.timers ?? unrefTimers;
+  const random = options.random ?? Math.random;
+  const now = options.now ?? Date.now;
+  const address = deviceConnectUrl(origin);
+  const log = getLogger().child({ component: "device-connection" });
+  const runner = createHostComputerRunner({
+    root: options.root,
+    screen: options.screen,
+    createProvider: options.createProvider,
+    timers,
+  });
+  runner.setEnabled(true);
+
+  let stopped = false;
+  let attempts = 0;
+  let reconnect: TimerHandle | undefined;
+  let current: Connection | undefined;
+
+  function send(conn: Connection, id: string, frame: OperationFrame): Promise<void> {
+    let text = JSON.stringify({ type: "frame", id, frame });
+    let sent = frame;
+    const operation = conn.operations.get(id);
+    if (Buffer.byteLength(text, "utf8") > limits.maxMessageBytes) {
+      sent = { error: TOO_LARGE_TEXT };
+      text = JSON.stringify({ type: "frame", id, frame: sent });
+      operation?.call.abort();
+    }
+    if (operation && isFinalFrame(sent)) operation.settled = true;
+    if (conn.socket.readyState !== WebSocket.OPEN) return Promise.reject(new Error(DISCONNECTED_TEXT));
+    return new Promise((resolve, reject) => {
+      conn.socket.send(text, (error) => (error ? reject(error) : resolve()));
+    });
+  }
+
+  async function handle(conn: Connection, id: string, request: unknown): Promise<void> {
+    conn.waiting.add(id);
+    let allowed = false;
+    try {
+      allowed = await options.authorize();
+    } catch {
+      allowed = false;
+    }
+    // Cancelled or refused meanwhile, or the socket is gone: no answer at all.
+    if (!conn.waiting.has(id) || current !== conn) return;
+    conn.waiting.delete(id);
+    if (!allowed) {
+      await send(conn, id, { error: NOT_ALLOWED_TEXT }).catch(() => undefined);
+      return;
+    }
+    const call = runner.begin();
+    if (!call) {
+      await send(conn, id, { error: BUSY_TEXT }).catch(() => undefined);
+      return;
+    }
+    const operation: Operation = { call, cancelled: false, settled: false };
+    conn.operations.set(id, operation);
+    try {
+      const outcome = await call.run(request, {
+        open: () => undefined,
+        write: (frame) => (call.signal.aborted ? undefined : send(conn, id, frame)),
+      });
+      const refusal =
+        outcome === "busy"
+          ? BUSY_TEXT
+          : outcome === "disabled" || call.signal.aborted
+            ? STOPPED_TEXT
+            : undefined;
+      if (refusal && !operation.cancelled && !operation.settled) await send(conn, id, { error: refusal });
+    } catch {
+      // A connection that went away has nobody left to tell.
+    } finally {
+      call.end();
+      if (conn.operations.get(id) === operation) conn.operations.delete(id);
+    }
+  }
+
+  function onMessage(conn: Connection, data: WebSocket.RawData, isBinary: boolean): void {
+    conn.alive = true;
+    if (isBinary) return;
+    let parsed: unknown;
+    try {
+      const bytes = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data);
+      parsed = JSON.parse(bytes.toString("utf8"));
+    } catch {
+      return;
+    }
+    const message = serverMessageSchema.safeParse(parsed);
+    if (!message.success) return;
+    const value = message.data;
+    if (value.type === "revoked") {
+      revoked(value.reason);
+    } else if (value.type === "cancel") {
+      conn.waiting.delete(value.id);
+      const operation = conn.operations.get(value.id);
+      if (operation) {
+        operation.cancelled = true;
+        operation.call.abort();
+      }
+    } else if (!conn.operations.has(value.id) && !conn.waiting.has(value.id)) {
+      // The raw request goes on: the runner validates it by the same rules.
+      void handle(conn, value.id, (parsed as { request: unknown }).request);
+    }
+  }
+
+  function onClosed(conn: Connection): void {
+    if (conn.closed) return;
+    conn.closed = true;
+    conn.ping?.cancel();
+    for (const operation of conn.operations.values()) operation.call.abort();
+    conn.operations.clear();
+    if (current === conn) {
+      current = undefined;
+      conn.waiting.clear();
+    }
+    if (conn.openedAt !== undefined && now() - conn.openedAt >= limits.pingIntervalMs) attempts = 0;
+    scheduleReconnect();
+  }
+
+  function drop(conn: Connection): void {
+    try {
+      conn.socket.terminate();
+    } catch {
+      // Already closed.
+    }
+  }
+
+  function onOpen(conn: Connection): void {
+    conn.openedAt = now();
+    log.info("device connection open");
+    conn.ping = timers.setInterval(() => {
+      if (!conn.alive) {
+        log.warn("device connection silent; reconnecting");
+        drop(conn);
+        // A terminated socket reports its close later; the reconnect must not wait for it.
+        onClosed(conn);
+        return;
+      }
+      conn.alive = false;
+      try {
+        conn.socket.ping();
+      } catch {
+        // The close that follows handles it.
+      }
+    }, limits.pingIntervalMs);
+  }
+
+  function onRefused(conn: Connection, request: { destroy(): void }, response: IncomingMessage): void {
+    const status = response.statusCode ?? 0;
+    const header = response.headers[DEVICE_REVOKED_HEADER];
+    request.destroy();
+    response.destroy();
+    drop(conn);
+    if (status === 401) {
+      revoked(header === "session-ended" ? "session-ended" : undefined);
+      onClosed(conn);
+      return;
+    }
+    log.warn("device connection refused", { status });
+    // Once this listener is set, ws reports neither an error nor a close for the refusal.
+    onClosed(conn);
+  }
+
+  function connect(): void {
+    if (stopped) return;
+    const headers = { ...options.serverHeaders(address), authorization: `Bearer ${options.token}` };
+    const socket = new WebSocket(address, {
+      headers,
+      maxPayload: limits.maxMessageBytes,
+      handshakeTimeout: limits.handshakeTimeoutMs,
+      followRedirects: false,
+      perMessageDeflate: false,
+    });
+    const conn: Connection = {
+      socket,
+      operations: new Map(),
+      waiting: new Set(),
+      alive: true,
+      openedAt: undefined,
+      ping: undefined,
+      closed: false,
+    };
+    current = conn;
+    socket.on("unexpected-response", (request, response) => onRefused(conn, request, response));
+    socket.on("open", () => onOpen(conn));
+    socket.on("pong", () => (conn.alive = true));
+    socket.on("message", (data, isBinary) => onMessage(conn, data, isBinary));
+    socket.on("error", () => undefined);
+    socket.on("close", () => onClosed(conn));
+  }
+
+  function scheduleReconnect(): void {
+    if (stopped || reconnect) return;
+    const delay = reconnectDelayMs(attempts, random(), limits);
+    attempts += 1;
+    reconnect = timers.setTimeout(() => {
+      reconnect = undefined;
+      connect();
+    }, delay);
+  }
+
+  function close(): void {
+    stopped = true;
+    reconnect?.cancel();
+    reconnect = undefined;
+    runner.close();
+    const conn = current;
+    if (conn) {
+      drop(conn);
+      onClosed(conn);
+    }
+  }
+
+  function revoked(reason: RevokedReason): void {
+    if (stopped) return;
+    close();
+    options.onRevoked(reason);
+  }
+
+  connect();
+
+  return {
+    close,
+    cancelAll() {
+      if (stopped) return;
+      const conn = current;
+      if (conn) {
+        for (const id of conn.waiting)
+          void send(conn, id, { error: NOT_ALLOWED_TEXT }).catch(() => undefined);
+        conn.waiting.clear();
+      }
+      runner.setEnabled(false);
+      runner.setEnabled(true);
+    },
+  };
+}
