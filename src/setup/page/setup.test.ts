@@ -1,8 +1,25 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../../test/chromium";
 import { openSetupPage, type OpenSetupPage, type SetupPageOptions } from "../../../test/setup-page";
-import type { SetupStateAnswer, StackStateView } from "../setup-bridge-contract";
+import {
+  createHarness,
+  createHarnessGuard,
+  mainFrameSender,
+  setupWindowLoaded,
+  type Harness,
+} from "../../../test/setup-workflow";
+import { probeServer } from "../server-probe";
+import {
+  setupChannels,
+  type SetupLocale,
+  type SetupStateAnswer,
+  type StackStateView,
+} from "../setup-bridge-contract";
+import { registerSetupIpc } from "../setup-handlers";
+import { serializeSetup } from "../setup-record";
 
 const LOCAL = "http://127.0.0.1:45173";
 const CLOUD = "https://cloud.vantle.example";
@@ -460,5 +477,65 @@ describe("waiting for Docker", () => {
     expect(await page.locator("#continue").isVisible()).toBe(true);
     await page.locator('input[value="local"]').check();
     expect(await page.locator("#continue").isVisible()).toBe(false);
+  });
+});
+
+describe("with the real setup handlers", () => {
+  const channelOf: Record<string, string> = {
+    state: setupChannels.state,
+    test: setupChannels.test,
+    save: setupChannels.save,
+    quit: setupChannels.quit,
+    openLink: setupChannels.openLink,
+    "stack.state": setupChannels.stackState,
+    "stack.start": setupChannels.stackStart,
+  };
+  let server: http.Server | undefined;
+  let harness: Harness | undefined;
+
+  afterEach(async () => {
+    harness?.cleanup();
+    await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+  });
+
+  it("checks a loopback server, then saves it and closes the setup window", async () => {
+    server = http.createServer((request, response) => {
+      if (request.method === "POST" && request.url === "/rpc/health") {
+        response.setHeader("content-type", "application/json");
+        response.end(JSON.stringify({ json: { ok: true, version: "1.2.3" } }));
+        return;
+      }
+      response.statusCode = 404;
+      response.end();
+    });
+    await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as AddressInfo).port;
+
+    const h = createHarness({ overrides: { probeServer } });
+    harness = h;
+    const { guard, syncIpc } = createHarnessGuard(h);
+    registerSetupIpc(guard, h.workflow);
+    h.workflow.showSetupWindow();
+    const setupWindow = await setupWindowLoaded(h.state);
+    const sender = mainFrameSender(setupWindow);
+    const locale = syncIpc.sendSync(sender, setupChannels.locale) as SetupLocale;
+    const host = (method: string, args: unknown[]) => {
+      const channel = channelOf[method];
+      if (!channel) return Promise.reject(new Error(`No channel for ${method}`));
+      return h.toolkit.ipc.invoke(sender, channel, ...args);
+    };
+    open = await openSetupPage(browser, host, { locale });
+    const page = open.page;
+    await expect.poll(() => disabled(page, "#continue")).toBe(false);
+    await page.locator('input[value="existing"]').check();
+    await page.locator("#server-url").fill(`127.0.0.1:${port}`);
+    await page.locator("#check").click();
+    await statusSettles(page, `Vantle answered at http://127.0.0.1:${port}.`);
+    await page.locator("#continue").click();
+    await expect.poll(() => h.state.setupWindow).toBeNull();
+    expect(h.readSetupFile()).toBe(
+      serializeSetup({ mode: "existing", serverUrl: `http://127.0.0.1:${port}` }),
+    );
+    expect(h.state.currentTargetUrl).toBe(`http://127.0.0.1:${port}`);
   });
 });
