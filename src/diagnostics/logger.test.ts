@@ -216,7 +216,7 @@ describe("throttledReporter", () => {
     report("plain text");
     report(undefined);
     expect(lines).toEqual([
-      "log sink failed: Error: sink down\n    at /home/alice/app.js:1\n",
+      "log sink failed: Error: sink down\n    at /[user]/app.js:1\n",
       "log sink failed (29 suppressed): plain text\n",
     ]);
   });
