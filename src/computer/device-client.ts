@@ -58,7 +58,8 @@ export interface UserDeviceClientOptions {
   readonly serverHeaders: (url: string) => Readonly<Record<string, string>>;
   readonly onRevoked: (reason: RevokedReason) => void;
   readonly authorize: () => Promise<boolean>;
-  readonly createProvider: (options: ProviderOptions) => HostComputerProvider;
+  /** The sandbox provider's factory; the desktop provider unless a test gives its own. */
+  readonly createProvider?: ((options: ProviderOptions) => HostComputerProvider) | undefined;
   readonly limits?: Partial<DeviceClientLimits>;
   readonly timers?: RunnerTimers;
   readonly random?: () => number;

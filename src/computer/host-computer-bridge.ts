@@ -42,7 +42,8 @@ export interface HostComputerBridgeOptions {
   readonly userDataDir: string;
   readonly stackKind: StackKind;
   readonly screen?: HostScreen | undefined;
-  readonly createProvider: (options: ProviderOptions) => HostComputerProvider;
+  /** The sandbox provider's factory; the desktop provider unless a test gives its own. */
+  readonly createProvider?: ((options: ProviderOptions) => HostComputerProvider) | undefined;
   /** Test seams. */
   readonly startServer?: (options: HostComputerServerOptions) => Promise<HostComputerServer>;
   readonly newToken?: () => string;

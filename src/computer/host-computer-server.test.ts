@@ -1,6 +1,9 @@
+import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakeProvider, type FakeProvider } from "../../test/fake-host-provider";
 import { botHash } from "./runner";
 import {
@@ -342,5 +345,113 @@ describe("host computer server", () => {
         code: "ECONNREFUSED",
       });
     });
+  });
+});
+
+describe("host computer server with the desktop sandbox provider", () => {
+  let root: string;
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-"));
+  });
+  afterEach(() => {
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  async function startReal() {
+    const server = await startHostComputerServer({ root, token, hostname: "127.0.0.1" });
+    open.push(server);
+    server.setEnabled(true);
+    expect(lines((await post(server.port, { ...bot, method: "provision" })).body)).toEqual([
+      { value: expect.objectContaining({ botId: "bot-1", fresh: true }) as unknown },
+      { done: true },
+    ]);
+    return server;
+  }
+
+  const gone = (pid: number) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+      // A killed process that nobody reaps lingers as a zombie: it no longer runs.
+      return stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z");
+    } catch {
+      return true;
+    }
+  };
+
+  it("runs 16 streaming commands at once without losing or mixing frames, refuses a 17th, still runs stop", async () => {
+    const server = await startReal();
+    const script = (n: number) =>
+      `i=0; while [ $i -lt 200 ]; do echo "call-${n} line-$i"; i=$((i+1)); done; sleep 0.3`;
+    const calls = Array.from({ length: 16 }, (_, n) =>
+      post(server.port, { ...bot, method: "execute", command: { argv: ["sh", "-c", script(n)] } }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await post(server.port, { ...bot, method: "execute", command: { argv: ["true"] } })).status).toBe(
+      429,
+    );
+    const stop = await post(server.port, { botId: "bot-2", method: "stop" });
+    expect(lines(stop.body)).toEqual([{ value: null }, { done: true }]);
+    const answers = await Promise.all(calls);
+    answers.forEach((answer, n) => {
+      const frames = lines(answer.body) as { value?: { type: string; data?: string } }[];
+      expect(frames.slice(-2)).toEqual([{ value: { type: "exit", code: 0 } }, { done: true }]);
+      const text = frames.map((frame) => (frame.value?.type === "stdout" ? frame.value.data : "")).join("");
+      expect(text).toBe(Array.from({ length: 200 }, (_, i) => `call-${n} line-${i}\n`).join(""));
+    });
+  });
+
+  it("kills the command's process group when the client goes away", async () => {
+    const server = await startReal();
+    const pid = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: "127.0.0.1",
+          port: server.port,
+          method: "POST",
+          path: "/computer",
+          agent: false,
+          headers: { authorization: auth },
+        },
+        (res) => {
+          res.setEncoding("utf8");
+          res.on("data", (chunk: string) => {
+            const match = /"data":"(\d+)\\n"/.exec(chunk);
+            if (match) {
+              resolve(Number(match[1]));
+              req.destroy();
+            }
+          });
+          res.on("error", () => undefined);
+        },
+      );
+      req.on("error", () => undefined);
+      req.on("close", () => reject(new Error("closed before the pid")));
+      req.end(
+        JSON.stringify({
+          ...bot,
+          method: "execute",
+          command: { argv: ["sh", "-c", "echo $$; sleep 30 & sleep 30"] },
+        }),
+      );
+    });
+    await until(() => gone(pid));
+  });
+
+  it("writes and reads a file through the workspace, and refuses a path outside it", async () => {
+    const server = await startReal();
+    const content = Buffer.from("hello\n").toString("base64");
+    expect(
+      (await post(server.port, { ...bot, method: "writeFile", file: { path: "a/b.txt", content } })).status,
+    ).toBe(200);
+    expect(lines((await post(server.port, { ...bot, method: "readFile", path: "a/b.txt" })).body)).toEqual([
+      { value: content },
+      { done: true },
+    ]);
+    expect(lines((await post(server.port, { ...bot, method: "readFile", path: "../x" })).body)).toEqual([
+      { error: "Path escapes the computer workspace" },
+    ]);
+    expect(lines((await post(server.port, { ...bot, method: "readFile", path: "missing" })).body)).toEqual([
+      { error: "computer file not found" },
+    ]);
   });
 });

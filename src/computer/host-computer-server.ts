@@ -43,7 +43,8 @@ export interface HostComputerServerOptions {
   readonly screen?: HostScreen | undefined;
   readonly port?: number;
   readonly hostname?: string;
-  readonly createProvider: (options: ProviderOptions) => HostComputerProvider;
+  /** The sandbox provider's factory; the desktop provider unless a test gives its own. */
+  readonly createProvider?: ((options: ProviderOptions) => HostComputerProvider) | undefined;
   readonly limits?: Partial<HostComputerServerLimits>;
   readonly timers?: RunnerTimers;
   readonly env?: NodeJS.ProcessEnv;
