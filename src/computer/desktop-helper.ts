@@ -4,7 +4,10 @@ import { desktopHelperMode, type DesktopHelperMode } from "./self-helper";
 import { workspaceRemovalMain } from "./workspace-removal";
 
 /** Runs the helper the environment asks for and gives its exit code. */
-export async function runDesktopHelper(mode: DesktopHelperMode, argv: readonly string[] = process.argv): Promise<number> {
+export async function runDesktopHelper(
+  mode: DesktopHelperMode,
+  argv: readonly string[] = process.argv,
+): Promise<number> {
   switch (mode) {
     case "command-launcher":
       return commandLauncherMain();

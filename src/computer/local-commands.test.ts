@@ -80,7 +80,10 @@ describe("directCommandArgv", () => {
     [["C:\\tools\\build.cmd", "x"], undefined],
     [["ls", "a\0b"], undefined],
     [["ls", 3], undefined],
-    [["ls", "-la", "a b"], ["ls", "-la", "a b"]],
+    [
+      ["ls", "-la", "a b"],
+      ["ls", "-la", "a b"],
+    ],
     [["script.bat.txt"], ["script.bat.txt"]],
   ])("%j gives %j", (argv, expected) => {
     expect(directCommandArgv(argv)).toEqual(expected);
@@ -96,14 +99,33 @@ describe("appendLine", () => {
 });
 
 describe("command environment", () => {
-  const host = { PATH: "/bin", Path: "/other", LC_ALL: "C", lc_time: "x", VANTLE_TOKEN: "secret", HOME: "/h", TERM: "xterm" };
+  const host = {
+    PATH: "/bin",
+    Path: "/other",
+    LC_ALL: "C",
+    lc_time: "x",
+    VANTLE_TOKEN: "secret",
+    HOME: "/h",
+    TERM: "xterm",
+  };
 
   it("keeps only the allowed names (any letter case) and LC_ variables", () => {
-    expect(hostCommandEnvironment(host)).toEqual({ PATH: "/bin", Path: "/other", LC_ALL: "C", lc_time: "x", HOME: "/h", TERM: "xterm" });
+    expect(hostCommandEnvironment(host)).toEqual({
+      PATH: "/bin",
+      Path: "/other",
+      LC_ALL: "C",
+      lc_time: "x",
+      HOME: "/h",
+      TERM: "xterm",
+    });
   });
 
   it("lays the request's variables over the host's, then unsets", () => {
-    const env = sandboxCommandEnvironment({ env: { TERM: "dumb", EXTRA: "1" }, unsetEnv: ["HOME"] }, host, "linux");
+    const env = sandboxCommandEnvironment(
+      { env: { TERM: "dumb", EXTRA: "1" }, unsetEnv: ["HOME"] },
+      host,
+      "linux",
+    );
     expect(env).toMatchObject({ TERM: "dumb", EXTRA: "1" });
     expect(env).not.toHaveProperty("HOME");
     expect(env).not.toHaveProperty("VANTLE_TOKEN");
@@ -119,11 +141,15 @@ describe("command environment", () => {
 
   it("on Windows a request variable replaces a host variable differing only in case", () => {
     const env = sandboxCommandEnvironment({ env: { path: "C:\\bin" } }, host, "win32");
-    expect(Object.entries(env).filter(([name]) => name.toLowerCase() === "path")).toEqual([["path", "C:\\bin"]]);
+    expect(Object.entries(env).filter(([name]) => name.toLowerCase() === "path")).toEqual([
+      ["path", "C:\\bin"],
+    ]);
   });
 
   it("a desktop variable outside the list never reaches the command", async () => {
-    const events = await runAll(["sh", "-c", 'echo "${VANTLE_TOKEN:-none}"'], { environment: { ...environment, VANTLE_TOKEN: "x" } });
+    const events = await runAll(["sh", "-c", 'echo "${VANTLE_TOKEN:-none}"'], {
+      environment: { ...environment, VANTLE_TOKEN: "x" },
+    });
     expect(joined(events, "stdout")).toBe("none\n");
   });
 });
@@ -139,18 +165,36 @@ describe("streamLocalCommand", () => {
   });
 
   it("decodes UTF-8 split across chunks", async () => {
-    const script = "process.stdout.write(Buffer.from([0xc3])); setTimeout(() => process.stdout.write(Buffer.from([0xa9, 10])), 100)";
+    const script =
+      "process.stdout.write(Buffer.from([0xc3])); setTimeout(() => process.stdout.write(Buffer.from([0xa9, 10])), 100)";
     const events = await runAll([process.execPath, "-e", script]);
     expect(joined(events, "stdout")).toBe("é\n");
     expect(events.at(-1)).toEqual({ type: "exit", code: 0 });
   });
 
   it.each([
-    ["refused", ["x.Bat"], [{ type: "stderr", data: "command rejected\n" }, { type: "exit", code: 1 }]],
-    ["started without echo", ["echo", "hello", "world"], [{ type: "stdout", data: "hello world\n" }, { type: "exit", code: 0 }]],
+    [
+      "refused",
+      ["x.Bat"],
+      [
+        { type: "stderr", data: "command rejected\n" },
+        { type: "exit", code: 1 },
+      ],
+    ],
+    [
+      "started without echo",
+      ["echo", "hello", "world"],
+      [
+        { type: "stdout", data: "hello world\n" },
+        { type: "exit", code: 0 },
+      ],
+    ],
   ])("%s", async (_name, argv, expected) => {
     const trees: ProcessTree[] = [];
-    const events = await runAll(argv, { environment: { PATH: "/nonexistent" }, onProcessTree: (tree) => trees.push(tree) });
+    const events = await runAll(argv, {
+      environment: { PATH: "/nonexistent" },
+      onProcessTree: (tree) => trees.push(tree),
+    });
     expect(events).toEqual(expected);
   });
 
@@ -169,14 +213,23 @@ describe("streamLocalCommand", () => {
 
   it("gives the aborted events without starting when already aborted", async () => {
     const trees: ProcessTree[] = [];
-    const events = await runAll(["sh", "-c", "true"], { signal: AbortSignal.abort(), onProcessTree: (t) => trees.push(t) });
-    expect(events).toEqual([{ type: "stderr", data: "command aborted\n" }, { type: "exit", code: 130 }]);
+    const events = await runAll(["sh", "-c", "true"], {
+      signal: AbortSignal.abort(),
+      onProcessTree: (t) => trees.push(t),
+    });
+    expect(events).toEqual([
+      { type: "stderr", data: "command aborted\n" },
+      { type: "exit", code: 130 },
+    ]);
     expect(trees).toHaveLength(0);
   });
 
   it("tells the signal that ended the program", async () => {
     const events = await runAll(["sh", "-c", "kill -TERM $$"]);
-    expect(events).toEqual([{ type: "stderr", data: "command terminated by SIGTERM\n" }, { type: "exit", code: 1 }]);
+    expect(events).toEqual([
+      { type: "stderr", data: "command terminated by SIGTERM\n" },
+      { type: "exit", code: 1 },
+    ]);
   });
 
   it.each([
@@ -204,7 +257,10 @@ describe("streamLocalCommand", () => {
       controller.abort();
       scheduler.fire();
     });
-    expect(events.slice(-2)).toEqual([{ type: "stderr", data: text }, { type: "exit", code }]);
+    expect(events.slice(-2)).toEqual([
+      { type: "stderr", data: text },
+      { type: "exit", code },
+    ]);
     expect(events.filter((event) => event.type === "exit")).toHaveLength(1);
     expect(ended).toBe(1);
     await eventually(() => pids.every((pid) => !processRuns(pid)));
@@ -215,7 +271,10 @@ describe("streamLocalCommand", () => {
     const stream = run(["sh", "-c", "read line; echo got $line"], { scheduler });
     const iterator = stream[Symbol.asyncIterator]();
     const first = iterator.next();
-    const raced = await Promise.race([first.then(() => "event"), new Promise((r) => setTimeout(() => r("waiting"), 300))]);
+    const raced = await Promise.race([
+      first.then(() => "event"),
+      new Promise((r) => setTimeout(() => r("waiting"), 300)),
+    ]);
     expect(raced).toBe("waiting");
     scheduler.fire();
     expect((await first).value).toEqual({ type: "stderr", data: "command timed out after 60000 ms\n" });
@@ -224,7 +283,9 @@ describe("streamLocalCommand", () => {
 
   it("a background process keeps the tree alive after the exit event", async () => {
     let tree: ProcessTree | undefined;
-    const events = await runAll(["sh", "-c", "sleep 0.5 >/dev/null 2>&1 & exit 4"], { onProcessTree: (t) => (tree = t) });
+    const events = await runAll(["sh", "-c", "sleep 0.5 >/dev/null 2>&1 & exit 4"], {
+      onProcessTree: (t) => (tree = t),
+    });
     expect(events).toEqual([{ type: "exit", code: 4 }]);
     expect(tree?.alive()).toBe(true);
     await eventually(() => tree?.alive() === false);
@@ -233,7 +294,10 @@ describe("streamLocalCommand", () => {
   it("a reader that stops early ends the tree and the stream", async () => {
     let tree: ProcessTree | undefined;
     let ended = 0;
-    const stream = run(["sh", "-c", "echo $$; sleep 30"], { onProcessTree: (t) => (tree = t), onEnd: () => ended++ });
+    const stream = run(["sh", "-c", "echo $$; sleep 30"], {
+      onProcessTree: (t) => (tree = t),
+      onEnd: () => ended++,
+    });
     let pid = 0;
     for await (const event of stream) {
       if (event.type === "stdout") {
@@ -250,7 +314,12 @@ describe("Windows launcher", () => {
   const self = { file: "C:\\Program Files\\Vantle\\Vantle.exe", args: [] };
 
   it("plans the launcher in the job, hidden, with the instructions on its input", () => {
-    const plan = ownedSpawnPlan(["git", "status"], { cwd: "C:\\w", env: { Path: "C:\\bin" }, platform: "win32", self });
+    const plan = ownedSpawnPlan(["git", "status"], {
+      cwd: "C:\\w",
+      env: { Path: "C:\\bin" },
+      platform: "win32",
+      self,
+    });
     expect(plan.file).toBe(self.file);
     expect(plan.args).toEqual(["--"]);
     expect(plan.options).toMatchObject({ cwd: "C:\\w", shell: false, detached: false, windowsHide: true });
@@ -264,13 +333,19 @@ describe("Windows launcher", () => {
     expect(plan.input).toBeUndefined();
   });
 
-  it("kills the launcher and fails when it cannot be put into a job", async () => {
+  it("kills the launcher and fails when it cannot be put into a job", () => {
     const api = { CreateJobObjectW: () => 0 } as unknown as WindowsJobApi;
     // The plan appends "--", which a shell takes as its $0.
     const shell = { file: "sh", args: ["-c", "sleep 30"] };
     let thrown: unknown;
     try {
-      spawnOwnedCommand(["x"], { cwd, env: environment, platform: "win32", self: shell, windowsApi: () => api });
+      spawnOwnedCommand(["x"], {
+        cwd,
+        env: environment,
+        platform: "win32",
+        self: shell,
+        windowsApi: () => api,
+      });
     } catch (error) {
       thrown = error;
     }
@@ -291,7 +366,10 @@ describe("Windows launcher", () => {
   it("runs the program with the given environment and gives its exit code", async () => {
     const marker = path.join(cwd, "ran");
     const { code } = await launch(
-      JSON.stringify({ argv: ["sh", "-c", `echo "$ONLY" > "${marker}"; exit 7`], env: { PATH: environment.PATH, ONLY: "yes" } }),
+      JSON.stringify({
+        argv: ["sh", "-c", `echo "$ONLY" > "${marker}"; exit 7`],
+        env: { PATH: environment.PATH, ONLY: "yes" },
+      }),
     );
     expect(code).toBe(7);
     expect(fs.readFileSync(marker, "utf8")).toBe("yes\n");

@@ -3,7 +3,13 @@
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { z } from "zod";
-import { emptyProcessTree, posixProcessTree, windowsProcessTree, type ProcessTree, type WindowsJobApi } from "./process-tree";
+import {
+  emptyProcessTree,
+  posixProcessTree,
+  windowsProcessTree,
+  type ProcessTree,
+  type WindowsJobApi,
+} from "./process-tree";
 import { helperInvocation, selfCommand, type SelfCommand } from "./self-helper";
 import { loadWindowsApi } from "./windows-nt";
 
@@ -59,6 +65,7 @@ export function directCommandArgv(argv: unknown): string[] | undefined {
 }
 
 // Variables a command may inherit from the desktop process; everything else (tokens, keys) stays behind.
+// prettier-ignore
 const HOST_ENVIRONMENT_NAMES = [
   "PATH", "HOME", "USER", "LOGNAME", "SHELL", "LANG", "LANGUAGE", "TERM", "TZ", "TMPDIR", "TEMP", "TMP",
   "DISPLAY", "WAYLAND_DISPLAY", "XDG_RUNTIME_DIR", "DBUS_SESSION_BUS_ADDRESS", "HTTP_PROXY", "HTTPS_PROXY",
@@ -68,7 +75,7 @@ const HOST_ENVIRONMENT_NAMES = [
   "ProgramFiles", "ProgramFiles(x86)", "ProgramW6432", "CommonProgramFiles", "CommonProgramFiles(x86)",
   "CommonProgramW6432", "ALLUSERSPROFILE", "PUBLIC", "PSModulePath", "OS", "PROCESSOR_ARCHITECTURE",
   "NUMBER_OF_PROCESSORS",
-] as const; // prettier-ignore
+] as const;
 
 export const hostEnvironmentNames: readonly string[] = HOST_ENVIRONMENT_NAMES;
 const hostEnvironmentKeys = new Set(HOST_ENVIRONMENT_NAMES.map((name) => name.toUpperCase()));
@@ -152,7 +159,13 @@ export function ownedSpawnPlan(argv: readonly string[], options: SpawnOwnedOptio
     return {
       file: program,
       args,
-      options: { cwd: options.cwd, env: options.env, shell: false, detached: true, stdio: ["pipe", "pipe", "pipe"] },
+      options: {
+        cwd: options.cwd,
+        env: options.env,
+        shell: false,
+        detached: true,
+        stdio: ["pipe", "pipe", "pipe"],
+      },
     };
   }
   // Windows has no process groups: a launcher is put into a job object first, and only then starts the
@@ -186,7 +199,9 @@ export function spawnOwnedCommand(argv: readonly string[], options: SpawnOwnedOp
     } catch (error) {
       child.on("error", () => undefined);
       child.kill("SIGKILL");
-      throw new ProcessOwnershipError(error instanceof Error ? error.message : String(error), { cause: error });
+      throw new ProcessOwnershipError(error instanceof Error ? error.message : String(error), {
+        cause: error,
+      });
     }
   } else {
     const pid = child.pid;
@@ -235,7 +250,9 @@ export interface StreamLocalCommandOptions {
  * abort, a start failure and the program's end race; the first decides the end and the others do nothing.
  * A reader that stops early kills the tree. The tree itself may outlive the stream (background processes).
  */
-export async function* streamLocalCommand(options: StreamLocalCommandOptions): AsyncGenerator<CommandEvent, void> {
+export async function* streamLocalCommand(
+  options: StreamLocalCommandOptions,
+): AsyncGenerator<CommandEvent, void> {
   const { signal } = options;
   const scheduler = options.scheduler ?? unrefScheduler;
   const platform = options.platform ?? process.platform;
@@ -329,20 +346,29 @@ export async function* streamLocalCommand(options: StreamLocalCommandOptions): A
       // "close" comes after the exit and after both pipes have ended.
       started.child.on("close", (code: number | null, signalName: NodeJS.Signals | null) => {
         const events: CommandEvent[] = [];
-        if (signalName) events.push({ type: "stderr", data: appendLine("", `command terminated by ${signalName}`) });
+        if (signalName)
+          events.push({ type: "stderr", data: appendLine("", `command terminated by ${signalName}`) });
         events.push({ type: "exit", code: code ?? 1 });
         endWith(events, false);
         stopReading();
       });
       if (!finished) {
+        const timedOut = appendLine("", `command timed out after ${options.timeoutMs} ms`);
         timer = scheduler.setTimeout(
-          () => endWith([{ type: "stderr", data: appendLine("", `command timed out after ${options.timeoutMs} ms`) }, { type: "exit", code: EXIT_TIMED_OUT }], true), // prettier-ignore
+          () =>
+            endWith(
+              [
+                { type: "stderr", data: timedOut },
+                { type: "exit", code: EXIT_TIMED_OUT },
+              ],
+              true,
+            ),
           options.timeoutMs,
         );
         signal?.addEventListener("abort", onAbort, { once: true });
       }
     }
-    for (let next = 0; ; ) {
+    for (let next = 0; ;) {
       if (next < queue.length) {
         const event = queue[next++] as CommandEvent;
         yield event;

@@ -34,17 +34,26 @@ describe("posixProcessTree", () => {
   });
 
   it.each([
-    [false, [[-7, "SIGKILL"], [7, "SIGKILL"]]],
+    [
+      false,
+      [
+        [-7, "SIGKILL"],
+        [7, "SIGKILL"],
+      ],
+    ],
     [true, [[-7, "SIGKILL"]]],
-  ])("when the group cannot be signalled, the leader is signalled only while unreaped (reaped %s)", (reaped, calls) => {
-    const signal = vi.fn<(pid: number, sig: NodeJS.Signals | 0) => void>((pid) => {
-      if (pid < 0) throw errno("EPERM");
-    });
-    const tree = posixProcessTree(7, { leaderReaped: () => reaped, signal });
-    tree.kill();
-    expect(signal.mock.calls).toEqual(calls);
-    expect(tree.alive()).toBe(true);
-  });
+  ])(
+    "when the group cannot be signalled, the leader is signalled only while unreaped (reaped %s)",
+    (reaped, calls) => {
+      const signal = vi.fn<(pid: number, sig: NodeJS.Signals | 0) => void>((pid) => {
+        if (pid < 0) throw errno("EPERM");
+      });
+      const tree = posixProcessTree(7, { leaderReaped: () => reaped, signal });
+      tree.kill();
+      expect(signal.mock.calls).toEqual(calls);
+      expect(tree.alive()).toBe(true);
+    },
+  );
 
   it("close makes the tree dead without signalling", () => {
     const signal = vi.fn();
@@ -131,7 +140,12 @@ describe("windowsProcessTree", () => {
   ])("with %i active processes alive is %s", (active, alive) => {
     const fake = fakeJobApi({}, active);
     expect(windowsProcessTree(1, fake.api).alive()).toBe(alive);
-    expect(fake.calls).toContainEqual(["QueryInformationJobObject", 100, 1, BASIC_ACCOUNTING_INFORMATION_SIZE]);
+    expect(fake.calls).toContainEqual([
+      "QueryInformationJobObject",
+      100,
+      1,
+      BASIC_ACCOUNTING_INFORMATION_SIZE,
+    ]);
   });
 
   it("counts a failed query as alive, kills with 130 and closes the job once", () => {

@@ -12,7 +12,11 @@ export interface ProcessTree {
 }
 
 /** A tree for a start that produced no process: nothing to watch, nothing to end. */
-export const emptyProcessTree: ProcessTree = { alive: () => false, kill: () => undefined, close: () => undefined };
+export const emptyProcessTree: ProcessTree = {
+  alive: () => false,
+  kill: () => undefined,
+  close: () => undefined,
+};
 
 export interface PosixProcessTreeOptions {
   /** True once the leader has been reaped: from then on its bare id may belong to someone else. */
@@ -30,7 +34,8 @@ export interface PosixProcessTreeOptions {
  * handed out again, and a later signal could then reach somebody else's processes.
  */
 export function posixProcessTree(pid: number, options: PosixProcessTreeOptions): ProcessTree {
-  const send = options.signal ?? ((target: number, signal: NodeJS.Signals | 0) => process.kill(target, signal));
+  const send =
+    options.signal ?? ((target: number, signal: NodeJS.Signals | 0) => process.kill(target, signal));
   let gone = false;
   const markGoneOn = (error: unknown): boolean => {
     if ((error as NodeJS.ErrnoException).code === "ESRCH") gone = true;
@@ -140,7 +145,12 @@ export type WindowsHandle = unknown;
 /** The kernel32 functions a job object needs, as the binding calls them (BOOL results as numbers). */
 export interface WindowsJobApi {
   CreateJobObjectW(attributes: null, name: null): WindowsHandle;
-  SetInformationJobObject(job: WindowsHandle, infoClass: number, info: Buffer, length: number): number | boolean;
+  SetInformationJobObject(
+    job: WindowsHandle,
+    infoClass: number,
+    info: Buffer,
+    length: number,
+  ): number | boolean;
   OpenProcess(access: number, inherit: boolean, pid: number): WindowsHandle;
   AssignProcessToJobObject(job: WindowsHandle, process: WindowsHandle): number | boolean;
   QueryInformationJobObject(
@@ -187,7 +197,15 @@ export function windowsProcessTree(pid: number, api: WindowsJobApi): ProcessTree
     alive() {
       if (closed) return false;
       const info = Buffer.alloc(BASIC_ACCOUNTING_INFORMATION_SIZE);
-      if (!api.QueryInformationJobObject(job, JOB_OBJECT_BASIC_ACCOUNTING_INFORMATION_CLASS, info, info.length, null)) {
+      if (
+        !api.QueryInformationJobObject(
+          job,
+          JOB_OBJECT_BASIC_ACCOUNTING_INFORMATION_CLASS,
+          info,
+          info.length,
+          null,
+        )
+      ) {
         return true;
       }
       return info.readUInt32LE(ACTIVE_PROCESSES_OFFSET) > 0;

@@ -136,7 +136,10 @@ export class DesktopSandboxProvider {
   }
 
   environment(): { platform: NodeJS.Platform; home: string; shell: string } {
-    const shell = this.platform === "win32" ? "powershell.exe" : (this.options.environment ?? process.env).SHELL || "/bin/sh";
+    const shell =
+      this.platform === "win32"
+        ? "powershell.exe"
+        : (this.options.environment ?? process.env).SHELL || "/bin/sh";
     return { platform: this.platform, home: os.homedir(), shell };
   }
 
@@ -161,7 +164,8 @@ export class DesktopSandboxProvider {
     }
     await fs.promises.mkdir(cwd, { recursive: true });
     this.sweepProcesses();
-    if (this.trees.size >= MAX_TRACKED_TREES) throw new Error("too many command process trees are still running");
+    if (this.trees.size >= MAX_TRACKED_TREES)
+      throw new Error("too many command process trees are still running");
     yield* streamLocalCommand({
       argv: command.argv,
       cwd,
@@ -178,7 +182,10 @@ export class DesktopSandboxProvider {
 
   private track(tree: ProcessTree, home: string, runId: string | undefined): void {
     this.trees.set(tree, { home, runId });
-    this.sweepTimer ??= (this.options.setInterval ?? unrefInterval)(() => this.sweepProcesses(), SWEEP_INTERVAL_MS);
+    this.sweepTimer ??= (this.options.setInterval ?? unrefInterval)(
+      () => this.sweepProcesses(),
+      SWEEP_INTERVAL_MS,
+    );
   }
 
   /** Closes and forgets every tree that has ended; stops the sweep when none is left. */
@@ -249,7 +256,12 @@ export class DesktopSandboxProvider {
     return listWorkspaceFiles(this.boxFor(ref).home, filePath, this.access);
   }
 
-  async readFile(ref: SandboxRef, filePath: string, maxBytes: number, _context?: SandboxContext): Promise<Buffer> {
+  async readFile(
+    ref: SandboxRef,
+    filePath: string,
+    maxBytes: number,
+    _context?: SandboxContext,
+  ): Promise<Buffer> {
     return readWorkspaceFile(this.boxFor(ref).home, filePath, maxBytes, this.access);
   }
 

@@ -27,7 +27,9 @@ interface Fake extends NtFileApi {
  * A stand-in for the system: handles are descriptors of real files here, the relative open answers with
  * a configured status, and the final path comes from a table.
  */
-function fakeNt(options: { status?: number; handle?: NtHandle | undefined; toFd?: number; finalPath?: string } = {}): Fake {
+function fakeNt(
+  options: { status?: number; handle?: NtHandle | undefined; toFd?: number; finalPath?: string } = {},
+): Fake {
   const creates: Fake["creates"] = [];
   const closed: NtHandle[] = [];
   return {
@@ -36,7 +38,11 @@ function fakeNt(options: { status?: number; handle?: NtHandle | undefined; toFd?
     createRelative(root, name, disposition, opts, attributes) {
       creates.push({ root, name, disposition, options: opts, attributes });
       const status = options.status ?? 0;
-      return { status, handle: status === 0 ? ("handle" in options ? options.handle : fs.openSync("/dev/null", "r")) : undefined };
+      return {
+        status,
+        handle:
+          status === 0 ? ("handle" in options ? options.handle : fs.openSync("/dev/null", "r")) : undefined,
+      };
     },
     openFolder: () => ({ status: 0, handle: fs.openSync("/", "r") }),
     finalPathNameByHandle(_handle, buffer, length) {
@@ -102,13 +108,16 @@ describe("relative opens", () => {
     ["open a file", openExistingChildViaDirectoryFdWin32, 1, FILE, 0x80],
     ["create a file", createExclusiveChildViaDirectoryFdWin32, 2, FILE, 0x80],
     ["open a folder", openChildDirectoryViaDirectoryFdWin32, 1, FOLDER, 0x10],
-  ])("%s relative to the folder's handle, never following a link", async (_name, operation, disposition, options, attributes) => {
-    use(fakeNt());
-    const handle = operation(folderFd, "Child.txt");
-    expect(fake.creates).toEqual([{ root: folderFd, name: "Child.txt", disposition, options, attributes }]);
-    expect(handle.fd).toBeGreaterThanOrEqual(0);
-    await handle.close();
-  });
+  ])(
+    "%s relative to the folder's handle, never following a link",
+    async (_name, operation, disposition, options, attributes) => {
+      use(fakeNt());
+      const handle = operation(folderFd, "Child.txt");
+      expect(fake.creates).toEqual([{ root: folderFd, name: "Child.txt", disposition, options, attributes }]);
+      expect(handle.fd).toBeGreaterThanOrEqual(0);
+      await handle.close();
+    },
+  );
 
   it.each([
     ["a missing file", openExistingChildViaDirectoryFdWin32, STATUS_OBJECT_NAME_NOT_FOUND, "ENOENT"],

@@ -28,7 +28,10 @@ let loadFailed = false;
 let platform: NodeJS.Platform = process.platform;
 
 /** Test seam: a stand-in for the system functions (or the real loader again with no arguments). */
-export function setNtFileApiLoader(next?: () => NtFileApi, forPlatform: NodeJS.Platform = process.platform): void {
+export function setNtFileApiLoader(
+  next?: () => NtFileApi,
+  forPlatform: NodeJS.Platform = process.platform,
+): void {
   loader = next ?? loadNtFileApi;
   platform = forPlatform;
   loaded = undefined;
@@ -99,7 +102,9 @@ export interface DescriptorFile {
 }
 
 const fstat = (fd: number): Promise<fs.BigIntStats> =>
-  new Promise((resolve, reject) => fs.fstat(fd, { bigint: true }, (error, stats) => (error ? reject(error) : resolve(stats))));
+  new Promise((resolve, reject) =>
+    fs.fstat(fd, { bigint: true }, (error, stats) => (error ? reject(error) : resolve(stats))),
+  );
 const ftruncate = promisify(fs.ftruncate);
 const fchmod = promisify(fs.fchmod);
 const close = promisify(fs.close);
@@ -107,9 +112,17 @@ const write = (fd: number, data: Uint8Array, offset: number, length: number): Pr
   new Promise((resolve, reject) =>
     fs.write(fd, data, offset, length, null, (error, written) => (error ? reject(error) : resolve(written))),
   );
-const read = (fd: number, buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> =>
+const read = (
+  fd: number,
+  buffer: Uint8Array,
+  offset: number,
+  length: number,
+  position: number,
+): Promise<number> =>
   new Promise((resolve, reject) =>
-    fs.read(fd, buffer, offset, length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead))),
+    fs.read(fd, buffer, offset, length, position, (error, bytesRead) =>
+      error ? reject(error) : resolve(bytesRead),
+    ),
   );
 
 /** Wraps a descriptor; every operation works on the descriptor, never on a path. */
@@ -120,13 +133,15 @@ export function fileHandleFromFd(fd: number): DescriptorFile {
     stat: () => fstat(fd),
     truncate: (length = 0) => ftruncate(fd, length),
     async writeFile(data) {
-      for (let offset = 0; offset < data.length; ) {
+      for (let offset = 0; offset < data.length;) {
         const written = await write(fd, data, offset, data.length - offset);
         offset += written;
       }
     },
     chmod: (mode) => fchmod(fd, mode),
-    read: async (buffer, offset, length, position) => ({ bytesRead: await read(fd, buffer, offset, length, position) }),
+    read: async (buffer, offset, length, position) => ({
+      bytesRead: await read(fd, buffer, offset, length, position),
+    }),
     async close() {
       if (closed) return;
       closed = true;

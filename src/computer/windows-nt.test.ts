@@ -18,7 +18,12 @@ describe.runIf(process.arch === "x64" || process.arch === "arm64")("Windows reco
     ["IO_STATUS_BLOCK", types.IO_STATUS_BLOCK, 16, { Information: 8 }],
     ["VantleJobLimits", types.VantleJobLimits, 64, { LimitFlags: 16, ActiveProcessLimit: 40, Affinity: 48 }],
     ["VantleJobIoCounters", types.VantleJobIoCounters, 48, { OtherTransferCount: 40 }],
-    ["VantleJobExtendedLimits", types.VantleJobExtendedLimits, 144, { IoInfo: 64, ProcessMemoryLimit: 112, PeakJobMemoryUsed: 136 }],
+    [
+      "VantleJobExtendedLimits",
+      types.VantleJobExtendedLimits,
+      144,
+      { IoInfo: 64, ProcessMemoryLimit: 112, PeakJobMemoryUsed: 136 },
+    ],
   ])("%s", (_name, type, size, offsets) => {
     expect(koffi.sizeof(type)).toBe(size);
     for (const [member, offset] of Object.entries(offsets)) expect(koffi.offsetof(type, member)).toBe(offset);

@@ -96,7 +96,7 @@ export function loadWindowsApi(): WindowsJobApi {
     ),
     TerminateJobObject: fn("int __stdcall TerminateJobObject(intptr_t job, uint32_t exitCode)"),
     CloseHandle: fn("int __stdcall CloseHandle(intptr_t handle)"),
-  } as WindowsJobApi;
+  };
   jobApi = api;
   return api;
 }
@@ -136,7 +136,12 @@ const INVALID_HANDLE_VALUE = -1;
 const FILE_OPEN_DISPOSITION = 1;
 
 /** OBJECT_ATTRIBUTES naming `objectName` relative to `root`, matched without regard to letter case. */
-export function encodeObjectAttributes(koffi: Koffi, types: WindowsTypes, root: NtHandle, objectName: Buffer): Buffer {
+export function encodeObjectAttributes(
+  koffi: Koffi,
+  types: WindowsTypes,
+  root: NtHandle,
+  objectName: Buffer,
+): Buffer {
   const attributes = Buffer.alloc(koffi.sizeof(types.OBJECT_ATTRIBUTES));
   koffi.encode(attributes, types.OBJECT_ATTRIBUTES, {
     Length: attributes.length,
@@ -185,15 +190,22 @@ export function loadNtFileApi(): NtFileApi {
   const CloseHandle = kernel32.func("int __stdcall CloseHandle(intptr_t handle)");
   const uvGetOsfhandle = self.func("intptr_t uv_get_osfhandle(int fd)");
   const uvOpenOsfhandle = self.func("int uv_open_osfhandle(intptr_t handle)");
-  const create = (root: NtHandle, name: string, disposition: number, options: number, fileAttributes: number) => {
-      // The records are Buffers so their memory stays put (and alive) for the whole call.
-      const nameUnits = Buffer.from(`${name}\0`, "utf16le");
-      const unicode = Buffer.alloc(koffi.sizeof(types.UNICODE_STRING));
-      RtlInitUnicodeString(unicode, nameUnits);
-      const attributes = encodeObjectAttributes(koffi, types, root, unicode);
-      const ioStatus = Buffer.alloc(koffi.sizeof(types.IO_STATUS_BLOCK));
-      const handle: NtHandle[] = [0];
-      const status = (NtCreateFile(
+  const create = (
+    root: NtHandle,
+    name: string,
+    disposition: number,
+    options: number,
+    fileAttributes: number,
+  ) => {
+    // The records are Buffers so their memory stays put (and alive) for the whole call.
+    const nameUnits = Buffer.from(`${name}\0`, "utf16le");
+    const unicode = Buffer.alloc(koffi.sizeof(types.UNICODE_STRING));
+    RtlInitUnicodeString(unicode, nameUnits);
+    const attributes = encodeObjectAttributes(koffi, types, root, unicode);
+    const ioStatus = Buffer.alloc(koffi.sizeof(types.IO_STATUS_BLOCK));
+    const handle: NtHandle[] = [0];
+    const status =
+      (NtCreateFile(
         handle,
         (GENERIC_READ | GENERIC_WRITE | SYNCHRONIZE) >>> 0,
         attributes,
@@ -206,9 +218,9 @@ export function loadNtFileApi(): NtFileApi {
         null,
         0,
       ) as number) >>> 0;
-      void nameUnits;
-      const opened = handle[0];
-      return { status, handle: opened === undefined || opened === 0 ? undefined : opened };
+    void nameUnits;
+    const opened = handle[0];
+    return { status, handle: opened === undefined || opened === 0 ? undefined : opened };
   };
   return {
     createRelative: create,

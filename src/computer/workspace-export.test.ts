@@ -41,9 +41,15 @@ beforeEach(() => {
 });
 afterEach(() => ws.cleanup());
 
-async function exported(options: { maxFileBytes?: number; way?: "proc" | "path" } = {}): Promise<Map<string, ExportedFile>> {
+async function exported(
+  options: { maxFileBytes?: number; way?: "proc" | "path" } = {},
+): Promise<Map<string, ExportedFile>> {
   const files = new Map<string, ExportedFile>();
-  for await (const file of walkDesktopWorkspace(ws.home, { maxFileBytes: options.maxFileBytes ?? 1024, way: options.way, readAhead: 3 })) {
+  for await (const file of walkDesktopWorkspace(ws.home, {
+    maxFileBytes: options.maxFileBytes ?? 1024,
+    way: options.way,
+    readAhead: 3,
+  })) {
     expect(files.has(file.path)).toBe(false);
     files.set(file.path, file);
   }
@@ -78,7 +84,11 @@ describe.each([["proc"], ["path"]] as const)("walkDesktopWorkspace (%s way)", (w
   it.each([
     ["a valid tag", () => ws.put("cache/CACHEDIR.TAG", `${SIGNATURE}\n# a cache`), false],
     ["a tag of 1024 bytes", () => ws.put("cache/CACHEDIR.TAG", SIGNATURE.padEnd(1024, "x")), true],
-    ["a tag that is a link", () => (ws.put("tag-source", SIGNATURE), ws.link("cache/CACHEDIR.TAG", "../tag-source")), true],
+    [
+      "a tag that is a link",
+      () => (ws.put("tag-source", SIGNATURE), ws.link("cache/CACHEDIR.TAG", "../tag-source")),
+      true,
+    ],
     ["a tag with another text", () => ws.put("cache/CACHEDIR.TAG", "Signature: 0000"), true],
   ])("a folder with %s is exported: %s", async (_name, arrange, kept) => {
     ws.put("cache/blob", "b");

@@ -20,6 +20,7 @@ import { errorCode, SandboxFileTooLargeError, WorkspacePathError } from "./works
 
 type SkipKind = "directory" | "file" | "entry" | "any";
 
+// prettier-ignore
 const BROWSER_CACHE_NAMES = [
   "Cache", "Code Cache", "CacheStorage", "GPUCache", "GrShaderCache", "ShaderCache", "DawnGraphiteCache",
   "DawnWebGPUCache", "GraphiteDawnCache", "Crashpad", "startup_cache", "cache2", "ActorSafetyLists",
@@ -27,12 +28,13 @@ const BROWSER_CACHE_NAMES = [
   "extensions_crx_cache", "hyphen-data", "OnDeviceHeadSuggestModel", "optimization_guide_model_store",
   "OptimizationHints", "PKIMetadata", "Safe Browsing", "SafetyTips", "screen_ai", "Subresource Filter",
   "WasmTtsEngine", "WidevineCdm", "ZxcvbnData",
-]; // prettier-ignore
+];
 
+// prettier-ignore
 const BROWSER_LOCK_NAMES = [
   "BrowserMetrics", "BrowserMetrics-spare.pma", "DevToolsActivePort", "SingletonCookie", "SingletonLock",
   "SingletonSocket", ".parentlock", "lock",
-]; // prettier-ignore
+];
 
 const literal = (name: string): string => name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const whole = (pattern: string): RegExp => new RegExp(`^(?:${pattern})$`);
@@ -45,8 +47,14 @@ const SKIP_RULES: readonly { kind: SkipKind; pattern: RegExp }[] = [
     ),
   },
   { kind: "file", pattern: whole(String.raw`(.*/)?([^/]*\.log|core|core\.[0-9]+)`) },
-  { kind: "any", pattern: whole(`\\.browser-profiles/(.*/)?(${BROWSER_CACHE_NAMES.map(literal).join("|")})`) },
-  { kind: "entry", pattern: whole(`\\.browser-profiles/(.*/)?(${BROWSER_LOCK_NAMES.map(literal).join("|")})`) },
+  {
+    kind: "any",
+    pattern: whole(`\\.browser-profiles/(.*/)?(${BROWSER_CACHE_NAMES.map(literal).join("|")})`),
+  },
+  {
+    kind: "entry",
+    pattern: whole(`\\.browser-profiles/(.*/)?(${BROWSER_LOCK_NAMES.map(literal).join("|")})`),
+  },
 ];
 
 function ruleApplies(kind: SkipKind, isWhole: boolean, isDirectory: boolean): boolean {
@@ -80,7 +88,10 @@ const CACHEDIR_SIGNATURE = Buffer.from("Signature: 8a477f597d28d172789f06886806b
 const CACHEDIR_TAG_LIMIT = 1024;
 
 /** Whether the folder holds a valid cache tag: a small regular file (not a link) starting with the signature. */
-export async function isTaggedCacheDirectory(folder: HeldFolder, way: HandleWay = handleWay()): Promise<boolean> {
+export async function isTaggedCacheDirectory(
+  folder: HeldFolder,
+  way: HandleWay = handleWay(),
+): Promise<boolean> {
   let tag: DescriptorFile | undefined;
   try {
     tag = await openChildFile(folder, CACHEDIR_TAG, "read", undefined, way);
@@ -128,13 +139,20 @@ function leftOut(error: unknown): boolean {
  * workspace. A folder already on the current path (a link to an ancestor, a bind mount) is not entered
  * again, so the walk always ends.
  */
-export async function* walkDesktopWorkspace(home: string, options: ExportOptions): AsyncGenerator<ExportedFile> {
+export async function* walkDesktopWorkspace(
+  home: string,
+  options: ExportOptions,
+): AsyncGenerator<ExportedFile> {
   const way = options.way ?? handleWay(options.platform);
   const readAhead = Math.max(1, options.readAhead ?? 16);
   const { realHome } = await localExistingTarget(home, "", options);
   const onPath = new Set<string>();
 
-  const readChild = async (folder: HeldFolder, name: string, relative: string): Promise<ExportedFile | undefined> => {
+  const readChild = async (
+    folder: HeldFolder,
+    name: string,
+    relative: string,
+  ): Promise<ExportedFile | undefined> => {
     let file: DescriptorFile | undefined;
     try {
       file = await openChildFile(folder, name, "read", undefined, way);
@@ -155,8 +173,13 @@ export async function* walkDesktopWorkspace(home: string, options: ExportOptions
     try {
       const { file, stats } = await openExistingRegularFile(real, realHome, options);
       try {
-        if (stats.size > BigInt(options.maxFileBytes)) throw new SandboxFileTooLargeError(options.maxFileBytes);
-        return { path: relative, bytes: await readBounded(file, options.maxFileBytes, stats.size), executable: isExecutable(stats) };
+        if (stats.size > BigInt(options.maxFileBytes))
+          throw new SandboxFileTooLargeError(options.maxFileBytes);
+        return {
+          path: relative,
+          bytes: await readBounded(file, options.maxFileBytes, stats.size),
+          executable: isExecutable(stats),
+        };
       } finally {
         await closeQuietly(file);
       }
@@ -199,7 +222,8 @@ export async function* walkDesktopWorkspace(home: string, options: ExportOptions
           let child: HeldFolder | undefined;
           try {
             child = await openChildFolder(folder, entry.name, way);
-            if (way === "path") await assertContainedDirectoryHandle(child.file, child.path, realHome, undefined, way);
+            if (way === "path")
+              await assertContainedDirectoryHandle(child.file, child.path, realHome, undefined, way);
           } catch (error) {
             await closeQuietly(child?.file);
             if (leftOut(error)) continue;

@@ -45,16 +45,33 @@ describe.each([["proc"], ["path"]] as const)("workspace files (%s way)", (way) =
     });
 
     it.each([
-      ["a link at the last step to outside", (f: WorkspaceFixture) => f.link("leaf", path.join(f.outside, "secret.txt")), "leaf"],
-      ["a link at the last step inside", (f: WorkspaceFixture) => (f.put("real.txt", "keep"), f.link("leaf", "real.txt")), "leaf"],
-      ["a folder link on the way to outside", (f: WorkspaceFixture) => f.link("dir", f.outside), "dir/new.txt"],
-      ["a dangling link at the last step", (f: WorkspaceFixture) => f.link("leaf", path.join(f.outside, "created.txt")), "leaf"],
+      [
+        "a link at the last step to outside",
+        (f: WorkspaceFixture) => f.link("leaf", path.join(f.outside, "secret.txt")),
+        "leaf",
+      ],
+      [
+        "a link at the last step inside",
+        (f: WorkspaceFixture) => (f.put("real.txt", "keep"), f.link("leaf", "real.txt")),
+        "leaf",
+      ],
+      [
+        "a folder link on the way to outside",
+        (f: WorkspaceFixture) => f.link("dir", f.outside),
+        "dir/new.txt",
+      ],
+      [
+        "a dangling link at the last step",
+        (f: WorkspaceFixture) => f.link("leaf", path.join(f.outside, "created.txt")),
+        "leaf",
+      ],
     ])("refuses %s", async (_name, arrange, target) => {
       arrange(ws);
       await expect(write(target, "pwned")).rejects.toThrow(WorkspacePathError);
       expect(ws.outsideEntries()).toEqual(["secret.txt"]);
       expect(fs.readFileSync(path.join(ws.outside, "secret.txt"), "utf8")).toBe("secret");
-      if (fs.existsSync(path.join(ws.home, "real.txt"))) expect(fs.readFileSync(path.join(ws.home, "real.txt"), "utf8")).toBe("keep");
+      if (fs.existsSync(path.join(ws.home, "real.txt")))
+        expect(fs.readFileSync(path.join(ws.home, "real.txt"), "utf8")).toBe("keep");
     });
 
     it("refuses a file with a second hard link and leaves it unchanged", async () => {
@@ -98,8 +115,18 @@ describe.each([["proc"], ["path"]] as const)("workspace files (%s way)", (way) =
     });
 
     it.each([
-      ["a link to outside", (f: WorkspaceFixture) => f.link("leak", path.join(f.outside, "secret.txt")), "leak", WorkspacePathError],
-      ["a folder link to outside", (f: WorkspaceFixture) => f.link("out", f.outside), "out/secret.txt", WorkspacePathError],
+      [
+        "a link to outside",
+        (f: WorkspaceFixture) => f.link("leak", path.join(f.outside, "secret.txt")),
+        "leak",
+        WorkspacePathError,
+      ],
+      [
+        "a folder link to outside",
+        (f: WorkspaceFixture) => f.link("out", f.outside),
+        "out/secret.txt",
+        WorkspacePathError,
+      ],
     ])("refuses %s", async (_name, arrange, target, type) => {
       arrange(ws);
       await expect(readWorkspaceFile(ws.home, target, 100, access)).rejects.toThrow(type);
@@ -112,7 +139,9 @@ describe.each([["proc"], ["path"]] as const)("workspace files (%s way)", (way) =
     it("a file over the limit fails with the limit", async () => {
       ws.put("big", "x".repeat(101));
       ws.put("fits", "x".repeat(100));
-      await expect(readWorkspaceFile(ws.home, "big", 100, access)).rejects.toThrow(new SandboxFileTooLargeError(100));
+      await expect(readWorkspaceFile(ws.home, "big", 100, access)).rejects.toThrow(
+        new SandboxFileTooLargeError(100),
+      );
       expect((await readWorkspaceFile(ws.home, "fits", 100, access)).length).toBe(100);
     });
 
@@ -156,7 +185,9 @@ describe.each([["proc"], ["path"]] as const)("workspace files (%s way)", (way) =
 
     it("refuses to create through a link", async () => {
       ws.link("bots", ws.outside);
-      await expect(ensureWorkspaceDirectory(ws.home, "bots/alpha", access)).rejects.toThrow(WorkspacePathError);
+      await expect(ensureWorkspaceDirectory(ws.home, "bots/alpha", access)).rejects.toThrow(
+        WorkspacePathError,
+      );
       expect(ws.outsideEntries()).toEqual(["secret.txt"]);
     });
   });
@@ -182,7 +213,11 @@ describe("a folder swapped for a link while writing", () => {
       const outcomes = { written: 0, refused: 0 };
       for (let index = 0; index < 400; index++) {
         try {
-          await writeWorkspaceFile(ws.home, { path: `d/sub${index % 7}/f${index}.txt`, content: text("x") }, { platform: "linux" });
+          await writeWorkspaceFile(
+            ws.home,
+            { path: `d/sub${index % 7}/f${index}.txt`, content: text("x") },
+            { platform: "linux" },
+          );
           outcomes.written++;
         } catch {
           outcomes.refused++;

@@ -76,7 +76,10 @@ export async function localWorkspaceTarget(
   const way = access.way ?? handleWay(access.platform);
   const target = resolveInsideHome(home, relative, access.platform);
   const realHome = await fs.promises.realpath(home);
-  const segments = path.relative(home, target).split(path.sep).filter((segment) => segment !== "");
+  const segments = path
+    .relative(home, target)
+    .split(path.sep)
+    .filter((segment) => segment !== "");
   const name = segments.pop() ?? "";
   let held: HeldFolder = { file: await openFolder(realHome, way), path: realHome };
   try {
@@ -85,7 +88,10 @@ export async function localWorkspaceTarget(
       await assertContainedDirectoryHandle(held.file, held.path, realHome, undefined, way);
       const created = await makeChildFolder(held, segment, way);
       let createdIdentity: Identity | undefined;
-      if (created) createdIdentity = identityOf(await fs.promises.lstat(childPath(held, segment, way), { bigint: true }));
+      if (created)
+        createdIdentity = identityOf(
+          await fs.promises.lstat(childPath(held, segment, way), { bigint: true }),
+        );
       let next: HeldFolder | undefined;
       try {
         next = await openChildFolder(held, segment, way);
@@ -105,7 +111,12 @@ export async function localWorkspaceTarget(
   return { realHome, folder: held, name, path: path.join(held.path, name) };
 }
 
-async function removeCreatedFolder(parent: HeldFolder, name: string, identity: Identity, way: HandleWay): Promise<void> {
+async function removeCreatedFolder(
+  parent: HeldFolder,
+  name: string,
+  identity: Identity,
+  way: HandleWay,
+): Promise<void> {
   try {
     const entry = childPath(parent, name, way);
     const stats = await fs.promises.lstat(entry, { bigint: true });
@@ -126,7 +137,13 @@ export async function openContainedWorkspaceFile(
 ): Promise<DescriptorFile> {
   const way = access.way ?? handleWay(access.platform);
   if (!isLeafName(target.name)) throw new WorkspacePathError();
-  await assertContainedDirectoryHandle(target.folder.file, target.folder.path, target.realHome, undefined, way);
+  await assertContainedDirectoryHandle(
+    target.folder.file,
+    target.folder.path,
+    target.realHome,
+    undefined,
+    way,
+  );
   let file: DescriptorFile | undefined;
   let created = false;
   try {
@@ -178,7 +195,11 @@ export interface WriteWorkspaceFile {
 }
 
 /** Writes a whole file; an existing file keeps its mode unless it is to become executable. */
-export async function writeWorkspaceFile(home: string, file: WriteWorkspaceFile, access: WorkspaceAccess = {}): Promise<void> {
+export async function writeWorkspaceFile(
+  home: string,
+  file: WriteWorkspaceFile,
+  access: WorkspaceAccess = {},
+): Promise<void> {
   const target = await localWorkspaceTarget(home, file.path, access);
   try {
     const handle = await openContainedWorkspaceFile(target, file.executable ? 0o700 : 0o600, access);
@@ -209,7 +230,8 @@ export async function openExistingRegularFile(
   const file = await openFileForReading(real, way);
   try {
     const stats = await file.stat();
-    if (!stats.isFile() || !sameIdentity(identityOf(stats), identityOf(expected))) throw new WorkspacePathError();
+    if (!stats.isFile() || !sameIdentity(identityOf(stats), identityOf(expected)))
+      throw new WorkspacePathError();
     const behind = await realpathFromFd(file.fd, way).catch(() => undefined);
     if (behind !== undefined && !isInsideReal(behind, realHome)) throw new WorkspacePathError();
     return { file, stats };
@@ -281,7 +303,11 @@ export async function listWorkspaceFiles(
 }
 
 /** Creates every folder of the path (as "ensure" does), each step verified. */
-export async function ensureWorkspaceDirectory(home: string, relative: string, access: WorkspaceAccess = {}): Promise<void> {
+export async function ensureWorkspaceDirectory(
+  home: string,
+  relative: string,
+  access: WorkspaceAccess = {},
+): Promise<void> {
   const target = await localWorkspaceTarget(home, `${relative}/.directory`, access);
   await closeQuietly(target.folder.file);
 }

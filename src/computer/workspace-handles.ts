@@ -122,7 +122,8 @@ export async function assertContainedDirectoryHandle(
   const handlePath = await realpathFromFd(file.fd, way).catch(() => undefined);
   if (handlePath !== undefined) {
     const entry = await fs.promises.lstat(handlePath, { bigint: true });
-    if (entry.isSymbolicLink() || !sameIdentity(identityOf(entry), identityOf(stats))) throw new WorkspacePathError();
+    if (entry.isSymbolicLink() || !sameIdentity(identityOf(entry), identityOf(stats)))
+      throw new WorkspacePathError();
     assertInside(handlePath, realHome);
     const real = await fs.promises.realpath(handlePath);
     assertInside(real, realHome);
@@ -140,7 +141,11 @@ export async function assertContainedDirectoryHandle(
 }
 
 /** Creates a child folder of a held folder; true when it was created now, false when it existed. */
-export async function makeChildFolder(folder: HeldFolder, name: string, way: HandleWay = handleWay()): Promise<boolean> {
+export async function makeChildFolder(
+  folder: HeldFolder,
+  name: string,
+  way: HandleWay = handleWay(),
+): Promise<boolean> {
   try {
     if (way === "nt") mkdirChildViaDirectoryFdWin32(folder.file.fd, name);
     else await fs.promises.mkdir(childPath(folder, name, way));
@@ -152,9 +157,14 @@ export async function makeChildFolder(folder: HeldFolder, name: string, way: Han
 }
 
 /** Opens a child folder of a held folder without following a link. */
-export async function openChildFolder(folder: HeldFolder, name: string, way: HandleWay = handleWay()): Promise<HeldFolder> {
+export async function openChildFolder(
+  folder: HeldFolder,
+  name: string,
+  way: HandleWay = handleWay(),
+): Promise<HeldFolder> {
   const joined = path.join(folder.path, name);
-  if (way === "nt") return { file: openChildDirectoryViaDirectoryFdWin32(folder.file.fd, name), path: joined };
+  if (way === "nt")
+    return { file: openChildDirectoryViaDirectoryFdWin32(folder.file.fd, name), path: joined };
   return { file: await openFolder(childPath(folder, name, way), way), path: joined };
 }
 
@@ -186,7 +196,10 @@ export async function openChildFile(
 }
 
 /** Opens a file by a real path for reading: no link at the last step, never blocking. */
-export async function openFileForReading(target: string, way: HandleWay = handleWay()): Promise<DescriptorFile> {
+export async function openFileForReading(
+  target: string,
+  way: HandleWay = handleWay(),
+): Promise<DescriptorFile> {
   if (way === "nt") {
     const parent = await openFolder(path.dirname(target), way);
     try {
@@ -236,7 +249,11 @@ export async function assertContainedFileHandle(
     const againStats = await again.stat();
     const entry = await fs.promises.lstat(path.join(folder.path, name), { bigint: true });
     const views = [againStats, entry, await file.stat()];
-    if (!views.every((view) => view.isFile() && view.nlink === 1n && sameIdentity(identityOf(view), identityOf(stats)))) {
+    if (
+      !views.every(
+        (view) => view.isFile() && view.nlink === 1n && sameIdentity(identityOf(view), identityOf(stats)),
+      )
+    ) {
       throw new WorkspacePathError();
     }
   } finally {
@@ -245,7 +262,11 @@ export async function assertContainedFileHandle(
 }
 
 /** Reads a regular file from its handle, never more than the limit plus one byte. */
-export async function readBounded(file: DescriptorFile, maxBytes: number, knownSize?: bigint): Promise<Buffer> {
+export async function readBounded(
+  file: DescriptorFile,
+  maxBytes: number,
+  knownSize?: bigint,
+): Promise<Buffer> {
   const size = knownSize ?? (await file.stat()).size;
   if (size > BigInt(maxBytes)) throw new SandboxFileTooLargeError(maxBytes);
   // One byte more than expected: a file that grew while it was read is noticed, never read without bound.

@@ -31,9 +31,27 @@ describe("normalizeWorkspacePath", () => {
 
 describe("portable Windows paths", () => {
   it.each([
-    "CON.txt", "com1", "LPT\u00b2", "nul", "Aux.tar.gz", "a/prn", "dot.", "space ", "C:/x", "C:", "//server/share",
-    "\\\\server\\share", "a|b", "a?", "star*", "q\"", "lt<", "gt>", "tab\tname", "stream:name",
-  ])("refuses %j", (input) => { // prettier-ignore
+    "CON.txt",
+    "com1",
+    "LPT\u00b2",
+    "nul",
+    "Aux.tar.gz",
+    "a/prn",
+    "dot.",
+    "space ",
+    "C:/x",
+    "C:",
+    "//server/share",
+    "\\\\server\\share",
+    "a|b",
+    "a?",
+    "star*",
+    'q"',
+    "lt<",
+    "gt>",
+    "tab\tname",
+    "stream:name",
+  ])("refuses %j", (input) => {
     expect(() => assertPortableWindowsPath(input)).toThrow(WorkspacePathError);
     expect(() => normalizeDesktopWorkspacePath(input, "win32")).toThrow(WorkspacePathError);
   });
@@ -49,7 +67,9 @@ describe("portable Windows paths", () => {
   it.each([
     ["a\u001f", true],
     ["plain name", false],
-  ])("reserved characters in %j: %s", (segment, expected) => expect(hasWindowsReservedCharacter(segment)).toBe(expected));
+  ])("reserved characters in %j: %s", (segment, expected) =>
+    expect(hasWindowsReservedCharacter(segment)).toBe(expected),
+  );
 
   it("handles a very long path without trouble", () => {
     const long = "a/".repeat(5000) + "b";

@@ -16,10 +16,16 @@ beforeEach(() => {
 });
 afterEach(() => ws.cleanup());
 
-async function remove(names: string[], options: { signal?: AbortSignal; timeoutMs?: number; identityOf?: string } = {}) {
+async function remove(
+  names: string[],
+  options: { signal?: AbortSignal; timeoutMs?: number; identityOf?: string } = {},
+) {
   const identity = identityOf(fs.lstatSync(options.identityOf ?? parent, { bigint: true }));
   const self = await helperSelfCommand();
-  return removeOwnedWorkspaceChildren(parent, names, identity, options.signal, { self, timeoutMs: options.timeoutMs });
+  return removeOwnedWorkspaceChildren(parent, names, identity, options.signal, {
+    self,
+    timeoutMs: options.timeoutMs,
+  });
 }
 
 describe("removeOwnedWorkspaceChildren", () => {
@@ -64,7 +70,11 @@ describe("removeOwnedWorkspaceChildren", () => {
   });
 
   it.each([
-    ["aborted while it runs", (controller: AbortController) => setTimeout(() => controller.abort(new Error("gone")), 50), "gone"],
+    [
+      "aborted while it runs",
+      (controller: AbortController) => setTimeout(() => controller.abort(new Error("gone")), 50),
+      "gone",
+    ],
     ["past its time-out", () => undefined, "workspace removal timed out"],
   ])("a helper %s is ended and the removal fails", async (_name, arrange, message) => {
     const controller = new AbortController();
@@ -74,7 +84,9 @@ describe("removeOwnedWorkspaceChildren", () => {
     const self = { file: "sh", args: ["-c", `echo $$ > "${pidFile}"; exec sleep 30`] };
     const identity = identityOf(fs.lstatSync(parent, { bigint: true }));
     const timeoutMs = message.includes("timed out") ? 200 : 20_000;
-    await expect(removeOwnedWorkspaceChildren(parent, ["a"], identity, controller.signal, { self, timeoutMs })).rejects.toThrow(message);
+    await expect(
+      removeOwnedWorkspaceChildren(parent, ["a"], identity, controller.signal, { self, timeoutMs }),
+    ).rejects.toThrow(message);
     const pid = Number(fs.readFileSync(pidFile, "utf8"));
     await eventually(() => !processRuns(pid));
   });

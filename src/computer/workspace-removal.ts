@@ -54,7 +54,8 @@ export function removeOwnedWorkspaceChildren(
     let output = "";
     let settled = false;
     const collect = (chunk: Buffer): void => {
-      if (output.length < REMOVAL_OUTPUT_LIMIT) output += chunk.toString("utf8").slice(0, REMOVAL_OUTPUT_LIMIT - output.length);
+      if (output.length < REMOVAL_OUTPUT_LIMIT)
+        output += chunk.toString("utf8").slice(0, REMOVAL_OUTPUT_LIMIT - output.length);
     };
     child.stdout.on("data", collect);
     child.stderr.on("data", collect);
@@ -77,7 +78,8 @@ export function removeOwnedWorkspaceChildren(
         reject(error);
       } else resolve();
     };
-    const onAbort = (): void => settle(signal?.reason instanceof Error ? signal.reason : new Error("workspace removal aborted"));
+    const onAbort = (): void =>
+      settle(signal?.reason instanceof Error ? signal.reason : new Error("workspace removal aborted"));
     const timer = setTimeout(
       () => settle(new WorkspaceRemovalError("workspace removal timed out")),
       options.timeoutMs ?? REMOVAL_TIMEOUT_MS,
@@ -131,7 +133,11 @@ function removeEntry(name: string, parent: Found): void {
   process.chdir("..");
   requireHere(parent, "parent folder");
   const again = fs.lstatSync(name, { bigint: true });
-  if (again.isSymbolicLink() || !again.isDirectory() || !same(identityOfStats(again), identityOfStats(entry))) {
+  if (
+    again.isSymbolicLink() ||
+    !again.isDirectory() ||
+    !same(identityOfStats(again), identityOfStats(entry))
+  ) {
     throw new Error("folder changed during removal");
   }
   fs.rmdirSync(name);
