@@ -57,14 +57,31 @@ function messageLiterals(source: string, file = "<source>"): MessageUse[] {
   return uses;
 }
 
-function sourceFiles(dir: string): string[] {
+/** The texts a page translates in place: its title, every non-blank text and the tooltip, name and hint attributes. */
+function staticTexts(html: string, file: string): MessageUse[] {
+  const withoutCode = html.replace(/<!--[\s\S]*?-->|<(script|style)\b[\s\S]*?<\/\1>/gi, "");
+  const title = /<title>([^<]*)<\/title>/i.exec(withoutCode)?.[1]?.trim();
+  const body = withoutCode.replace(/^[\s\S]*?<body\b/i, "<body");
+  const texts = [...body.matchAll(/>([^<]+)</g)].map((match) => match[1]?.trim() ?? "");
+  const attributes = [...body.matchAll(/\s(?:title|aria-label|placeholder)="([^"]*)"/g)].map(
+    (match) => match[1]?.trim() ?? "",
+  );
+  // An example address shown as a hint is not a sentence to translate.
+  return [title ?? "", ...texts, ...attributes]
+    .filter((text) => text && !text.includes("://"))
+    .map((message) => ({ message, where: file }));
+}
+
+function filesUnder(dir: string, keep: (name: string) => boolean): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return entry.name === "node_modules" ? [] : sourceFiles(full);
-    if (!/\.(?:[cm]?[jt]sx?)$/.test(entry.name) || /\.test\.[cm]?[jt]sx?$/.test(entry.name)) return [];
-    if (entry.name.endsWith(".d.ts")) return [];
-    return [full];
+    if (entry.isDirectory()) return entry.name === "node_modules" ? [] : filesUnder(full, keep);
+    return keep(entry.name) ? [full] : [];
   });
+}
+
+function isCodeFile(name: string): boolean {
+  return /\.[cm]?[jt]sx?$/.test(name) && !/\.test\.[cm]?[jt]sx?$/.test(name) && !name.endsWith(".d.ts");
 }
 
 describe("the catalogue files", () => {
@@ -130,10 +147,30 @@ describe("messages used by the code", () => {
     ]);
   });
 
-  it("are keys of every catalogue", () => {
-    const uses = sourceFiles(SOURCE_ROOT).flatMap((file) =>
-      messageLiterals(fs.readFileSync(file, "utf8"), path.relative(path.join(SOURCE_ROOT, ".."), file)),
-    );
+  it("finds the static texts of a page", () => {
+    const html = [
+      "<html><head><title> Set up Vantle </title><style>p{}</style></head>",
+      '<body><!-- <p>Note</p> --><button title="Quit Vantle">\n  Quit\n</button>',
+      '<input placeholder="https://example.com" aria-label="Server address" /><script>x<y</script></body></html>',
+    ].join("");
+    expect(staticTexts(html, "p.html").map((use) => use.message)).toEqual([
+      "Set up Vantle",
+      "Quit",
+      "Quit Vantle",
+      "Server address",
+    ]);
+  });
+
+  it("are keys of every catalogue, with the static texts of the pages", () => {
+    const relative = (file: string): string => path.relative(path.join(SOURCE_ROOT, ".."), file);
+    const uses = [
+      ...filesUnder(SOURCE_ROOT, isCodeFile).flatMap((file) =>
+        messageLiterals(fs.readFileSync(file, "utf8"), relative(file)),
+      ),
+      ...filesUnder(SOURCE_ROOT, (name) => name.endsWith(".html")).flatMap((file) =>
+        staticTexts(fs.readFileSync(file, "utf8"), relative(file)),
+      ),
+    ];
     const missing = uses.flatMap((use) => {
       const lacking = catalogs
         .filter(([, catalog]) => !Object.hasOwn(catalog, use.message))
