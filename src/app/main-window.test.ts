@@ -145,28 +145,15 @@ describe("createWindow", () => {
   });
 
   it("restores saved bounds, then maximizes; a full-screen window is not maximized", async () => {
+    const normal = { x: 100, y: 120, width: 900, height: 700 };
     const first = harness();
-    writeJson(WINDOW_BOUNDS_FILE, {
-      x: 100,
-      y: 120,
-      width: 900,
-      height: 700,
-      maximized: true,
-      fullScreen: false,
-    });
+    writeJson(WINDOW_BOUNDS_FILE, { ...normal, maximized: true, fullScreen: false });
     const maximized = first.open();
-    expect(maximized.window.options).toMatchObject({ x: 100, y: 120, width: 900, height: 700 });
+    expect(maximized.window.options).toMatchObject(normal);
     expect(maximized.window.isMaximized()).toBe(true);
     await maximized.loaded;
 
-    writeJson(WINDOW_BOUNDS_FILE, {
-      x: 100,
-      y: 120,
-      width: 900,
-      height: 700,
-      maximized: true,
-      fullScreen: true,
-    });
+    writeJson(WINDOW_BOUNDS_FILE, { ...normal, maximized: true, fullScreen: true });
     const full = harness().open();
     expect(full.window.options.fullscreen).toBe(true);
     expect(full.window.isMaximized()).toBe(false);

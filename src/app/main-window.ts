@@ -10,7 +10,7 @@ import { loadAppUrl } from "./app-load";
 import type { AppState } from "./app-state";
 import type { DesktopEnvironment } from "./environment";
 import type { LoadResult, MountWaitOptions } from "./mount-check";
-import { installWindowRules } from "./navigation";
+import { installWindowRules, webOrigin } from "./navigation";
 import { installRendererRecovery } from "./renderer-recovery";
 import { recordTimingMark } from "./timing-marks";
 import { defaultWindowSize, windowChrome } from "./window-chrome";
@@ -55,11 +55,6 @@ export interface CreatedWindow {
   readonly window: AppWindow;
   /** Settles with the load result, or fails with the reason the page did not load. */
   readonly loaded: Promise<LoadResult>;
-}
-
-function originOf(url: string): string | undefined {
-  const parsed = URL.parse(url);
-  return parsed && (parsed.protocol === "http:" || parsed.protocol === "https:") ? parsed.origin : undefined;
 }
 
 /** The window's normal bounds with its two states, as the bounds file keeps them. */
@@ -229,7 +224,7 @@ export function createWindow(
   state.windowServerUrls.set(window, serverUrl);
   rememberBounds(window, deps, timers);
 
-  installWindowRules(window, originOf(serverUrl), {
+  installWindowRules(window, webOrigin(serverUrl), {
     state,
     shell: toolkit.shell,
     clipboard: toolkit.clipboard,

@@ -36,7 +36,8 @@ export function isPopupFrameName(frameName: string): boolean {
   return mcpOAuthPopupServerId(frameName) !== undefined;
 }
 
-function originOf(url: string): string | undefined {
+/** The origin of an http or https URL, else undefined. */
+export function webOrigin(url: string): string | undefined {
   const parsed = URL.parse(url);
   return parsed && (parsed.protocol === "http:" || parsed.protocol === "https:") ? parsed.origin : undefined;
 }
@@ -52,7 +53,7 @@ export function shouldOpenInAppPopup(appOrigin: string | undefined, url: string,
   if (!parsed) return false;
   if (parsed.href === "about:blank" && frameName === "vantle-sso-oauth") return true;
   const web = parsed.protocol === "http:" || parsed.protocol === "https:";
-  if (appOrigin !== undefined && web && parsed.origin === originOf(appOrigin)) return true;
+  if (appOrigin !== undefined && web && parsed.origin === webOrigin(appOrigin)) return true;
   return parsed.protocol === "https:" && isPopupFrameName(frameName);
 }
 
@@ -98,7 +99,7 @@ export function keepOnAppOrigin(
   shell: Shell,
 ): void {
   if (!details.isMainFrame) return;
-  if (appOrigin !== undefined && originOf(details.url) === originOf(appOrigin)) return;
+  if (appOrigin !== undefined && webOrigin(details.url) === webOrigin(appOrigin)) return;
   event.preventDefault();
   openInBrowser(shell, details.url);
 }
@@ -106,7 +107,7 @@ export function keepOnAppOrigin(
 /** Stops the page's main frame from leaving `origin`, silently (for hidden windows). */
 export function refuseLeavingOrigin(page: Page, origin: string): Unsubscribe {
   const refuse = (event: CancellableEvent, details: NavigationDetails): void => {
-    if (details.isMainFrame && originOf(details.url) !== originOf(origin)) event.preventDefault();
+    if (details.isMainFrame && webOrigin(details.url) !== webOrigin(origin)) event.preventDefault();
   };
   const offNavigate = page.on("will-navigate", refuse);
   const offRedirect = page.on("will-redirect", refuse);
@@ -137,7 +138,7 @@ export function historyTarget(
   const index = activeIndex + step;
   const entry = entries[index];
   if (entry === undefined) return undefined;
-  return originOf(entry) === originOf(appOrigin) ? index : undefined;
+  return webOrigin(entry) === webOrigin(appOrigin) ? index : undefined;
 }
 
 export interface WindowRulesDeps {

@@ -7,7 +7,7 @@ import { getLogger } from "../diagnostics/logger";
 import type { Partition, Partitions } from "../platform/partition";
 import type { AppWindow, Windows } from "../platform/window";
 import type { AppState } from "./app-state";
-import { refuseLeavingOrigin } from "./navigation";
+import { refuseLeavingOrigin, webOrigin } from "./navigation";
 import { requestDeadline, withAbort } from "./signals";
 
 export const PARTITION_PREFIX = "persist:vantle-";
@@ -22,14 +22,9 @@ const defaultProfileEntries = [
   "Cache Storage",
 ];
 
-function httpOrigin(url: string): string | undefined {
-  const parsed = URL.parse(url);
-  return parsed && (parsed.protocol === "http:" || parsed.protocol === "https:") ? parsed.origin : undefined;
-}
-
 /** "persist:vantle-" and 24 hexadecimal digits of the origin's SHA-256; undefined for a non-HTTP URL. */
 export function sessionPartitionForServerUrl(url: string): string | undefined {
-  const origin = httpOrigin(url);
+  const origin = webOrigin(url);
   if (!origin) return undefined;
   return `${PARTITION_PREFIX}${createHash("sha256").update(origin, "utf8").digest("hex").slice(0, 24)}`;
 }
@@ -91,7 +86,7 @@ export async function resolveSessionForTarget(url: string, deps: SessionDeps): P
   const key = sessionPartitionKey(url);
   if (!key) return defaultSession;
   if (fs.existsSync(path.join(deps.userData, legacyFlagFileName(key)))) return defaultSession;
-  const origin = httpOrigin(url);
+  const origin = webOrigin(url);
   if (origin) {
     // Cookies found in the default partition keep the server there even when the flag cannot be
     // written: opening another partition would hide the user's session.

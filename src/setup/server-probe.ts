@@ -156,6 +156,7 @@ const failureFragments: readonly { fragments: readonly string[]; message: () => 
       "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
       "UNABLE_TO_GET_ISSUER_CERT",
       "ERR_TLS_",
+      "ERR_INSECURE_RESPONSE",
     ],
     message: () => t("The server's HTTPS certificate was rejected."),
   },
