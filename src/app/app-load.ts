@@ -78,6 +78,11 @@ function rendererStopped(reason: string): Error {
   );
 }
 
+/** The engine's words as the message; the sentence for its error code as the detail to show. */
+function networkFailure(message: string): ServerUnavailable {
+  return new ServerUnavailable(message, probeFailureMessage(message));
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -106,7 +111,7 @@ export async function loadAppUrl(
       if (!details.isMainFrame) return;
       finish(
         details.errorDescription
-          ? new ServerUnavailable(details.errorDescription)
+          ? networkFailure(details.errorDescription)
           : new ServerUnavailable("Page failed to load.", t("Page failed to load.")),
       );
     }),
@@ -128,7 +133,7 @@ export async function loadAppUrl(
       }
       finish(undefined);
     },
-    (error: unknown) => finish(new ServerUnavailable(errorMessage(error))),
+    (error: unknown) => finish(networkFailure(errorMessage(error))),
   );
 
   const failure = await finished;

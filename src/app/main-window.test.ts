@@ -348,6 +348,7 @@ describe("loadAppUrl", () => {
       .loaded.catch((error: unknown) => error);
     expect(failure).toMatchObject({ name: "ServerUnavailable" });
     expect((failure as Error).message).toContain("ERR_CONNECTION_REFUSED");
+    expect(failure).toMatchObject({ detail: "Nothing is listening at that address yet." });
   });
 
   it("fails when the page process goes away while loading", async () => {
