@@ -225,9 +225,9 @@ export function loadDesktopCatalog(tag: string): MessageCatalog | undefined {
     // Only the shipped tags are file names here, so no tag can reach outside the folder.
     if (!isCatalogLocale(tag)) throw new Error(`Unsupported desktop locale ${JSON.stringify(tag)}`);
     const text = fs.readFileSync(path.join(localesDir ?? defaultLocalesDir(), `${tag}.json`), "utf8");
-    const parsed = messageCatalogSchema.safeParse(JSON.parse(text));
-    if (!parsed.success) throw new Error("Expected a desktop translation catalog");
-    catalog = Object.freeze(parsed.data);
+    const value: unknown = JSON.parse(text);
+    if (!isMessageCatalog(value)) throw new Error("Expected a desktop translation catalog");
+    catalog = Object.freeze({ ...value });
   } catch (error) {
     warn(`Desktop locale catalog unavailable: ${tag}`, error);
   }
