@@ -1,11 +1,8 @@
-import { execFileSync } from "node:child_process";
-import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { selfSignedCertificate } from "../../test/tls";
 import {
   fetchProbeTransport,
   isVantleHealth,
@@ -35,7 +32,6 @@ let silentOrigin = "";
 let plain: http.Server;
 let secure: https.Server;
 let silent: net.Server;
-let tmp = "";
 
 /** The "x-route" header of each probe tells the server how to answer. */
 function answer(route: string, req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -117,34 +113,9 @@ function handler(req: http.IncomingMessage, res: http.ServerResponse): void {
 }
 
 beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-"));
-  const key = path.join(tmp, "key.pem");
-  const cert = path.join(tmp, "cert.pem");
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "ec",
-      "-pkeyopt",
-      "ec_paramgen_curve:prime256v1",
-      "-nodes",
-      "-subj",
-      "/CN=127.0.0.1",
-      "-addext",
-      "subjectAltName=IP:127.0.0.1",
-      "-days",
-      "1",
-      "-keyout",
-      key,
-      "-out",
-      cert,
-    ],
-    { stdio: "ignore" },
-  );
+  const { key, cert } = selfSignedCertificate();
   plain = http.createServer(handler);
-  secure = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, handler);
+  secure = https.createServer({ key, cert }, handler);
   silent = net.createServer(() => undefined); // accepts and never answers
   origin = `http://127.0.0.1:${await listen(plain)}`;
   tlsOrigin = `https://127.0.0.1:${await listen(secure)}`;
@@ -158,7 +129,6 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const socket of sockets) socket.destroy();
   for (const server of [plain, secure, silent]) await new Promise((resolve) => server.close(resolve));
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 const route = (name: string): Record<string, string> => ({ "x-route": name });

@@ -1,5 +1,7 @@
+import https from "node:https";
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { selfSignedCertificate } from "../../test/tls";
 import { startDevServer, type DevServer } from "./server";
 
 let server: DevServer | undefined;
@@ -105,6 +107,22 @@ describe("startDevServer", () => {
     });
     expect((await fetch(`${dev.url}/api/devices/pair`, { method: "POST" })).status).toBe(201);
     expect((await fetch(`${dev.url}/api/unknown`)).status).toBe(404);
+  });
+
+  it("serves HTTPS with a given certificate", async () => {
+    const tls = selfSignedCertificate();
+    const dev = await start({ tls });
+    expect(dev.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const body = await new Promise<string>((resolve, reject) => {
+      const request = https.request(`${dev.url}/rpc/health`, { method: "POST", ca: tls.cert }, (response) => {
+        let text = "";
+        response.on("data", (chunk: Buffer) => (text += chunk.toString()));
+        response.on("end", () => resolve(text));
+      });
+      request.on("error", reject);
+      request.end('{"json":{}}');
+    });
+    expect(JSON.parse(body)).toMatchObject({ json: { ok: true } });
   });
 
   it("refuses to listen beyond loopback", async () => {
