@@ -108,7 +108,7 @@ export const nodeProbeTransport: ProbeTransport = (url, request) =>
         reject(new Error(`Unexpected HTTP status ${status}`));
         return;
       }
-      const bodyless = nullBodyStatuses.has(status) || request.method === ("HEAD" as string);
+      const bodyless = nullBodyStatuses.has(status);
       if (bodyless) {
         incoming.resume();
         incoming.once("close", stopWatching);
