@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { installDesktopEarlyErrorReporting, type EarlyErrorTarget } from "./early-errors";
+import { installDesktopEarlyErrorReporting } from "./early-errors";
 import { createClientErrorReporter, getClientErrorReporter, setClientErrorReporter } from "./report";
 
 function fakeProcess() {

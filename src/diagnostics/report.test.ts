@@ -55,7 +55,9 @@ describe("client reporter", () => {
         },
       });
       expect(() => client.capture(new Error("x"), "desktop.ipc")).not.toThrow();
-      client.install({ capture: (() => Promise.reject(new Error("later"))) });
+      // A reporter written against an asynchronous library may hand back a promise.
+      const asyncReporter = { capture: () => Promise.reject(new Error("later")) };
+      client.install(asyncReporter);
       client.capture(new Error("y"), "desktop.ipc");
       await new Promise((resolve) => setImmediate(resolve));
       expect(unhandled).not.toHaveBeenCalled();
