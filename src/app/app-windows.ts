@@ -1,0 +1,62 @@
+// The main window, partition and permission services bound to one toolkit and AppState, in the shapes
+// that the setup workflow and the start-up sequence call.
+import type { Partition } from "../platform/partition";
+import type { Toolkit } from "../platform/toolkit";
+import type { AppWindow, WindowOpenDetails, WindowOptions } from "../platform/window";
+import { probeDocument } from "./app-load";
+import type { AppState } from "./app-state";
+import type { DesktopEnvironment } from "./environment";
+import { createWindow, type CreatedWindow } from "./main-window";
+import { resolveSessionForTarget, sessionLoading, type ResolvedSession } from "./partitions";
+import { associatedPasskeyRpIds } from "./passkeys";
+import { installSessionPermissions } from "./permissions";
+import { isServerUnavailable, ServerUnavailable } from "./server-unavailable";
+import { setupWindowOptions } from "./window-chrome";
+
+export interface AppWindowServicesOptions {
+  readonly toolkit: Toolkit;
+  readonly state: AppState;
+  readonly userData: string;
+  /** The main window's bridge script. */
+  readonly preloadPath: string;
+  readonly env: Pick<DesktopEnvironment, "disableWarmWindow" | "warmWindowTtlMs" | "appMountTimeoutMs">;
+  readonly windowIcon?: () => string | undefined;
+  readonly pairDevice?: (window: AppWindow) => void;
+  readonly checkForUpdates?: () => void;
+  readonly onPopupCreated?: (popup: AppWindow, details: WindowOpenDetails) => void;
+}
+
+export interface AppWindowServices {
+  resolveSessionForTarget(url: string): Promise<ResolvedSession>;
+  sessionLoading(url: string): Partition;
+  probeDocument(url: string): Promise<ServerUnavailable | undefined>;
+  createWindow(url: string, partitionName: string | undefined): CreatedWindow;
+  setupWindowOptions(): Omit<WindowOptions, "webPreferences">;
+  installSessionPermissions(partition: Partition): void;
+  passkeyRpIds(): string[];
+  isServerUnavailable(error: unknown): boolean;
+  serverUnavailable(message: string, detail?: string): ServerUnavailable;
+}
+
+export function createAppWindowServices(options: AppWindowServicesOptions): AppWindowServices {
+  const { toolkit, state, userData } = options;
+  const sessionDeps = { partitions: toolkit.partitions, windows: toolkit.windows, state, userData };
+  return {
+    resolveSessionForTarget: (url) => resolveSessionForTarget(url, sessionDeps),
+    sessionLoading: (url) => sessionLoading(url, sessionDeps),
+    probeDocument: (url) => probeDocument(url, { setup: state.currentSetup }),
+    createWindow: (url, partitionName) => createWindow(url, partitionName, options),
+    setupWindowOptions: () => {
+      const icon = options.windowIcon?.();
+      return {
+        ...setupWindowOptions(toolkit.displays.primary().workArea, toolkit.app.platform),
+        ...(icon === undefined ? {} : { icon }),
+      };
+    },
+    installSessionPermissions: (partition) => installSessionPermissions(partition, state),
+    passkeyRpIds: () =>
+      associatedPasskeyRpIds(toolkit.app.platform, toolkit.app.isPackaged, toolkit.app.resourcesPath),
+    isServerUnavailable,
+    serverUnavailable: (message, detail) => new ServerUnavailable(message, detail),
+  };
+}
