@@ -2,12 +2,12 @@
 // process loads the other's code), the preload scripts, the pages, and their static files.
 import { build } from "esbuild";
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join, relative } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const src = join(root, "src");
-const out = join(root, process.env.VANTLE_BUILD_OUT ?? "dist");
+const out = resolve(root, process.env.VANTLE_BUILD_OUT ?? "dist");
 
 function walk(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -18,7 +18,10 @@ function walk(dir) {
 
 const sources = walk(src).filter((path) => !path.endsWith(".test.ts"));
 const preloads = sources.filter((path) => /-preload\.ts$/.test(path));
-const pageScripts = sources.filter((path) => /[/\\](page|shell)[/\\][^/\\]+\.ts$/.test(path) && !/-preload\.ts$/.test(path));
+// A page's script is the .ts file named like its .html page; the modules it imports are bundled into it.
+const pageScripts = sources.filter(
+  (path) => /[/\\](page|shell)[/\\][^/\\]+\.ts$/.test(path) && existsSync(path.replace(/\.ts$/, ".html")),
+);
 const staticFiles = sources.filter((path) => /[/\\](page|shell)[/\\][^/\\]+\.(html|css|svg|png)$/.test(path));
 
 rmSync(out, { recursive: true, force: true });

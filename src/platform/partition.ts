@@ -1,6 +1,7 @@
 // Storage partitions (the toolkit's sessions): cookies, caches, permission handlers, scheme handlers
 // and request hooks that several consumers share.
 import type { Unsubscribe } from "./events";
+import type { PartitionNetwork } from "./partition-network";
 import type { Frame, Page } from "./window";
 
 export type ResourceType =
@@ -149,7 +150,7 @@ export interface PartitionFetchInit extends RequestInit {
   bypassCustomProtocolHandlers?: boolean;
 }
 
-export interface Partition {
+export interface Partition extends PartitionNetwork {
   /** The partition's name ("persist:…"), or null for the default partition. */
   readonly name: string | null;
   readonly requests: RequestHooks;

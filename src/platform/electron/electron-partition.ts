@@ -144,6 +144,9 @@ export function partitionOf(session: Session, name: string | null): Partition {
     unhandleScheme: (scheme) => session.protocol.unhandle(scheme),
     isSchemeHandled: (scheme) => session.protocol.isProtocolHandled(scheme),
     fetch: (url, init) => session.fetch(url, init),
+    resolveProxy: (url) => session.resolveProxy(url),
+    resolveHost: async (host) =>
+      (await session.resolveHost(host)).endpoints.map((endpoint) => endpoint.address),
   };
   partitions.set(session, partition);
   return partition;

@@ -1,5 +1,6 @@
 // In-memory partitions: request hooks that real page loads pass through, cookies, permission handlers,
 // scheme handlers, and a record of cache clears.
+import { lookup } from "node:dns/promises";
 import { Emitter, type Unsubscribe } from "../events";
 import type {
   BeforeSendHeadersDecision,
@@ -183,6 +184,19 @@ export class MemoryPartition implements Partition {
 
   isSchemeHandled(scheme: string): boolean {
     return this.schemes.has(scheme);
+  }
+
+  /** The proxy rule this partition uses; tests may set another. */
+  proxyRule = "DIRECT";
+
+  resolveProxy(_url: string): Promise<string> {
+    return Promise.resolve(this.proxyRule);
+  }
+
+  /** Resolves with the system's resolver, as the toolkit's default network settings do. */
+  async resolveHost(host: string): Promise<readonly string[]> {
+    const answers = await lookup(host, { all: true, verbatim: true });
+    return answers.map((answer) => answer.address);
   }
 
   fetch(url: string, init: PartitionFetchInit = {}): Promise<Response> {

@@ -1,0 +1,27 @@
+// The main process over the real toolkit: the composition root that the entry loads.
+import { join } from "node:path";
+import { installDesktopEarlyErrorReporting } from "../diagnostics/early-errors";
+import { reportDesktopError } from "../diagnostics/report";
+import { createElectronSyncIpc } from "../platform/electron/electron-sync-ipc";
+import { createElectronToolkit } from "../platform/electron/electron-toolkit";
+import { createAppState } from "./app-state";
+import { readDesktopEnvironment } from "./environment";
+import { configureDesktopLocale } from "./locale";
+import { loadMainProcess } from "./main-startup";
+import { createMainWiring } from "./main-wiring";
+
+// First, before anything else can fail: watch for uncaught exceptions and broken output streams.
+installDesktopEarlyErrorReporting();
+
+const toolkit = createElectronToolkit((error) => reportDesktopError(error, "desktop.startup"));
+const env = readDesktopEnvironment();
+const state = createAppState();
+configureDesktopLocale({ localesDir: join(__dirname, "locales") });
+const { services } = createMainWiring({
+  toolkit,
+  env,
+  state,
+  files: { distDir: __dirname, assetsDir: join(toolkit.app.appPath, "assets") },
+  syncIpc: createElectronSyncIpc(),
+});
+loadMainProcess({ toolkit, env, state, services });

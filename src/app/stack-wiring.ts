@@ -1,0 +1,59 @@
+// Prepares the local stack at start-up: the stack folder, its address and image tag, the host computer
+// bridge and the Docker Compose controller. The stack choice between Docker and a native stack joins
+// here; until it exists every local instance runs under Docker Compose.
+import { bestEffort } from "../diagnostics/logger";
+import { startHostComputerBridge } from "../computer/host-computer-bridge";
+import type { Toolkit } from "../platform/toolkit";
+import { createLocalStackController } from "../stack/compose-controller";
+import { resolveImageTag, readStackWebUrl, stackDir, stackResourceDir } from "../stack/stack-folder";
+import { stackAddressVerifier } from "../stack/stack-identity";
+import type { AppState } from "./app-state";
+import type { DesktopEnvironment } from "./environment";
+import type { PrepareStackInput, PreparedStack } from "./main-services";
+import { sessionLoading } from "./partitions";
+
+export interface PrepareDockerStackInput {
+  toolkit: Toolkit;
+  env: DesktopEnvironment;
+  input: PrepareStackInput;
+  state: AppState;
+}
+
+export async function prepareDockerStack({
+  toolkit,
+  input,
+  state,
+}: PrepareDockerStackInput): Promise<PreparedStack> {
+  const { app } = toolkit;
+  const dir = stackDir(input.userDataDir);
+  const localWebUrl = input.localWebUrlOverride ?? (await readStackWebUrl(dir, input.defaultLocalWebUrl));
+  const imageTag = resolveImageTag({
+    version: app.getVersion(),
+    packaged: app.isPackaged,
+    override: input.imageTagOverride,
+  });
+  const hostComputer =
+    (await bestEffort("start the desktop computer bridge", () =>
+      startHostComputerBridge({ userDataDir: input.userDataDir, stackKind: "docker" }),
+    )) ?? null;
+  const verifyAlias = stackAddressVerifier(dir, (origin) =>
+    sessionLoading(origin, { partitions: toolkit.partitions, state }),
+  );
+  const localStack = createLocalStackController({
+    platform: process.platform,
+    env: process.env,
+    stackDir: dir,
+    resourceDir: stackResourceDir({
+      packaged: app.isPackaged,
+      resourcesPath: app.resourcesPath,
+      appPath: app.appPath,
+    }),
+    localWebUrl,
+    imageTag,
+    verifyAlias,
+    onReuseConfirmed: () => input.onStateChange(),
+    onState: () => input.onStateChange(),
+    hostComputer: hostComputer?.connection ?? null,
+  });
+  return { localStack, hostComputer, settleLocalStack: () => Promise.resolve() };
+}

@@ -1,0 +1,43 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+let out: string;
+let bundles: Record<"main" | "main-app" | "page-app", string[]>;
+
+beforeAll(() => {
+  out = mkdtempSync(join(tmpdir(), "vantle-build-"));
+  execFileSync(process.execPath, ["scripts/build.mjs"], {
+    env: { ...process.env, VANTLE_BUILD_OUT: out },
+    stdio: "pipe",
+  });
+  bundles = JSON.parse(readFileSync(join(out, "bundles.json"), "utf8")) as typeof bundles;
+}, 120_000);
+
+afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+const own = (files: string[]) => files.filter((file) => file.startsWith("src/"));
+
+describe("the process bundles", () => {
+  it("keeps the entry down to the launch decision", () => {
+    expect(own(bundles.main).sort()).toEqual(["src/app/launch-dispatch.ts", "src/main.ts"]);
+  });
+
+  it("never puts the page-app process's code in the main process, nor the other way round", () => {
+    expect(own(bundles["main-app"]).filter((file) => file.startsWith("src/pageapps/"))).toEqual([]);
+    expect(
+      own(bundles["page-app"]).filter((file) => /^src\/(app\/main-|setup\/|stack\/|computer\/)/.test(file)),
+    ).toEqual([]);
+    expect(own(bundles["main-app"])).toContain("src/app/main-startup.ts");
+    expect(own(bundles["page-app"])).toContain("src/pageapps/page-app-process.ts");
+  });
+
+  it("loads each process bundle by path only after choosing, outside the entry", () => {
+    const entry = readFileSync(join(out, "main.js"), "utf8");
+    expect(entry).toMatch(/require\("\.\/page-app\.js"\)/);
+    expect(entry).toMatch(/require\("\.\/main-app\.js"\)/);
+    expect(entry).not.toMatch(/loadMainProcess|createMainWiring/);
+  });
+});
