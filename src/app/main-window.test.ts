@@ -305,6 +305,17 @@ describe("closing the main window", () => {
     expect(window.isDestroyed()).toBe(false);
   });
 
+  it("closes a macOS window that is no longer the main one, instead of hiding it for good", async () => {
+    const { open, state } = harness({ platform: "darwin" });
+    const first = open();
+    await first.loaded;
+    const second = open();
+    await second.loaded;
+    first.window.close();
+    expect(first.window.isDestroyed()).toBe(true);
+    expect(state.mainWindow).toBe(second.window);
+  });
+
   it.each<[string, DesktopPlatform, boolean, boolean]>([
     ["on Linux", "linux", false, false],
     ["on macOS with the warm window disabled", "darwin", true, false],
