@@ -4,6 +4,7 @@ import { bestEffort } from "../diagnostics/logger";
 import type { DescriptorFile } from "./windows-files";
 import {
   assertContainedDirectoryHandle,
+  childPath,
   closeQuietly,
   folderPath,
   handleWay,
@@ -12,6 +13,8 @@ import {
   openChildFolder,
   openFolder,
   readBounded,
+  O_NOFOLLOW,
+  O_NONBLOCK,
   type HandleWay,
   type HeldFolder,
 } from "./workspace-handles";
@@ -83,6 +86,18 @@ export function shouldSkipPortableWorkspaceFile(relativePath: string, isDirector
   return false;
 }
 
+/**
+ * The skip rules for an entry whose folders the walk has already let through. A folder that passed as a
+ * whole path passes as a shorter prefix too (directory and any rules apply to both alike, entry and file
+ * rules never to a shorter prefix), so only the entry's own path needs the rules.
+ */
+function skipsWalkedEntry(relativePath: string, isDirectory: boolean): boolean {
+  for (const rule of SKIP_RULES) {
+    if (ruleApplies(rule.kind, true, isDirectory) && rule.pattern.test(relativePath)) return true;
+  }
+  return false;
+}
+
 export const CACHEDIR_TAG = "CACHEDIR.TAG";
 const CACHEDIR_SIGNATURE = Buffer.from("Signature: 8a477f597d28d172789f06886806bc55", "latin1");
 const CACHEDIR_TAG_LIMIT = 1024;
@@ -121,6 +136,10 @@ export interface ExportOptions extends WorkspaceAccess {
   readAhead?: number;
 }
 
+/** Files up to this size are read with direct calls; a walk holds the event loop at most this long at a time. */
+const SYNC_READ_LIMIT = 64 * 1024;
+const SYNC_SLICE_MS = 4;
+
 const identityKey = (stats: fs.BigIntStats): string => `${stats.dev}:${stats.ino}`;
 const joinRelative = (parent: string, name: string): string => (parent === "" ? name : `${parent}/${name}`);
 const isExecutable = (stats: fs.BigIntStats): boolean => (stats.mode & 0o100n) !== 0n;
@@ -147,6 +166,39 @@ export async function* walkDesktopWorkspace(
   const readAhead = Math.max(1, options.readAhead ?? 16);
   const { realHome } = await localExistingTarget(home, "", options);
   const onPath = new Set<string>();
+
+  let sliceStart = performance.now();
+
+  /**
+   * Small files are read with direct system calls: a thread-pool round trip per call costs more than the
+   * read itself. The open never blocks (O_NONBLOCK, no link followed), and the walk gives the event loop
+   * its turn every few milliseconds. Larger files, and the native Windows way, go through readChild.
+   */
+  const readSmallChildNow = (
+    folder: HeldFolder,
+    name: string,
+    relative: string,
+  ): ExportedFile | undefined | "later" => {
+    if (way === "nt") return "later";
+    let fd: number | undefined;
+    try {
+      fd = fs.openSync(childPath(folder, name, way), fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+      const stats = fs.fstatSync(fd, { bigint: true });
+      if (!stats.isFile()) return undefined;
+      if (stats.size > BigInt(options.maxFileBytes)) throw new SandboxFileTooLargeError(options.maxFileBytes);
+      if (stats.size > BigInt(SYNC_READ_LIMIT)) return "later";
+      // One byte more than expected tells a file that grew meanwhile; such a file is read the careful way.
+      const buffer = Buffer.allocUnsafe(Number(stats.size) + 1);
+      const bytesRead = fs.readSync(fd, buffer, 0, buffer.length, 0);
+      if (bytesRead === buffer.length) return "later";
+      return { path: relative, bytes: buffer.subarray(0, bytesRead), executable: isExecutable(stats) };
+    } catch (error) {
+      if (leftOut(error)) return undefined;
+      throw error;
+    } finally {
+      if (fd !== undefined) fs.closeSync(fd);
+    }
+  };
 
   const readChild = async (
     folder: HeldFolder,
@@ -189,97 +241,133 @@ export async function* walkDesktopWorkspace(
     }
   };
 
-  async function* walkFolder(folder: HeldFolder, relative: string): AsyncGenerator<ExportedFile> {
-    const stats = await folder.file.stat();
-    const key = identityKey(stats);
-    if (onPath.has(key)) return;
-    if (relative !== "" && (await isTaggedCacheDirectory(folder, way))) return;
-    onPath.add(key);
-    try {
-      const entries = await fs.promises.readdir(folderPath(folder, way), { withFileTypes: true });
-      // Files are read a few ahead of the consumer; folders are walked in their place.
-      const pending: Promise<ExportedFile | undefined>[] = [];
-      async function* drain(keep: number): AsyncGenerator<ExportedFile> {
-        while (pending.length > keep) {
-          const next = await (pending.shift() as Promise<ExportedFile | undefined>);
-          if (next) yield next;
-        }
-      }
-      for (const entry of entries) {
-        options.signal?.throwIfAborted();
-        const entryRelative = joinRelative(relative, entry.name);
-        if (entry.isFile()) {
-          if (shouldSkipPortableWorkspaceFile(entryRelative, false)) continue;
-          const read = readChild(folder, entry.name, entryRelative);
-          read.catch(() => undefined);
-          pending.push(read);
-          yield* drain(readAhead - 1);
-          continue;
-        }
-        yield* drain(0);
-        if (entry.isDirectory()) {
-          if (shouldSkipPortableWorkspaceFile(entryRelative, true)) continue;
-          let child: HeldFolder | undefined;
-          try {
-            child = await openChildFolder(folder, entry.name, way);
-            if (way === "path")
-              await assertContainedDirectoryHandle(child.file, child.path, realHome, undefined, way);
-          } catch (error) {
-            await closeQuietly(child?.file);
-            if (leftOut(error)) continue;
-            throw error;
-          }
-          try {
-            yield* walkFolder(child, entryRelative);
-          } finally {
-            await closeQuietly(child.file);
-          }
-          continue;
-        }
-        if (!entry.isSymbolicLink()) continue;
-        // A link: follow it only when it stays inside the workspace.
-        let real: string;
-        let target: fs.BigIntStats;
-        try {
-          ({ real } = await localExistingTarget(home, entryRelative, options));
-          target = await fs.promises.stat(real, { bigint: true });
-        } catch {
-          continue;
-        }
-        const isDirectory = target.isDirectory();
-        if (shouldSkipPortableWorkspaceFile(entryRelative, isDirectory)) continue;
-        if (target.isFile()) {
-          const file = await readLinked(real, entryRelative);
-          if (file) yield file;
-          continue;
-        }
-        if (!isDirectory) continue;
-        let linked: HeldFolder | undefined;
-        try {
-          linked = { file: await openFolder(real, way), path: real };
-          await assertContainedDirectoryHandle(linked.file, real, realHome, identityOf(target), way);
-        } catch (error) {
-          await closeQuietly(linked?.file);
-          if (leftOut(error)) continue;
-          throw error;
-        }
-        try {
-          yield* walkFolder(linked, entryRelative);
-        } finally {
-          await closeQuietly(linked.file);
-        }
-      }
-      yield* drain(0);
-    } finally {
-      onPath.delete(key);
-    }
+  // The walk keeps its own stack instead of recursing, so every file passes through one generator only.
+  interface Frame {
+    folder: HeldFolder;
+    relative: string;
+    key: string;
+    entries: fs.Dirent[];
+    next: number;
+    /** Larger files being read ahead of the consumer, in entry order. */
+    pending: Promise<ExportedFile | undefined>[];
+    owned: boolean;
   }
+  const stack: Frame[] = [];
+
+  /** Enters a folder unless it is already on the current path or is a tagged cache folder. */
+  const enter = async (folder: HeldFolder, relative: string, owned: boolean): Promise<void> => {
+    try {
+      const key = identityKey(await folder.file.stat());
+      const entries = onPath.has(key)
+        ? []
+        : await fs.promises.readdir(folderPath(folder, way), { withFileTypes: true });
+      // Only a folder listing a tag can be a tagged one (any letter case: Windows opens names case-blind).
+      const mayBeTagged =
+        relative !== "" && entries.some((entry) => entry.name.toUpperCase() === CACHEDIR_TAG);
+      if (onPath.has(key) || (mayBeTagged && (await isTaggedCacheDirectory(folder, way)))) {
+        if (owned) await closeQuietly(folder.file);
+        return;
+      }
+      onPath.add(key);
+      stack.push({ folder, relative, key, entries, next: 0, pending: [], owned });
+    } catch (error) {
+      if (owned) await closeQuietly(folder.file);
+      throw error;
+    }
+  };
+
+  const leave = async (frame: Frame): Promise<void> => {
+    onPath.delete(frame.key);
+    if (frame.owned) await closeQuietly(frame.folder.file);
+  };
 
   const top: HeldFolder = { file: await openFolder(realHome, way), path: realHome };
   try {
     await assertContainedDirectoryHandle(top.file, realHome, realHome, undefined, way);
-    yield* walkFolder(top, "");
+    await enter(top, "", false);
+    while (stack.length > 0) {
+      const frame = stack[stack.length - 1] as Frame;
+      const entry = frame.entries[frame.next++];
+      const { folder, pending } = frame;
+      if (entry === undefined || !entry.isFile()) {
+        // Files read ahead come out before the next folder is entered, so the order stays the system's.
+        for (const read of pending.splice(0)) {
+          const next = await read;
+          if (next) yield next;
+        }
+      }
+      if (entry === undefined) {
+        stack.pop();
+        await leave(frame);
+        continue;
+      }
+      options.signal?.throwIfAborted();
+      const entryRelative = joinRelative(frame.relative, entry.name);
+      if (entry.isFile()) {
+        if (skipsWalkedEntry(entryRelative, false)) continue;
+        const now = readSmallChildNow(folder, entry.name, entryRelative);
+        if (now === "later") {
+          const read = readChild(folder, entry.name, entryRelative);
+          read.catch(() => undefined);
+          pending.push(read);
+        }
+        while (pending.length > (now === "later" ? readAhead - 1 : 0)) {
+          const next = await (pending.shift() as Promise<ExportedFile | undefined>);
+          if (next) yield next;
+        }
+        if (now !== "later" && now) yield now;
+        if (performance.now() - sliceStart > SYNC_SLICE_MS) {
+          await new Promise((resolve) => setImmediate(resolve));
+          sliceStart = performance.now();
+        }
+        continue;
+      }
+      if (entry.isDirectory()) {
+        if (skipsWalkedEntry(entryRelative, true)) continue;
+        let child: HeldFolder | undefined;
+        try {
+          child = await openChildFolder(folder, entry.name, way);
+          if (way === "path")
+            await assertContainedDirectoryHandle(child.file, child.path, realHome, undefined, way);
+        } catch (error) {
+          await closeQuietly(child?.file);
+          if (leftOut(error)) continue;
+          throw error;
+        }
+        await enter(child, entryRelative, true);
+        continue;
+      }
+      if (!entry.isSymbolicLink()) continue;
+      // A link: follow it only when it stays inside the workspace.
+      let real: string;
+      let target: fs.BigIntStats;
+      try {
+        ({ real } = await localExistingTarget(home, entryRelative, options));
+        target = await fs.promises.stat(real, { bigint: true });
+      } catch {
+        continue;
+      }
+      const isDirectory = target.isDirectory();
+      if (skipsWalkedEntry(entryRelative, isDirectory)) continue;
+      if (target.isFile()) {
+        const file = await readLinked(real, entryRelative);
+        if (file) yield file;
+        continue;
+      }
+      if (!isDirectory) continue;
+      let linked: HeldFolder | undefined;
+      try {
+        linked = { file: await openFolder(real, way), path: real };
+        await assertContainedDirectoryHandle(linked.file, real, realHome, identityOf(target), way);
+      } catch (error) {
+        await closeQuietly(linked?.file);
+        if (leftOut(error)) continue;
+        throw error;
+      }
+      await enter(linked, entryRelative, true);
+    }
   } finally {
+    for (const frame of stack.splice(0).reverse()) await leave(frame);
     await closeQuietly(top.file);
   }
 }
