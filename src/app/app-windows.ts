@@ -2,29 +2,17 @@
 // that the setup workflow and the start-up sequence call.
 import type { Partition } from "../platform/partition";
 import type { Toolkit } from "../platform/toolkit";
-import type { AppWindow, WindowOpenDetails, WindowOptions } from "../platform/window";
+import type { WindowOptions } from "../platform/window";
 import { probeDocument } from "./app-load";
-import type { AppState } from "./app-state";
-import type { DesktopEnvironment } from "./environment";
-import { createWindow, type CreatedWindow } from "./main-window";
+import { createWindow, type CreatedWindow, type MainWindowDeps } from "./main-window";
 import { resolveSessionForTarget, sessionLoading, type ResolvedSession } from "./partitions";
 import { associatedPasskeyRpIds } from "./passkeys";
 import { installSessionPermissions } from "./permissions";
 import { isServerUnavailable, ServerUnavailable } from "./server-unavailable";
 import { setupWindowOptions } from "./window-chrome";
 
-export interface AppWindowServicesOptions {
-  readonly toolkit: Toolkit;
-  readonly state: AppState;
-  readonly userData: string;
-  /** The main window's bridge script. */
-  readonly preloadPath: string;
-  readonly env: Pick<DesktopEnvironment, "disableWarmWindow" | "warmWindowTtlMs" | "appMountTimeoutMs">;
-  readonly windowIcon?: () => string | undefined;
-  readonly pairDevice?: (window: AppWindow) => void;
-  readonly checkForUpdates?: () => void;
-  readonly onPopupCreated?: (popup: AppWindow, details: WindowOpenDetails) => void;
-}
+/** The main window's needs; the partition and permission services use the same toolkit, state and folder. */
+export type AppWindowServicesOptions = MainWindowDeps;
 
 export interface AppWindowServices {
   resolveSessionForTarget(url: string): Promise<ResolvedSession>;
