@@ -1,7 +1,6 @@
 // The main window, partition and permission services bound to one toolkit and AppState, in the shapes
 // that the setup workflow and the start-up sequence call.
 import type { Partition } from "../platform/partition";
-import type { Toolkit } from "../platform/toolkit";
 import type { WindowOptions } from "../platform/window";
 import { probeDocument } from "./app-load";
 import { createWindow, type CreatedWindow, type MainWindowDeps } from "./main-window";
