@@ -12,6 +12,8 @@ export interface WorkspaceFixture {
   put(relative: string, content?: string | Buffer, mode?: number): string;
   link(relative: string, target: string): string;
   fifo(relative: string): string;
+  /** A character device that never ends (like /dev/zero); tests run as root, so mknod works. */
+  device(relative: string): string;
   outsideEntries(): string[];
   cleanup(): void;
 }
@@ -46,6 +48,11 @@ export function createWorkspaceFixture(): WorkspaceFixture {
     fifo(relative) {
       const full = inHome(relative);
       execFileSync("mkfifo", [full]);
+      return full;
+    },
+    device(relative) {
+      const full = inHome(relative);
+      execFileSync("mknod", [full, "c", "1", "5"]);
       return full;
     },
     outsideEntries: () => fs.readdirSync(outside).sort(),

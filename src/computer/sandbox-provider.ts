@@ -6,7 +6,7 @@ import path from "node:path";
 import { streamLocalCommand, type CommandEvent, type StreamLocalCommandOptions } from "./local-commands";
 import type { HostCommand, WorkspaceDirectoriesRequest } from "./operations";
 import type { ProcessTree } from "./process-tree";
-import type { SandboxContext, SandboxRef, WorkspaceEntry } from "./runner";
+import type { HostComputerProvider, SandboxContext, SandboxRef, WorkspaceEntry } from "./runner";
 import { walkDesktopWorkspace, type ExportedFile } from "./workspace-export";
 import {
   ensureWorkspaceDirectory,
@@ -360,6 +360,9 @@ export async function markStopped(home: string): Promise<void> {
   }
 }
 
-export function createDesktopSandboxProvider(options: DesktopSandboxProviderOptions): DesktopSandboxProvider {
+/** The runner's provider factory (it passes the workspace root, the user's home and the file limit). */
+export function createDesktopSandboxProvider(
+  options: DesktopSandboxProviderOptions,
+): DesktopSandboxProvider & HostComputerProvider {
   return new DesktopSandboxProvider(options);
 }

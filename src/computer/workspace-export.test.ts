@@ -117,8 +117,10 @@ describe.each([["proc"], ["path"]] as const)("walkDesktopWorkspace (%s way)", (w
     expect([...files.keys()].sort()).toEqual(["a/b/f.txt"]);
   });
 
-  it("leaves out FIFOs, and a hard-linked file is exported as a file", async () => {
+  it("leaves out FIFOs and devices, and a hard-linked file is exported as a file", async () => {
     ws.fifo("pipe");
+    ws.device("zero");
+    ws.link("zero-alias", "zero");
     ws.put("f.txt", "x");
     fs.linkSync(path.join(ws.home, "f.txt"), path.join(ws.home, "g.txt"));
     const files = await exported({ way });

@@ -263,7 +263,8 @@ export async function* walkDesktopWorkspace(
         : await fs.promises.readdir(folderPath(folder, way), { withFileTypes: true });
       // Only a folder listing a tag can be a tagged one (any letter case: Windows opens names case-blind).
       const mayBeTagged =
-        relative !== "" && entries.some((entry) => entry.name.toUpperCase() === CACHEDIR_TAG);
+        relative !== "" &&
+        entries.some((entry) => entry.isFile() && entry.name.toUpperCase() === CACHEDIR_TAG);
       if (onPath.has(key) || (mayBeTagged && (await isTaggedCacheDirectory(folder, way)))) {
         if (owned) await closeQuietly(folder.file);
         return;

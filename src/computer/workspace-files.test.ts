@@ -82,11 +82,11 @@ describe.each([["proc"], ["path"]] as const)("workspace files (%s way)", (way) =
       expect(fs.readFileSync(other, "utf8")).toBe("original");
     });
 
-    it("refuses a folder and a FIFO at once, without waiting for a reader", async () => {
+    it("refuses a folder, a FIFO and a device at once, without waiting for a reader", async () => {
       fs.mkdirSync(path.join(ws.home, "folder"));
       ws.fifo("pipe");
-      await expect(write("folder")).rejects.toThrow();
-      await expect(write("pipe")).rejects.toThrow();
+      ws.device("zero");
+      for (const target of ["folder", "pipe", "zero"]) await expect(write(target)).rejects.toThrow();
       expect(fs.statSync(path.join(ws.home, "pipe")).isFIFO()).toBe(true);
     });
 
@@ -145,11 +145,13 @@ describe.each([["proc"], ["path"]] as const)("workspace files (%s way)", (way) =
       expect((await readWorkspaceFile(ws.home, "fits", 100, access)).length).toBe(100);
     });
 
-    it("refuses a FIFO and a folder without blocking", async () => {
+    it("refuses a FIFO, a device and a folder without blocking", async () => {
       ws.fifo("pipe");
+      ws.device("zero");
       fs.mkdirSync(path.join(ws.home, "dir"));
-      await expect(readWorkspaceFile(ws.home, "pipe", 100, access)).rejects.toThrow();
-      await expect(readWorkspaceFile(ws.home, "dir", 100, access)).rejects.toThrow();
+      for (const target of ["pipe", "zero", "dir"]) {
+        await expect(readWorkspaceFile(ws.home, target, 100, access)).rejects.toThrow();
+      }
     });
   });
 

@@ -144,6 +144,14 @@ export async function openContainedWorkspaceFile(
     undefined,
     way,
   );
+  // Only a regular file is ever opened: opening a device can have effects of its own (a tape rewinds).
+  const before = await fs.promises
+    .lstat(childPath(target.folder, target.name, way), { bigint: true })
+    .catch((error: unknown) => {
+      if (errorCode(error) === "ENOENT") return undefined;
+      throw error;
+    });
+  if (before && !before.isFile()) throw new WorkspacePathError();
   let file: DescriptorFile | undefined;
   let created = false;
   try {
@@ -162,7 +170,8 @@ export async function openContainedWorkspaceFile(
       !stats.isFile() ||
       entry.nlink !== 1n ||
       stats.nlink !== 1n ||
-      !sameIdentity(identityOf(entry), identityOf(stats))
+      !sameIdentity(identityOf(entry), identityOf(stats)) ||
+      (before !== undefined && !created && !sameIdentity(identityOf(before), identityOf(stats)))
     ) {
       throw new WorkspacePathError();
     }
