@@ -133,6 +133,16 @@ describe("resolveSessionForTarget", () => {
     },
   );
 
+  it("drops the cookies the probed page set, so the next open keeps the server's own partition", async () => {
+    fs.mkdirSync(path.join(userData, "Cookies"));
+    const { deps, toolkit } = harness(() => false);
+    const own = sessionPartitionForServerUrl(dev.url);
+    await expect(resolveSessionForTarget(dev.url, deps)).resolves.toMatchObject({ name: own });
+    expect(dev.sessions.size).toBeGreaterThan(0);
+    await expect(toolkit.partitions.defaultPartition.cookies.get({ url: dev.url })).resolves.toEqual([]);
+    await expect(resolveSessionForTarget(dev.url, deps)).resolves.toMatchObject({ name: own });
+  });
+
   it("opens a URL that is not HTTP in the default partition", async () => {
     const { deps } = harness();
     await expect(resolveSessionForTarget("file:///app/index.html", deps)).resolves.toMatchObject({

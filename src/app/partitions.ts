@@ -96,6 +96,10 @@ export async function resolveSessionForTarget(url: string, deps: SessionDeps): P
     }
     if (hasDefaultProfile(deps.userData)) {
       const data = await defaultSessionHasOriginData(origin, deps);
+      // The default partition held no cookies for the origin before the probe, so any it holds now came
+      // from the probed page; left there, the next open would take them for old data and move the
+      // server into the default partition, away from its own.
+      if (data !== "present") await removeProbeCookies(deps.partitions.defaultPartition, origin);
       if (data === "present") {
         writeLegacyFlag(deps, key);
         return defaultSession;
@@ -109,6 +113,16 @@ export async function resolveSessionForTarget(url: string, deps: SessionDeps): P
     }
   }
   return { name: key, partition: deps.partitions.fromName(key) };
+}
+
+async function removeProbeCookies(partition: Partition, origin: string): Promise<void> {
+  try {
+    for (const cookie of await partition.cookies.get({ url: origin })) {
+      await partition.cookies.remove(`${origin}${cookie.path ?? "/"}`, cookie.name);
+    }
+  } catch (error) {
+    getLogger().warn("could not remove the partition probe's cookies", { error });
+  }
 }
 
 /** Answers in the page whether its origin has stored anything; each lookup that fails counts as none. */
