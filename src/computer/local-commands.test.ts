@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { helperSelfCommand } from "../../test/desktop-helper";
 import { eventually, processRuns } from "../../test/processes";
 import {
   appendLine,
@@ -383,5 +384,37 @@ describe("Windows launcher", () => {
     expect(code).toBe(1);
     expect(errors).toContain(text);
     expect(errors.endsWith("\n")).toBe(true);
+  });
+
+  describe("through the launcher, end to end (the job object is a stand-in)", () => {
+    const jobApi = (): WindowsJobApi & { assigned: number[] } => {
+      const assigned: number[] = [];
+      return {
+        assigned,
+        CreateJobObjectW: () => 1,
+        SetInformationJobObject: () => 1,
+        OpenProcess: (_access: number, _inherit: boolean, pid: number) => (assigned.push(pid), 2),
+        AssignProcessToJobObject: () => 1,
+        QueryInformationJobObject: () => 0,
+        TerminateJobObject: () => 1,
+        CloseHandle: () => 1,
+      };
+    };
+
+    it.each([
+      [["sh", "-c", "echo out; echo err >&2; exit 5"], "out\n", "err\n", 5],
+      [["echo", "hello"], "", "ENOENT", 1],
+    ])("%j", async (argv, stdout, stderr, code) => {
+      const api = jobApi();
+      const events = await runAll(argv, {
+        platform: "win32",
+        environment: argv[0] === "echo" ? { PATH: "/nonexistent" } : environment,
+        spawnOptions: { self: await helperSelfCommand(), windowsApi: () => api },
+      });
+      expect(joined(events, "stdout")).toBe(stdout);
+      expect(joined(events, "stderr")).toContain(stderr);
+      expect(events.at(-1)).toEqual({ type: "exit", code });
+      expect(api.assigned).toHaveLength(1);
+    });
   });
 });
