@@ -7,7 +7,13 @@ import { z } from "zod";
 import { getLogger } from "../diagnostics/logger";
 import type { HostScreen } from "../screen/host-screen";
 import { secureHttpOrigin } from "../setup/server-addresses";
-import { boundedText, hostComputerRequestSchema, isFinalFrame, type OperationFrame } from "./operations";
+import {
+  boundedText,
+  hostComputerRequestSchema,
+  isFinalFrame,
+  operationFrameJson,
+  type OperationFrame,
+} from "./operations";
 import {
   createHostComputerRunner,
   unrefTimers,
@@ -130,12 +136,14 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
   let current: Connection | undefined;
 
   function send(conn: Connection, id: string, frame: OperationFrame): Promise<void> {
-    let text = JSON.stringify({ type: "frame", id, frame });
+    const message = (body: OperationFrame) =>
+      `{"type":"frame","id":${JSON.stringify(id)},"frame":${operationFrameJson(body)}}`;
+    let text = message(frame);
     let sent = frame;
     const operation = conn.operations.get(id);
     if (Buffer.byteLength(text, "utf8") > limits.maxMessageBytes) {
       sent = { error: TOO_LARGE_TEXT };
-      text = JSON.stringify({ type: "frame", id, frame: sent });
+      text = message(sent);
       operation?.call.abort();
     }
     if (operation && isFinalFrame(sent)) operation.settled = true;

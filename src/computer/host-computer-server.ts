@@ -5,7 +5,7 @@ import http from "node:http";
 import type { Socket } from "node:net";
 import type { HostScreen } from "../screen/host-screen";
 import { HOST_COMPUTER_OPERATION_FAILED } from "./host-computer-errors";
-import { MAX_WRITE_BASE64_CHARS, type OperationFrame } from "./operations";
+import { MAX_WRITE_BASE64_CHARS, operationFrameJson, type OperationFrame } from "./operations";
 import {
   createHostComputerRunner,
   unrefTimers,
@@ -16,6 +16,7 @@ import {
 } from "./runner";
 
 export const HOST_COMPUTER_PATH = "/computer";
+const STREAM_BUFFER_BYTES = 1024 * 1024;
 export const INVALID_CREDENTIAL = "Invalid local computer credential";
 export const SERVER_UNAVAILABLE = "Local computer unavailable";
 
@@ -150,7 +151,10 @@ export async function startHostComputerServer(
       },
       write(frame: OperationFrame): Promise<void> | undefined {
         if (gone()) return undefined;
-        if (res.write(`${JSON.stringify(frame)}\n`)) return undefined;
+        // Waiting for every drain would stall the stream once per frame: a little more is buffered
+        // before the call has to wait, and never more than this bound per connection.
+        if (res.write(`${operationFrameJson(frame)}\n`) || res.writableLength < STREAM_BUFFER_BYTES)
+          return undefined;
         return new Promise<void>((resolve) => {
           const done = () => {
             res.off("drain", done);

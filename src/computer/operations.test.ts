@@ -3,6 +3,8 @@ import {
   boundedSandboxCommandTimeoutMs,
   characterCount,
   decodeBase64Strict,
+  jsonStringLiteral,
+  operationFrameJson,
   parseHostComputerRequest,
   sandboxCommandTimeoutMs,
 } from "./operations";
@@ -168,5 +170,31 @@ describe("command time-outs", () => {
     expect(boundedSandboxCommandTimeoutMs(5000, {})).toBe(5000);
     expect(boundedSandboxCommandTimeoutMs(7_200_000, {})).toBe(300_000);
     expect(boundedSandboxCommandTimeoutMs(undefined, { SANDBOX_COMMAND_TIMEOUT_MS: "2000" })).toBe(2000);
+  });
+});
+
+describe("frame serialisation", () => {
+  it.each([
+    "",
+    "plain line\n",
+    'quotes " and \\ backslashes\r\n\ttabs',
+    "bell \u0007 and escape \u001b[0m",
+    "lone surrogate \ud800 here",
+    "emoji 😀 and line separator \u2028",
+    "\u0000\u001f\u007f",
+  ])("writes %j exactly as JSON.stringify does", (text) => {
+    expect(jsonStringLiteral(text)).toBe(JSON.stringify(text));
+  });
+
+  it.each([
+    { value: { type: "stdout", data: 'a"b\n' } },
+    { value: { type: "stderr", data: "" } },
+    { value: { type: "stdout", data: "x", extra: 1 } },
+    { value: { type: "exit", code: 0 } },
+    { value: null },
+    { heartbeat: true as const },
+    { error: "Local computer operation failed" },
+  ])("serialises %j to the same JSON", (frame) => {
+    expect(JSON.parse(operationFrameJson(frame))).toEqual(frame);
   });
 });

@@ -251,3 +251,51 @@ export function boundedSandboxCommandTimeoutMs(
 ): number {
   return validSandboxCommandTimeout(requested) ? requested : sandboxCommandTimeoutMs(env);
 }
+
+// Control characters that JSON needs escaped, apart from the common line feed, return and tab. Looking
+// for each one with includes() is about twice as fast as one character-class regex on long output.
+const RARE_CONTROL: readonly string[] = Array.from({ length: 32 }, (_, code) =>
+  String.fromCharCode(code),
+).filter((char) => char !== "\t" && char !== "\n" && char !== "\r");
+
+function hasRareControl(text: string): boolean {
+  for (const char of RARE_CONTROL) if (text.includes(char)) return true;
+  return false;
+}
+
+function isWellFormedText(text: string): boolean {
+  const check = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  return check ? check.call(text) : !/\p{Surrogate}/u.test(text);
+}
+
+/**
+ * The same text as JSON.stringify(text), faster for command output: the engine's general escaping is
+ * several times slower than a few literal replacements, which dominated streaming large output.
+ */
+export function jsonStringLiteral(text: string): string {
+  if (hasRareControl(text) || !isWellFormedText(text)) return JSON.stringify(text);
+  let out = text;
+  if (out.includes("\\")) out = out.replaceAll("\\", "\\\\");
+  if (out.includes('"')) out = out.replaceAll('"', '\\"');
+  if (out.includes("\n")) out = out.replaceAll("\n", "\\n");
+  if (out.includes("\r")) out = out.replaceAll("\r", "\\r");
+  if (out.includes("\t")) out = out.replaceAll("\t", "\\t");
+  return `"${out}"`;
+}
+
+/** One frame as JSON text; command output takes the fast path. */
+export function operationFrameJson(frame: OperationFrame): string {
+  if ("value" in frame) {
+    const value = frame.value as Partial<Record<string, unknown>> | null;
+    if (
+      value !== null &&
+      typeof value === "object" &&
+      (value.type === "stdout" || value.type === "stderr") &&
+      typeof value.data === "string" &&
+      Object.keys(value).length === 2
+    ) {
+      return `{"value":{"type":"${value.type}","data":${jsonStringLiteral(value.data)}}}`;
+    }
+  }
+  return JSON.stringify(frame);
+}
