@@ -282,6 +282,18 @@ describe("streamLocalCommand", () => {
     expect((await iterator.next()).value).toEqual({ type: "exit", code: 124 });
   });
 
+  it("a reader that falls behind holds the program back, and nothing is lost", async () => {
+    const size = 16 * 1024 * 1024;
+    const stream = run(["sh", "-c", `echo $$; exec head -c ${size} /dev/zero`]);
+    const first = await stream.next();
+    const pid = Number((first.value as { data: string }).data.split("\n")[0]);
+    let total = (first.value as { data: string }).data.length - `${pid}\n`.length;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(processRuns(pid)).toBe(true);
+    for await (const event of stream) if (event.type === "stdout") total += event.data.length;
+    expect(total).toBe(size);
+  });
+
   it("a background process keeps the tree alive after the exit event", async () => {
     let tree: ProcessTree | undefined;
     const events = await runAll(["sh", "-c", "sleep 0.5 >/dev/null 2>&1 & exit 4"], {

@@ -230,6 +230,10 @@ export const unrefScheduler: Scheduler = {
   },
 };
 
+/** Output waiting for the reader beyond which the pipes stop being read, and where reading resumes. */
+const PAUSE_AT_CHARS = 4 * 1024 * 1024;
+const RESUME_AT_CHARS = 1024 * 1024;
+
 export interface StreamLocalCommandOptions {
   argv: unknown;
   cwd: string;
@@ -262,9 +266,12 @@ export async function* streamLocalCommand(
   let timer: unknown;
   let child: ChildProcess | undefined;
   let tree: ProcessTree | undefined;
+  let queuedChars = 0;
+  let paused = false;
 
   const push = (event: CommandEvent): void => {
     queue.push(event);
+    if (event.type !== "exit") queuedChars += event.data.length;
     wake?.();
   };
   const stopReading = (): void => {
@@ -340,7 +347,14 @@ export async function* streamLocalCommand(
       ] as const) {
         stream?.setEncoding("utf8");
         stream?.on("data", (data: string) => {
-          if (!finished && data !== "") push({ type, data });
+          if (finished || data === "") return;
+          push({ type, data });
+          // A reader that falls behind holds the program back instead of letting the queue grow unbounded.
+          if (queuedChars > PAUSE_AT_CHARS && !paused) {
+            paused = true;
+            started.child.stdout?.pause();
+            started.child.stderr?.pause();
+          }
         });
       }
       // "close" comes after the exit and after both pipes have ended.
@@ -371,6 +385,12 @@ export async function* streamLocalCommand(
     for (let next = 0; ;) {
       if (next < queue.length) {
         const event = queue[next++] as CommandEvent;
+        if (event.type !== "exit") queuedChars -= event.data.length;
+        if (paused && queuedChars < RESUME_AT_CHARS) {
+          paused = false;
+          child?.stdout?.resume();
+          child?.stderr?.resume();
+        }
         yield event;
         if (event.type === "exit") return;
         continue;
