@@ -119,17 +119,20 @@ function nonSpaceRunEnd(text: string, at: number): number {
 
 /** Builds the result of one rule from the untouched stretches and the replacements between them. */
 class Rewriter {
-  private out = "";
+  private readonly parts: string[] = [];
   private last = 0;
   changed = false;
   constructor(private readonly text: string) {}
   replace(start: number, end: number, replacement: string): void {
-    this.out += this.text.slice(this.last, start) + replacement;
+    if (start > this.last) this.parts.push(this.text.slice(this.last, start));
+    this.parts.push(replacement);
     this.last = end;
     this.changed = true;
   }
   result(): string {
-    return this.changed ? this.out + this.text.slice(this.last) : this.text;
+    if (!this.changed) return this.text;
+    if (this.last < this.text.length) this.parts.push(this.text.slice(this.last));
+    return this.parts.join("");
   }
 }
 
@@ -201,6 +204,17 @@ function matchWindowsUserPath(text: string, at: number): number {
   return p > nameStart ? p : -1;
 }
 
+/** End of a word of a user name: up to a slash or white space. */
+function nameWordEnd(text: string, from: number): number {
+  let p = from;
+  while (p < text.length) {
+    const c = text.charCodeAt(p);
+    if (c === SLASH || isSpace(c)) break;
+    p += 1;
+  }
+  return p;
+}
+
 /** End of "/Users/name" or "/home/name" at `at` (the slash), or -1; a name may hold up to three spaces. */
 function matchUnixUserPath(text: string, at: number): number {
   if (text.charCodeAt(at) !== SLASH) return -1;
@@ -208,21 +222,12 @@ function matchUnixUserPath(text: string, at: number): number {
   if (text.startsWith("Users/", at + 1)) nameStart = at + 7;
   else if (text.startsWith("home/", at + 1)) nameStart = at + 6;
   else return -1;
-  const wordEnd = (from: number): number => {
-    let p = from;
-    while (p < text.length) {
-      const c = text.charCodeAt(p);
-      if (c === SLASH || isSpace(c)) break;
-      p += 1;
-    }
-    return p;
-  };
-  const first = wordEnd(nameStart);
+  const first = nameWordEnd(text, nameStart);
   if (first === nameStart) return -1;
   // "/Users/Ada Lovelace/Documents": further words after single spaces, when a slash follows them.
   let p = first;
   for (let words = 0; words < 3 && text.charCodeAt(p) === 0x20; words += 1) {
-    const next = wordEnd(p + 1);
+    const next = nameWordEnd(text, p + 1);
     if (next === p + 1) break;
     p = next;
     if (text.charCodeAt(p) === SLASH) return p;
@@ -283,17 +288,14 @@ interface ValueMatch {
   replacement: string | undefined;
 }
 
-/** Optional blanks, ":" "=" or "=>", optional blanks; the end, or -1. Also tells whether it was "=". */
-function matchSeparator(text: string, at: number): { end: number; equals: boolean } | undefined {
+/** Optional blanks, ":" "=" or "=>", optional blanks: the end, or -1. */
+function separatorEnd(text: string, at: number): number {
   let p = skipBlanks(text, at);
   const c = text.charCodeAt(p);
-  let equals = false;
   if (c === COLON) p += 1;
-  else if (c === EQUALS) {
-    equals = true;
-    p += text.charCodeAt(p + 1) === 0x3e ? 2 : 1;
-  } else return undefined;
-  return { end: skipBlanks(text, p), equals };
+  else if (c === EQUALS) p += text.charCodeAt(p + 1) === 0x3e ? 2 : 1;
+  else return -1;
+  return skipBlanks(text, p);
 }
 
 function hasValueAt(text: string, at: number): boolean {
@@ -317,17 +319,22 @@ function matchQuotedKey(text: string, at: number): KeyMatch | undefined {
     backslashes += 1;
   }
   if (text.charCodeAt(p) !== quote) return undefined;
-  const separator = matchSeparator(text, p + 1);
-  if (!separator || !containsSecretWord(text, at + 1, keyEnd, true)) return undefined;
-  return { kind: "quoted", valueStart: separator.end, lower: text.slice(at + 1, keyEnd).toLowerCase() };
+  const valueStart = separatorEnd(text, p + 1);
+  if (valueStart < 0 || !containsSecretWord(text, at + 1, keyEnd, true)) return undefined;
+  return { kind: "quoted", valueStart, lower: text.slice(at + 1, keyEnd).toLowerCase() };
 }
 
 const THROWABLE_SUFFIXES = ["error", "exception", "warning"];
 
 function isThrowableName(text: string, start: number, end: number): boolean {
-  return THROWABLE_SUFFIXES.some(
-    (suffix) => end - start >= suffix.length && hasWordAt(text, end - suffix.length, suffix),
-  );
+  for (const suffix of THROWABLE_SUFFIXES) {
+    if (end - start >= suffix.length && hasWordAt(text, end - suffix.length, suffix)) return true;
+  }
+  return false;
+}
+
+function followsSlash(text: string, at: number): boolean {
+  return at > 0 && text.charCodeAt(at - 1) === SLASH;
 }
 
 /**
@@ -340,29 +347,19 @@ function matchBareKey(
   runStart: number,
   runEnd: number,
 ): KeyMatch | undefined {
-  const separator = matchSeparator(text, runEnd);
-  if (separator) {
-    if (!hasValueAt(text, separator.end)) return undefined;
-    const afterSlash = (start: number): boolean => start > 0 && text.charCodeAt(start - 1) === SLASH;
+  const valueStart = separatorEnd(text, runEnd);
+  if (valueStart >= 0) {
+    if (!hasValueAt(text, valueStart)) return undefined;
+    const equals = text.charCodeAt(skipBlanks(text, runEnd)) === EQUALS;
     // A dotted key counts only before an equals sign.
-    if (separator.equals && chainStart < runStart && !afterSlash(chainStart)) {
+    if (equals && chainStart < runStart && !followsSlash(text, chainStart)) {
       if (containsSecretWord(text, chainStart, runEnd, false)) {
-        return {
-          kind: "bare",
-          valueStart: separator.end,
-          lower: text.slice(chainStart, runEnd).toLowerCase(),
-        };
+        return { kind: "bare", valueStart, lower: text.slice(chainStart, runEnd).toLowerCase() };
       }
     }
-    if (afterSlash(runStart) || !containsSecretWord(text, runStart, runEnd, false)) return undefined;
-    if (
-      !separator.equals &&
-      text.charCodeAt(skipBlanks(text, runEnd)) === COLON &&
-      isThrowableName(text, runStart, runEnd)
-    ) {
-      return undefined;
-    }
-    return { kind: "bare", valueStart: separator.end, lower: text.slice(runStart, runEnd).toLowerCase() };
+    if (followsSlash(text, runStart) || !containsSecretWord(text, runStart, runEnd, false)) return undefined;
+    if (!equals && isThrowableName(text, runStart, runEnd)) return undefined;
+    return { kind: "bare", valueStart, lower: text.slice(runStart, runEnd).toLowerCase() };
   }
   // A command-line flag and its value: --api-key sk-...
   if (runEnd - runStart > 2 && text.startsWith("--", runStart) && isBlank(text.charCodeAt(runEnd))) {
@@ -394,6 +391,13 @@ function quotedStringEnd(text: string, at: number): number {
 }
 
 const SCHEME_WORDS = ["basic", "bearer", "digest", "token"];
+
+function isSchemeWord(text: string, start: number, end: number): boolean {
+  for (const scheme of SCHEME_WORDS) {
+    if (end - start === scheme.length && hasWordAt(text, start, scheme)) return true;
+  }
+  return false;
+}
 
 function matchValue(text: string, start: number, key: KeyMatch): ValueMatch | undefined {
   if (!hasValueAt(text, start)) return undefined;
@@ -462,9 +466,7 @@ function matchValue(text: string, start: number, key: KeyMatch): ValueMatch | un
   let word = p;
   while (word < text.length && isLetter(text.charCodeAt(word))) word += 1;
   if (word > p && isBlank(text.charCodeAt(word))) {
-    const isScheme =
-      isAuthorization ||
-      SCHEME_WORDS.some((scheme) => word - p === scheme.length && hasWordAt(text, p, scheme));
+    const isScheme = isAuthorization || isSchemeWord(text, p, word);
     const after = skipBlanks(text, word);
     if (isScheme && hasValueAt(text, after)) p = after;
   }
@@ -556,15 +558,18 @@ function redactKeyValues(text: string): string {
     if (isKeyChar(c) && (i === 0 || !isKeyChar(text.charCodeAt(i - 1)))) {
       // A run of key characters, possibly a dotted chain of them; only the last run can be a key
       // (the others are followed by a dot), or the last five runs together before an equals sign.
-      const starts = [i];
+      let chainStart = i;
+      let lastStart = i;
+      let runs = 1;
       let end = keyRunEnd(text, i);
       while (text.charCodeAt(end) === DOT && isKeyChar(text.charCodeAt(end + 1))) {
-        starts.push(end + 1);
-        if (starts.length > 5) starts.shift();
-        end = keyRunEnd(text, end + 1);
+        lastStart = end + 1;
+        runs += 1;
+        // Keep the chain to its last five runs.
+        if (runs > 5) chainStart = keyRunEnd(text, chainStart) + 1;
+        end = keyRunEnd(text, lastStart);
       }
-      const lastStart = starts[starts.length - 1] ?? i;
-      const key = matchBareKey(text, starts[0] ?? i, lastStart, end);
+      const key = matchBareKey(text, chainStart, lastStart, end);
       i = key ? apply(key, end) : end;
       continue;
     }
@@ -604,28 +609,20 @@ function redactBearerTokens(text: string): string {
 // ---------------------------------------------------------------------------------------------
 // Rule 4: passwords in addresses.
 
-const USER_STOP = new Set([
-  ":",
-  '"',
-  "'",
-  "<",
-  ">",
-  "[",
-  "]",
-  ")",
-  "}",
-  ",",
-  ";",
-  "\\",
-  "&",
-  "/",
-  "?",
-  "#",
-  "`",
-]);
-const PASSWORD_STOP = new Set(['"', "'", "<", ">", "\\", "`"]);
-const PORT_END = new Set(["/", "?", "#", '"', "'", "<", ">", "\\", "`"]);
-const PORT_MAYBE_END = new Set([",", ";", ")", "]", "}", "&"]);
+function codeTable(chars: string): Uint8Array {
+  const table = new Uint8Array(128);
+  for (let k = 0; k < chars.length; k += 1) table[chars.charCodeAt(k)] = 1;
+  return table;
+}
+function inTable(table: Uint8Array, c: number): boolean {
+  return c < 128 && table[c] === 1;
+}
+
+const USER_STOP = codeTable(":\"'<>[]),;\\&/?#`}");
+const PASSWORD_STOP = codeTable("\"'<>\\`");
+const PORT_END = codeTable("/?#\"'<>\\`");
+const PORT_MAYBE_END = codeTable(",;)]}&");
+const PORT_TRAILER = codeTable(".:!");
 const PASSWORD_FALLBACK_LIMIT = 128;
 
 /** Whether what follows the colon at `at` is a port rather than a password. */
@@ -634,44 +631,68 @@ function isPort(text: string, at: number): boolean {
   while (p < text.length && p - at < 6 && isDigit(text.charCodeAt(p))) p += 1;
   const digits = p - at;
   if (digits < 1 || digits > 5) return false;
-  while (p < text.length && ".:!".includes(text.charAt(p))) p += 1;
+  while (p < text.length && inTable(PORT_TRAILER, text.charCodeAt(p))) p += 1;
   if (p >= text.length) return true;
-  const next = text.charAt(p);
-  if (PORT_END.has(next) || isSpace(text.charCodeAt(p))) return true;
-  if (!PORT_MAYBE_END.has(next)) return false;
+  const next = text.charCodeAt(p);
+  if (inTable(PORT_END, next) || isSpace(next)) return true;
+  if (!inTable(PORT_MAYBE_END, next)) return false;
   // "host:80)" is a port unless an at sign comes before the address ends.
   for (let q = p + 1; q < text.length; q += 1) {
-    const c = text.charAt(q);
-    if (c === "@") return false;
-    if (c === "/" || c === "?" || c === "#" || isSpace(text.charCodeAt(q))) return true;
+    const c = text.charCodeAt(q);
+    if (c === AT) return false;
+    if (c === SLASH || c === 0x3f || c === 0x23 || isSpace(c)) return true;
   }
   return true;
 }
 
+/**
+ * Finds the next position at or after a point where a test holds, for points that only ever move
+ * forward: each character is looked at once however often it is asked.
+ */
+class ForwardFinder {
+  private found = -2;
+  constructor(
+    private readonly text: string,
+    private readonly test: (c: number) => boolean,
+  ) {}
+  next(from: number): number {
+    if (this.found === -1 || this.found >= from) return this.found;
+    let p = Math.max(from, this.found + 1);
+    while (p < this.text.length && !this.test(this.text.charCodeAt(p))) p += 1;
+    this.found = p < this.text.length ? p : -1;
+    return this.found;
+  }
+}
+
+function isAtSign(c: number): boolean {
+  return c === AT;
+}
+
 /** The at sign ending a password that starts at `at`, or -1. */
-function passwordEnd(text: string, at: number): number {
-  for (let p = at; p < text.length; p += 1) {
-    const c = text.charAt(p);
-    if (c === "@") return p;
-    if (PASSWORD_STOP.has(c) || isSpace(text.charCodeAt(p)) || text.startsWith("://", p)) break;
+function passwordEnd(text: string, at: number, atSigns: ForwardFinder, spaces: ForwardFinder): number {
+  const sign = atSigns.next(at);
+  if (sign < 0) return -1;
+  for (let p = at; p < sign; p += 1) {
+    const c = text.charCodeAt(p);
+    if (inTable(PASSWORD_STOP, c) || isSpace(c) || (c === COLON && text.startsWith("://", p))) {
+      // A password holding quotes or backslashes: any non-space characters, not too many of them.
+      const space = spaces.next(at);
+      return sign - at <= PASSWORD_FALLBACK_LIMIT && (space < 0 || space > sign) ? sign : -1;
+    }
   }
-  // A password holding quotes or backslashes: any non-space characters, not too many of them.
-  for (let p = at; p < text.length && p - at <= PASSWORD_FALLBACK_LIMIT; p += 1) {
-    const code = text.charCodeAt(p);
-    if (code === AT) return p;
-    if (isSpace(code)) break;
-  }
-  return -1;
+  return sign;
 }
 
 function redactAddressPasswords(text: string): string {
   let scheme = text.indexOf("://");
   if (scheme < 0) return text;
   const rewriter = new Rewriter(text);
+  const atSigns = new ForwardFinder(text, isAtSign);
+  const spaces = new ForwardFinder(text, isSpace);
   while (scheme >= 0) {
     const userStart = scheme + 3;
     let p = userStart;
-    while (p < text.length && !USER_STOP.has(text.charAt(p)) && !isSpace(text.charCodeAt(p))) p += 1;
+    while (p < text.length && !inTable(USER_STOP, text.charCodeAt(p)) && !isSpace(text.charCodeAt(p))) p += 1;
     let next = p;
     if (text.charCodeAt(p) === COLON) {
       const colon = p;
@@ -680,7 +701,7 @@ function redactAddressPasswords(text: string): string {
         isLetter(text.charCodeAt(userStart)) &&
         isSlashOrBackslash(text.charCodeAt(colon + 1));
       if (!driveLetter && !isPort(text, colon + 1)) {
-        const at = passwordEnd(text, colon + 1);
+        const at = passwordEnd(text, colon + 1, atSigns, spaces);
         if (at > colon + 1) {
           if (at - colon - 1 !== 1 || text.charCodeAt(colon + 1) !== RED_CODE)
             rewriter.replace(colon + 1, at, RED);
