@@ -68,6 +68,20 @@ function post(
   });
 }
 
+/** A bare POST to "/computer" with the right credential, for tests that drive the connection themselves. */
+const computerRequest = (port: number, onResponse?: (res: http.IncomingMessage) => void) =>
+  http.request(
+    {
+      host: "127.0.0.1",
+      port,
+      method: "POST",
+      path: "/computer",
+      agent: false,
+      headers: { authorization: auth },
+    },
+    onResponse,
+  );
+
 const lines = (body: string) =>
   body
     .split("\n")
@@ -279,14 +293,7 @@ describe("host computer server", () => {
     it("aborts the call when the client goes away", async () => {
       const { server, provider } = await start();
       gate(provider);
-      const req = http.request({
-        host: "127.0.0.1",
-        port: server.port,
-        method: "POST",
-        path: "/computer",
-        agent: false,
-        headers: { authorization: auth },
-      });
+      const req = computerRequest(server.port);
       req.on("error", () => undefined);
       req.end(JSON.stringify({ ...bot, method: "readFile", path: "f" }));
       await until(() => provider.calls.some((noted) => noted.method === "readFile"));
@@ -403,27 +410,17 @@ describe("host computer server with the desktop sandbox provider", () => {
   it("kills the command's process group when the client goes away", async () => {
     const server = await startReal();
     const pid = await new Promise<number>((resolve, reject) => {
-      const req = http.request(
-        {
-          host: "127.0.0.1",
-          port: server.port,
-          method: "POST",
-          path: "/computer",
-          agent: false,
-          headers: { authorization: auth },
-        },
-        (res) => {
-          res.setEncoding("utf8");
-          res.on("data", (chunk: string) => {
-            const match = /"data":"(\d+)\\n"/.exec(chunk);
-            if (match) {
-              resolve(Number(match[1]));
-              req.destroy();
-            }
-          });
-          res.on("error", () => undefined);
-        },
-      );
+      const req = computerRequest(server.port, (res) => {
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => {
+          const match = /"data":"(\d+)\\n"/.exec(chunk);
+          if (match) {
+            resolve(Number(match[1]));
+            req.destroy();
+          }
+        });
+        res.on("error", () => undefined);
+      });
       req.on("error", () => undefined);
       req.on("close", () => reject(new Error("closed before the pid")));
       req.end(
