@@ -277,8 +277,15 @@ describe("createWindow", () => {
     timers.fire(FIRST_UPDATE_CHECK_DELAY_MS);
     expect(checkForUpdates).toHaveBeenCalledTimes(1);
     timers.fire(UPDATE_CHECK_INTERVAL_MS);
+    checkForUpdates.mockRejectedValueOnce(new Error("feed unreachable"));
     timers.fire(UPDATE_CHECK_INTERVAL_MS);
     expect(checkForUpdates).toHaveBeenCalledTimes(3);
+    await vi.waitFor(() =>
+      expect(vi.mocked(reportDesktopError)).toHaveBeenCalledWith(
+        expect.objectContaining({ message: "feed unreachable" }),
+        "desktop.update",
+      ),
+    );
   });
 });
 

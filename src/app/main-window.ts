@@ -44,7 +44,7 @@ export interface MainWindowDeps {
   /** Lets the user device access pair this computer with the window's server. */
   readonly pairDevice?: (window: AppWindow) => void;
   /** An automatic update check (one the user did not ask for). */
-  readonly checkForUpdates?: () => void;
+  readonly checkForUpdates?: () => void | Promise<unknown>;
   /** Told of each in-app popup, so sign-in callbacks can be watched for. */
   readonly onPopupCreated?: (popup: AppWindow, details: WindowOpenDetails) => void;
   readonly timers?: WindowTimers;
@@ -101,14 +101,16 @@ function rememberBounds(window: AppWindow, deps: MainWindowDeps, timers: WindowT
 /** Schedules the automatic update checks once per process; the timers never keep it alive. */
 export function scheduleLaunchUpdateChecks(
   state: AppState,
-  check: () => void,
+  check: () => void | Promise<unknown>,
   timers: WindowTimers = systemTimers,
 ): void {
   if (state.launchUpdateCheckScheduled) return;
   state.launchUpdateCheckScheduled = true;
   const run = (): void => {
     try {
-      check();
+      const pending = check();
+      if (pending instanceof Promise)
+        pending.catch((error: unknown) => reportDesktopError(error, "desktop.update"));
     } catch (error) {
       reportDesktopError(error, "desktop.update");
     }
