@@ -3,7 +3,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { vi } from "vitest";
+import { afterEach, vi } from "vitest";
 import { allocateLoopbackPort } from "../src/stack/ports";
 import {
   createLocalStackController,
@@ -166,4 +166,17 @@ export async function createFakeStack(options: FakeStackOptions = {}): Promise<F
   };
 
   return stack;
+}
+
+/** A factory of fake stacks that are all cleaned up after each test. */
+export function useFakeStacks(): (options?: FakeStackOptions) => Promise<FakeStack> {
+  const stacks: FakeStack[] = [];
+  afterEach(async () => {
+    await Promise.all(stacks.splice(0).map((stack) => stack.cleanup()));
+  });
+  return async (options) => {
+    const stack = await createFakeStack(options);
+    stacks.push(stack);
+    return stack;
+  };
 }

@@ -1,0 +1,90 @@
+import * as fs from "node:fs";
+import { describe, expect, it } from "vitest";
+import { useFakeStacks, type FakeStackOptions } from "../../test/fake-docker-stack";
+import { portFreeOnLoopback } from "./ports";
+import { initialStackState, startInterrupted, type StackPhase } from "./stack-state";
+
+const fakeStack = useFakeStacks();
+
+const hung = { hang: true, child: true };
+
+describe("a stop during a start", () => {
+  it.each<[StackPhase, FakeStackOptions]>([
+    ["checking-docker", { scenario: { commands: { "compose version": hung } } }],
+    ["preparing", { scenario: { commands: { "image inspect": hung } } }],
+    ["pulling", { imageTag: "edge", scenario: { commands: { "compose pull": hung } } }],
+    ["starting", { scenario: { commands: { "compose up": hung } } }],
+    ["waiting-healthy", { holdSleeps: true, scenario: { imageTag: "v0.0.9" } }],
+  ])("in %s ends idle with nothing left running", async (phase, options) => {
+    const stack = await fakeStack(options);
+    const start = stack.controller.start();
+    await stack.waitForPhase(phase);
+    if (phase !== "waiting-healthy") {
+      // The hung command has started (and its child with it) before the stop arrives.
+      await expect.poll(() => stack.leftovers().length, { timeout: 10_000 }).toBe(2);
+    }
+    const stop = stack.controller.stop();
+    expect(await start).toMatchObject({ phase: "failed", message: startInterrupted() });
+    expect(await stop).toEqual(initialStackState("edge" === options.imageTag ? "edge" : "v1.2.3"));
+    expect(stack.phases().slice(-2)).toEqual(["failed", "idle"]);
+    expect(stack.commands().at(-1)).toBe("compose stop");
+    await expect.poll(() => stack.leftovers(), { timeout: 10_000 }).toEqual([]);
+    expect(await portFreeOnLoopback(Number(new URL(stack.controller.webUrl()).port))).toBe(true);
+    expect(stack.controller.managedStackRunning()).toBe(false);
+  });
+
+  it("never runs a start that a later stop overtook while it waited for an earlier stop", async () => {
+    const stack = await fakeStack();
+    fs.mkdirSync(stack.stackDir, { recursive: true });
+    const firstStop = stack.controller.stop();
+    const start = stack.controller.start();
+    const secondStop = stack.controller.stop();
+    await Promise.all([firstStop, start, secondStop]);
+    expect(stack.commands()).toEqual(["compose stop", "compose stop"]);
+    expect(stack.controller.state().phase).toBe("idle");
+  });
+});
+
+describe("a stop of a running stack", () => {
+  it("ends the services, frees the web port and goes back to idle", async () => {
+    const stack = await fakeStack();
+    expect((await stack.controller.start()).phase).toBe("ready");
+    const port = Number(new URL(stack.controller.webUrl()).port);
+    expect(await portFreeOnLoopback(port)).toBe(false);
+    expect(await stack.controller.stop()).toEqual(initialStackState("v1.2.3"));
+    expect(await portFreeOnLoopback(port)).toBe(true);
+    expect(stack.leftovers()).toEqual([]);
+    expect(await stack.controller.matchesDesiredStack()).toBe(false);
+  });
+
+  it.each<[string, FakeStackOptions]>([
+    [
+      "Docker fails to stop it",
+      { scenario: { commands: { "compose stop": { code: 1, stderr: "daemon gone" } } } },
+    ],
+    ["Docker has gone", {}],
+  ])("is a failure when %s, and the stack still counts as running", async (name, options) => {
+    const stack = await fakeStack(options);
+    await stack.controller.start();
+    const controller =
+      name === "Docker has gone"
+        ? stack.relaunch({ env: { VANTLE_DOCKER_BINARY: "/gone" } })
+        : stack.controller;
+    if (controller !== stack.controller) await controller.matchesDesiredStack();
+    const state = await controller.stop();
+    expect(state).toMatchObject({
+      phase: "failed",
+      message: "Could not stop the local stack. Check that Docker is running, then try again.",
+    });
+    expect(controller.managedStackRunning()).toBe(true);
+  });
+
+  it("joins a second stop to the one in progress", async () => {
+    const stack = await fakeStack();
+    await stack.controller.start();
+    const first = stack.controller.stop();
+    expect(stack.controller.stop()).toBe(first);
+    await first;
+    expect(stack.commands().filter((command) => command === "compose stop")).toHaveLength(1);
+  });
+});
