@@ -2,6 +2,7 @@
 // last bounds and background, the navigation rules, crash recovery and, on macOS, a warm reopen.
 import fs from "node:fs";
 import path from "node:path";
+import { bestEffort } from "../diagnostics/logger";
 import { reportDesktopError } from "../diagnostics/report";
 import type { DesktopPlatform } from "../platform/app";
 import type { Toolkit } from "../platform/toolkit";
@@ -42,7 +43,7 @@ export interface MainWindowDeps {
   /** The icon for new windows, or undefined for the platform's default. */
   readonly windowIcon?: () => string | undefined;
   /** Lets the user device access pair this computer with the window's server. */
-  readonly pairDevice?: (window: AppWindow) => void;
+  readonly pairDevice?: (window: AppWindow) => void | Promise<unknown>;
   /** An automatic update check (one the user did not ask for). */
   readonly checkForUpdates?: () => void | Promise<unknown>;
   /** Told of each in-app popup, so sign-in callbacks can be watched for. */
@@ -237,7 +238,11 @@ export function createWindow(
   });
 
   const pair = (): void => {
-    if (state.mainWindow === window) deps.pairDevice?.(window);
+    const { pairDevice } = deps;
+    if (state.mainWindow !== window || !pairDevice) return;
+    void bestEffort("pair this device with the server", async () => {
+      await pairDevice(window);
+    });
   };
   window.page.on("did-navigate", pair);
   window.page.on("did-navigate-in-page", pair);
