@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -140,4 +141,32 @@ it("an aborted export stops", async () => {
   controller.abort(new Error("stopped"));
   const walk = walkDesktopWorkspace(ws.home, { maxFileBytes: 10, signal: controller.signal });
   await expect(walk.next()).rejects.toThrow("stopped");
+});
+
+it("a folder swapped for a link during the export never brings outside files in", async () => {
+  const folder = path.join(ws.home, "d");
+  ws.put("d/own.txt", "own");
+  // The same name outside: a walk that opened children by joined paths would read this one.
+  fs.writeFileSync(path.join(ws.outside, "own.txt"), "secret");
+  const swapper = spawn(
+    process.execPath,
+    [
+      "-e",
+      `const fs = require("fs"); const [d, out] = process.argv.slice(1);
+       for (;;) { try { fs.renameSync(d, d + ".real"); fs.symlinkSync(out, d); fs.unlinkSync(d); fs.renameSync(d + ".real", d); } catch {} }`,
+      folder,
+      ws.outside,
+    ],
+    { stdio: "ignore" },
+  );
+  try {
+    for (let round = 0; round < 2000; round++) {
+      for await (const file of walkDesktopWorkspace(ws.home, { maxFileBytes: 1024 })) {
+        expect(file.bytes.toString()).not.toBe("secret");
+      }
+    }
+  } finally {
+    swapper.kill("SIGKILL");
+    await new Promise((resolve) => swapper.once("exit", resolve));
+  }
 });

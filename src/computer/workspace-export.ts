@@ -144,6 +144,17 @@ const identityKey = (stats: fs.BigIntStats): string => `${stats.dev}:${stats.ino
 const joinRelative = (parent: string, name: string): string => (parent === "" ? name : `${parent}/${name}`);
 const isExecutable = (stats: fs.BigIntStats): boolean => (stats.mode & 0o100n) !== 0n;
 
+/**
+ * Where a child is opened by a joined path, the folder's path must still lead to the folder held open
+ * (a link swapped in on the way would lead elsewhere, with another identity).
+ */
+function assertFolderStillAt(folder: HeldFolder): void {
+  const entry = fs.lstatSync(folder.path, { bigint: true });
+  const held = fs.fstatSync(folder.file.fd, { bigint: true });
+  if (entry.isSymbolicLink() || entry.dev !== held.dev || entry.ino !== held.ino)
+    throw new WorkspacePathError();
+}
+
 /** Entry results that only mean "leave it out": the entry vanished or was swapped while we walked. */
 function leftOut(error: unknown): boolean {
   if (error instanceof SandboxFileTooLargeError) return false;
@@ -183,6 +194,7 @@ export async function* walkDesktopWorkspace(
     let fd: number | undefined;
     try {
       fd = fs.openSync(childPath(folder, name, way), fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+      if (way === "path") assertFolderStillAt(folder);
       const stats = fs.fstatSync(fd, { bigint: true });
       if (!stats.isFile()) return undefined;
       if (stats.size > BigInt(options.maxFileBytes)) throw new SandboxFileTooLargeError(options.maxFileBytes);
@@ -208,6 +220,7 @@ export async function* walkDesktopWorkspace(
     let file: DescriptorFile | undefined;
     try {
       file = await openChildFile(folder, name, "read", undefined, way);
+      if (way === "path") assertFolderStillAt(folder);
       const stats = await file.stat();
       if (!stats.isFile()) return undefined;
       if (stats.size > BigInt(options.maxFileBytes)) throw new SandboxFileTooLargeError(options.maxFileBytes);
