@@ -287,14 +287,24 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
 
   function connect(): void {
     if (stopped) return;
-    const headers = { ...options.serverHeaders(address), authorization: `Bearer ${options.token}` };
-    const socket = new WebSocket(address, {
-      headers,
-      maxPayload: limits.maxMessageBytes,
-      handshakeTimeout: limits.handshakeTimeoutMs,
-      followRedirects: false,
-      perMessageDeflate: false,
-    });
+    let socket: WebSocket;
+    try {
+      const headers = { ...options.serverHeaders(address), authorization: `Bearer ${options.token}` };
+      socket = new WebSocket(address, {
+        headers,
+        maxPayload: limits.maxMessageBytes,
+        handshakeTimeout: limits.handshakeTimeoutMs,
+        followRedirects: false,
+        perMessageDeflate: false,
+      });
+    } catch (error) {
+      // A header the HTTP client refuses, say: this runs from a timer, so it must not throw.
+      log.warn("device connection could not start", {
+        error: error instanceof Error ? error.name : "unknown",
+      });
+      scheduleReconnect();
+      return;
+    }
     const conn: Connection = {
       socket,
       operations: new Map(),
@@ -338,7 +348,11 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
   function revoked(reason: RevokedReason): void {
     if (stopped) return;
     close();
-    options.onRevoked(reason);
+    try {
+      options.onRevoked(reason);
+    } catch (error) {
+      log.error("device revocation handler failed", error);
+    }
   }
 
   connect();
