@@ -1,7 +1,7 @@
 // The ambient log context: fields that follow one chain of asynchronous work, so every record made
 // while handling (say) one request carries that request's fields without passing them around.
 
-import { AsyncLocalStorage } from "node:async_hooks";
+import type * as AsyncHooks from "node:async_hooks";
 
 export type LogFields = Record<string, unknown>;
 
@@ -9,9 +9,19 @@ interface ContextStore {
   fields: LogFields;
 }
 
-// Without an asynchronous-context store (not expected in Node or Electron) the context stays empty.
-const storage: AsyncLocalStorage<ContextStore> | undefined =
-  typeof AsyncLocalStorage === "function" ? new AsyncLocalStorage<ContextStore>() : undefined;
+// Looked up at run time rather than imported, so a bundle for a page (no Node built-ins) can still
+// carry the logger; there, and wherever the store is missing, the context simply stays empty.
+function createStorage(): AsyncHooks.AsyncLocalStorage<ContextStore> | undefined {
+  try {
+    const host = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
+    const hooks = host?.getBuiltinModule?.("node:async_hooks") as typeof AsyncHooks | undefined;
+    return hooks ? new hooks.AsyncLocalStorage<ContextStore>() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const storage = createStorage();
 
 /** Runs `fn` in a new context holding the current context's fields plus `fields` (these win). */
 export function runWithLogContext<T>(fields: LogFields, fn: () => T): T {

@@ -3,7 +3,7 @@
 
 import { redactSensitiveText } from "./redact-text";
 
-export { REDACTED, USER_MARKER, redactSensitiveText } from "./redact-text";
+export { REDACTED, USER_MARKER, redactBareKey, redactSensitiveText } from "./redact-text";
 import { REDACTED } from "./redact-text";
 
 // Keys whose values are user content or transport details, whatever they hold.
