@@ -23,6 +23,7 @@ import {
   type SenderKind,
 } from "./ipc-guard";
 import type { SpeechService } from "./speech";
+import { clearWarmWindowTimer, isLiveWindow } from "./live-windows";
 
 /** The update controller's side of the bridge; each answers the update state record. */
 export interface BridgeUpdates {
@@ -63,10 +64,6 @@ export interface BridgeServices {
   mcpBrowser?: { clear(serverId: unknown): Promise<void> };
 }
 
-function alive(window: AppWindow | null): window is AppWindow {
-  return window !== null && !window.isDestroyed();
-}
-
 function sameOrigin(a: string | undefined, b: string): boolean {
   if (a === undefined) return false;
   const left = URL.parse(a)?.origin;
@@ -76,7 +73,7 @@ function sameOrigin(a: string | undefined, b: string): boolean {
 /** Whether the main window shows a server over a secure origin (HTTPS, or plain HTTP on loopback). */
 export function mainWindowIsSecure(state: AppState): boolean {
   const main = state.mainWindow;
-  if (!alive(main) || main.page.isDestroyed()) return false;
+  if (!isLiveWindow(main) || main.page.isDestroyed()) return false;
   const url = state.windowServerUrls.get(main);
   return url !== undefined && secureHttpOrigin(url) !== "";
 }
@@ -127,7 +124,7 @@ export function registerBridgeHandlers(guard: IpcGuard, services: BridgeServices
   on(ch.computerRevokeAccess, refuseWithNothing, async () => {
     const main = state.mainWindow;
     const showsLocalStack =
-      alive(main) && sameOrigin(state.windowServerUrls.get(main), services.localStackUrl());
+      isLiveWindow(main) && sameOrigin(state.windowServerUrls.get(main), services.localStackUrl());
     if (computer && state.currentSetup?.mode === "new" && showsLocalStack) await computer.revokeLocalAccess();
   });
 
@@ -199,13 +196,10 @@ export function registerBridgeHandlers(guard: IpcGuard, services: BridgeServices
 
 function bringMainWindowForward(state: AppState): void {
   const main = state.mainWindow;
-  if (!alive(main)) return;
-  const setupInFront = alive(state.setupWindow) && state.setupWindow.isVisible();
+  if (!isLiveWindow(main)) return;
+  const setupInFront = isLiveWindow(state.setupWindow) && state.setupWindow.isVisible();
   if (setupInFront) return;
-  if (state.warmWindowTimer !== null) {
-    clearTimeout(state.warmWindowTimer);
-    state.warmWindowTimer = null;
-  }
+  clearWarmWindowTimer(state);
   main.show();
   if (main.isMinimized()) main.restore();
   main.focus();
@@ -218,7 +212,7 @@ export function deliverMenuSignal<S extends DesktopSignal>(
   ...args: DesktopSignalMap[S]
 ): boolean {
   const main = state.mainWindow;
-  if (!alive(main) || main.page.isDestroyed()) return false;
+  if (!isLiveWindow(main) || main.page.isDestroyed()) return false;
   bringMainWindowForward(state);
   main.page.send(signal, ...args);
   return true;

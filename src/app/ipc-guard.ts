@@ -7,6 +7,7 @@ import type { Ipc, IpcSender } from "../platform/ipc";
 import type { SyncIpc } from "../platform/sync-ipc";
 import type { AppWindow } from "../platform/window";
 import { reportDesktopError, type ReportTags } from "../diagnostics/report";
+import { isLiveWindow, withoutFragment } from "./live-windows";
 
 export type SenderKind = "app" | "app-or-replaced" | "setup" | "page-app-shell";
 
@@ -60,10 +61,6 @@ export interface IpcGuard {
   reportRefusal(channel: string): void;
 }
 
-function alive(window: AppWindow | null): window is AppWindow {
-  return window !== null && !window.isDestroyed();
-}
-
 /** The sending frame, when it is the live main frame of the window's own page. */
 function mainFrameOf(sender: IpcSender, window: AppWindow): IpcSender["frame"] {
   const page = window.page;
@@ -90,7 +87,7 @@ export function createIpcGuard(deps: IpcGuardDeps): IpcGuard {
 
   const fromAppFrame = (sender: IpcSender, window: AppWindow | null): boolean =>
     safely(() => {
-      if (!alive(window) || window.page.isCrashed()) return false;
+      if (!isLiveWindow(window) || window.page.isCrashed()) return false;
       const frame = mainFrameOf(sender, window);
       const serverUrl = state.windowServerUrls.get(window);
       if (!frame || serverUrl === undefined) return false;
@@ -101,17 +98,17 @@ export function createIpcGuard(deps: IpcGuardDeps): IpcGuard {
   const fromSetupPage = (sender: IpcSender): boolean =>
     safely(() => {
       const window = state.setupWindow;
-      if (!alive(window)) return false;
+      if (!isLiveWindow(window)) return false;
       const frame = mainFrameOf(sender, window);
       const own = deps.setupPageUrl();
       // A file dropped on the window replaces the page in the same frame; it must not inherit the bridge.
-      return frame !== null && own !== undefined && stripHash(frame.url) === stripHash(own);
+      return frame !== null && own !== undefined && withoutFragment(frame.url) === withoutFragment(own);
     });
 
   const fromPageAppShell = (sender: IpcSender): boolean =>
     safely(() => {
       const window = state.pageAppWindow;
-      if (!alive(window)) return false;
+      if (!isLiveWindow(window)) return false;
       const frame = mainFrameOf(sender, window);
       return frame !== null && frame.url.startsWith(PAGE_APP_SHELL_PREFIX);
     });
@@ -169,9 +166,4 @@ export function createIpcGuard(deps: IpcGuardDeps): IpcGuard {
     expected,
     reportRefusal,
   };
-}
-
-function stripHash(url: string): string {
-  const hash = url.indexOf("#");
-  return hash === -1 ? url : url.slice(0, hash);
 }

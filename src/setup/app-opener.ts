@@ -8,6 +8,7 @@ import { probeFailureMessage } from "./server-probe";
 import { normalizeServerUrl } from "./server-addresses";
 import type { SetupWorkflow } from "./setup-workflow";
 import { showSetupWindow } from "./setup-window";
+import { isLiveWindow } from "../app/live-windows";
 
 export interface AppOpener {
   /** Whether an open is in flight. */
@@ -49,10 +50,6 @@ export function sameServer(a: string | null | undefined, b: string | null | unde
   return left !== "" && left === normalizeServerUrl(b);
 }
 
-function alive(window: AppWindow | null): window is AppWindow {
-  return window !== null && !window.isDestroyed();
-}
-
 export async function openAppOnce(
   workflow: SetupWorkflow,
   url: string,
@@ -68,8 +65,8 @@ export async function openAppOnce(
 
     const session = await deps.resolveSessionForTarget(url);
     deps.configureHeaderSession(session.partition);
-    if (!alive(state.mainWindow)) deps.pointMonitoring(url, session.partition);
-    oldWindow = alive(state.mainWindow) ? state.mainWindow : null;
+    if (!isLiveWindow(state.mainWindow)) deps.pointMonitoring(url, session.partition);
+    oldWindow = isLiveWindow(state.mainWindow) ? state.mainWindow : null;
 
     await deps.allowLocalSignUp(session.partition, managed ? await deps.stackToken() : undefined);
     const problem = await deps.probeDocument(url);
@@ -92,7 +89,7 @@ export async function openAppOnce(
     state.currentTargetUrl = url;
     deps.pointMonitoring(url, session.partition);
     state.setupError = null;
-    if (alive(state.replacedAppWindow)) state.replacedAppWindow.hide();
+    if (isLiveWindow(state.replacedAppWindow)) state.replacedAppWindow.hide();
     return true;
   } catch (error) {
     // Only a new window that the user closed while it loaded keeps quiet; every other failure,
@@ -100,7 +97,7 @@ export async function openAppOnce(
     const closedByUser = newWindow !== null && newWindow.isDestroyed();
     if (!closedByUser && !isServerUnavailable(error)) deps.reportError(error, "desktop.startup");
     state.replacedAppWindow = null;
-    if (alive(oldWindow)) {
+    if (isLiveWindow(oldWindow)) {
       state.mainWindow = oldWindow;
       const restored = oldWindow;
       void bestEffort("restore the local sign-up", async () => deps.restoreLocalSignUp(restored));
@@ -112,7 +109,7 @@ export async function openAppOnce(
         workflow,
         t("Could not open that server. {detail}", { detail: openFailureDetail(error) }),
       );
-      if (alive(newWindow)) newWindow.destroy();
+      if (isLiveWindow(newWindow)) newWindow.destroy();
     }
     return false;
   }

@@ -7,25 +7,14 @@ import type { SetupRecord } from "./setup-record";
 import type { SetupWorkflow } from "./setup-workflow";
 import { sameServer } from "./app-opener";
 import { showSetupWindow } from "./setup-window";
+import { clearWarmWindowTimer, isLiveWindow } from "../app/live-windows";
 
 export type AbandonOutcome = "restored" | "kept";
-
-function alive(window: AppWindow | null): window is AppWindow {
-  return window !== null && !window.isDestroyed();
-}
-
-function clearWarmWindowTimer(workflow: SetupWorkflow): void {
-  const { state } = workflow.deps;
-  if (state.warmWindowTimer !== null) {
-    clearTimeout(state.warmWindowTimer);
-    state.warmWindowTimer = null;
-  }
-}
 
 /** The origin of the main window's server when the setup is not a new local instance. */
 export function remoteServerOrigin(workflow: SetupWorkflow): string | undefined {
   const { state } = workflow.deps;
-  if (state.currentSetup?.mode === "new" || !alive(state.mainWindow)) return undefined;
+  if (state.currentSetup?.mode === "new" || !isLiveWindow(state.mainWindow)) return undefined;
   const url = state.windowServerUrls.get(state.mainWindow);
   const origin = url === undefined ? undefined : URL.parse(url)?.origin;
   return origin && origin !== "null" ? origin : undefined;
@@ -36,7 +25,8 @@ export function syncHostComputerAccess(workflow: SetupWorkflow): void {
   const { deps } = workflow;
   const { state } = deps;
   const main = state.mainWindow;
-  const showsLocalStack = alive(main) && sameServer(state.windowServerUrls.get(main), deps.stack.webUrl());
+  const showsLocalStack =
+    isLiveWindow(main) && sameServer(state.windowServerUrls.get(main), deps.stack.webUrl());
   deps.setHostComputerEnabled(state.currentSetup?.mode === "new" && showsLocalStack);
   const origin = remoteServerOrigin(workflow);
   void bestEffort("select the device access", async () => deps.selectDeviceAccess(origin));
@@ -48,7 +38,7 @@ export function commitPendingAppSwitch(workflow: SetupWorkflow): void {
   syncHostComputerAccess(workflow);
   const replaced = state.replacedAppWindow;
   state.replacedAppWindow = null;
-  if (alive(replaced) && replaced !== state.mainWindow) replaced.destroy();
+  if (isLiveWindow(replaced) && replaced !== state.mainWindow) replaced.destroy();
 }
 
 export function abandonPendingAppSwitch(
@@ -60,18 +50,18 @@ export function abandonPendingAppSwitch(
   const { state } = deps;
   const old = state.replacedAppWindow;
   state.replacedAppWindow = null;
-  if (!alive(old)) return "kept";
+  if (!isLiveWindow(old)) return "kept";
   const current = state.mainWindow;
   state.mainWindow = old;
-  if (alive(current) && current !== old) current.destroy();
+  if (isLiveWindow(current) && current !== old) current.destroy();
   state.currentSetup = previousSetup;
   deps.configureHeaderSession(old.page.partition);
   void bestEffort("restore the local sign-up", async () => deps.restoreLocalSignUp(old));
   state.currentTargetUrl = previousUrl;
   deps.pointMonitoring(previousUrl ?? undefined, old.page.partition);
   syncHostComputerAccess(workflow);
-  if (!alive(state.setupWindow)) {
-    clearWarmWindowTimer(workflow);
+  if (!isLiveWindow(state.setupWindow)) {
+    clearWarmWindowTimer(state);
     old.show();
     old.focus();
   }
@@ -106,7 +96,7 @@ export async function recoverFromCrashedSave(
   if (outcome === "kept") {
     const main = state.mainWindow;
     state.mainWindow = null;
-    if (alive(main)) main.destroy();
+    if (isLiveWindow(main)) main.destroy();
     state.currentSetup = previousSetup;
     deps.configureHeaderSession(undefined);
     state.currentTargetUrl = previousUrl;

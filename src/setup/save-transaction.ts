@@ -3,7 +3,6 @@
 // the previous server with one sentence that says what happened.
 import { t } from "../app/locale";
 import { bestEffort } from "../diagnostics/logger";
-import type { AppWindow } from "../platform/window";
 import { parseSetupInput, type SetupRecord } from "./setup-record";
 import type { SaveAnswer } from "./setup-bridge-contract";
 import type { SetupWorkflow } from "./setup-workflow";
@@ -16,10 +15,7 @@ import {
   type RendererWatch,
 } from "./app-switch";
 import { destroySetupWindow } from "./setup-window";
-
-function alive(window: AppWindow | null): window is AppWindow {
-  return window !== null && !window.isDestroyed();
-}
+import { isLiveWindow } from "../app/live-windows";
 
 const refused = (error: string): SaveAnswer => ({ ok: false, error });
 
@@ -99,14 +95,16 @@ export async function runSaveTransaction(
     state.currentSetup = record;
     if (!(await workflow.opener.open(record.serverUrl, true))) {
       state.currentSetup = previousSetup;
-      deps.configureHeaderSession(alive(state.mainWindow) ? state.mainWindow.page.partition : undefined);
+      deps.configureHeaderSession(
+        isLiveWindow(state.mainWindow) ? state.mainWindow.page.partition : undefined,
+      );
       syncHostComputerAccess(workflow);
       const message = state.setupError;
       state.setupError = null;
       return refused(message ?? t("Could not open that server. The previous instance was left unchanged."));
     }
 
-    if (alive(state.mainWindow)) watch = watchRendererUntilCommitted(state.mainWindow);
+    if (isLiveWindow(state.mainWindow)) watch = watchRendererUntilCommitted(state.mainWindow);
     const crashed = (): boolean => watch?.crashed ?? false;
 
     try {
@@ -134,6 +132,6 @@ export async function runSaveTransaction(
   } finally {
     watch?.dispose();
     workflow.saveInProgress = false;
-    if (!alive(state.setupWindow)) deps.appReady();
+    if (!isLiveWindow(state.setupWindow)) deps.appReady();
   }
 }

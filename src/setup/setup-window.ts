@@ -7,10 +7,7 @@ import type { CancellableEvent } from "../platform/events";
 import type { AppWindow, NavigationDetails } from "../platform/window";
 import type { SetupWorkflow } from "./setup-workflow";
 import { setupChannels, type StackStateView } from "./setup-bridge-contract";
-
-function alive(window: AppWindow | null): window is AppWindow {
-  return window !== null && !window.isDestroyed();
-}
+import { clearWarmWindowTimer, isLiveWindow, withoutFragment } from "../app/live-windows";
 
 /** The setup page's own file URL: the one document the setup bridge serves. */
 export function setupPageUrl(htmlPath: string): string {
@@ -21,13 +18,13 @@ export function showSetupWindow(workflow: SetupWorkflow, message?: string | null
   const { state } = workflow.deps;
   state.setupError = message ?? null;
   let window = state.setupWindow;
-  if (alive(window)) {
+  if (isLiveWindow(window)) {
     // During a save the answer carries the message to the page itself.
     if (message && !workflow.saveInProgress) window.page.reload();
   } else {
     window = createSetupWindow(workflow);
   }
-  if (alive(state.mainWindow)) state.mainWindow.hide();
+  if (isLiveWindow(state.mainWindow)) state.mainWindow.hide();
   window.show();
   window.focus();
 }
@@ -50,7 +47,7 @@ export function createSetupWindow(workflow: SetupWorkflow): AppWindow {
   const page = window.page;
   page.setWindowOpenHandler(() => ({ action: "deny" }));
   const stayOnSetupPage = (event: CancellableEvent, details: NavigationDetails): void => {
-    if (!details.isMainFrame || stripHash(details.url) !== pageUrl) event.preventDefault();
+    if (!details.isMainFrame || withoutFragment(details.url) !== pageUrl) event.preventDefault();
   };
   page.on("will-navigate", stayOnSetupPage);
   page.on("will-frame-navigate", stayOnSetupPage);
@@ -77,12 +74,14 @@ export function destroySetupWindow(workflow: SetupWorkflow): void {
 
 export function restoreAppWindowAfterSetup(workflow: SetupWorkflow): void {
   const { state } = workflow.deps;
-  if (state.quitting || alive(state.setupWindow) || !alive(state.mainWindow) || !state.currentTargetUrl)
+  if (
+    state.quitting ||
+    isLiveWindow(state.setupWindow) ||
+    !isLiveWindow(state.mainWindow) ||
+    !state.currentTargetUrl
+  )
     return;
-  if (state.warmWindowTimer !== null) {
-    clearTimeout(state.warmWindowTimer);
-    state.warmWindowTimer = null;
-  }
+  clearWarmWindowTimer(state);
   state.mainWindow.show();
   state.mainWindow.focus();
   if (!workflow.saveInProgress) workflow.deps.appReady();
@@ -91,10 +90,6 @@ export function restoreAppWindowAfterSetup(workflow: SetupWorkflow): void {
 /** Sends a new stack state to the setup page, when a setup window exists. */
 export function sendStackStateToSetupPage(workflow: SetupWorkflow, stackState: StackStateView): void {
   const window = workflow.deps.state.setupWindow;
-  if (alive(window) && !window.page.isDestroyed()) window.page.send(setupChannels.stackChanged, stackState);
-}
-
-function stripHash(url: string): string {
-  const hash = url.indexOf("#");
-  return hash === -1 ? url : url.slice(0, hash);
+  if (isLiveWindow(window) && !window.page.isDestroyed())
+    window.page.send(setupChannels.stackChanged, stackState);
 }
