@@ -106,12 +106,18 @@ describe("resolveSessionForTarget", () => {
     await expect(resolveSessionForTarget(dev.url, missing)).resolves.toMatchObject({ name: undefined });
   });
 
-  it("goes on when the cookie lookup fails", async () => {
-    const { deps, toolkit } = harness();
-    toolkit.partitions.defaultPartition.cookies.get = () => Promise.reject(new Error("store locked"));
+  it("goes on when the cookie lookup fails, and then leaves the cookies it could not see alone", async () => {
+    fs.mkdirSync(path.join(userData, "Cookies"));
+    const { deps, toolkit } = harness(() => false);
+    const cookies = toolkit.partitions.defaultPartition.cookies;
+    await cookies.set({ url: dev.url, name: "session", value: "1" });
+    const lookup = cookies.get.bind(cookies);
+    let failures = 1;
+    cookies.get = (filter) => (failures-- > 0 ? Promise.reject(new Error("store locked")) : lookup(filter));
     await expect(resolveSessionForTarget(dev.url, deps)).resolves.toMatchObject({
       name: sessionPartitionForServerUrl(dev.url),
     });
+    await expect(lookup({ url: dev.url, name: "session" })).resolves.toHaveLength(1);
   });
 
   it.each<[string, ScriptEngine, boolean, string | undefined, boolean]>([

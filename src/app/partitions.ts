@@ -57,13 +57,18 @@ export interface ResolvedSession {
   readonly partition: Partition;
 }
 
-async function hasCookies(partition: Partition, origin: string): Promise<boolean> {
+/** How many cookies the partition would send to the origin, or undefined when the lookup failed. */
+async function cookieCount(partition: Partition, origin: string): Promise<number | undefined> {
   try {
-    return (await partition.cookies.get({ url: origin })).length > 0;
+    return (await partition.cookies.get({ url: origin })).length;
   } catch (error) {
     getLogger().warn("could not look up cookies", { error });
-    return false;
+    return undefined;
   }
+}
+
+async function hasCookies(partition: Partition, origin: string): Promise<boolean> {
+  return ((await cookieCount(partition, origin)) ?? 0) > 0;
 }
 
 function writeLegacyFlag(deps: SessionDeps, key: string): void {
@@ -90,7 +95,8 @@ export async function resolveSessionForTarget(url: string, deps: SessionDeps): P
   if (origin) {
     // Cookies found in the default partition keep the server there even when the flag cannot be
     // written: opening another partition would hide the user's session.
-    if (await hasCookies(deps.partitions.defaultPartition, origin)) {
+    const defaultCookies = await cookieCount(deps.partitions.defaultPartition, origin);
+    if (defaultCookies !== undefined && defaultCookies > 0) {
       writeLegacyFlag(deps, key);
       return defaultSession;
     }
@@ -98,8 +104,11 @@ export async function resolveSessionForTarget(url: string, deps: SessionDeps): P
       const data = await defaultSessionHasOriginData(origin, deps);
       // The default partition held no cookies for the origin before the probe, so any it holds now came
       // from the probed page; left there, the next open would take them for old data and move the
-      // server into the default partition, away from its own.
-      if (data !== "present") await removeProbeCookies(deps.partitions.defaultPartition, origin);
+      // server into the default partition, away from its own. (Unless the first lookup failed: then
+      // nothing says whose they are.)
+      if (data !== "present" && defaultCookies === 0) {
+        await removeProbeCookies(deps.partitions.defaultPartition, origin);
+      }
       if (data === "present") {
         writeLegacyFlag(deps, key);
         return defaultSession;
