@@ -267,6 +267,57 @@ const failures: FailureCase[] = [
       "Docker has no free network address pools. Remove unused Docker networks or expand Docker’s address pools, then retry.",
   },
   {
+    name: "no route to the registry",
+    options: {
+      imageTag: "edge",
+      scenario: {
+        commands: { "compose pull": { code: 1, stderr: "dial tcp: lookup ghcr.io: no such host" } },
+      },
+    },
+    phase: "failed",
+    message: "Could not reach the image registry. Check the internet connection, then retry.",
+  },
+  {
+    name: "a pull refused by the Docker socket",
+    options: {
+      imageTag: "edge",
+      scenario: {
+        commands: { "compose pull": { code: 1, stderr: "Got permission denied while trying to connect" } },
+      },
+    },
+    phase: "failed",
+    message: dockerGroupHint(),
+  },
+  {
+    name: "a pull ended by a cancellation code",
+    options: { imageTag: "edge", scenario: { commands: { "compose pull": { code: 130 } } } },
+    phase: "failed",
+    message: "The start was interrupted. Retry to continue.",
+  },
+  {
+    name: "the daemon going away during up",
+    options: {
+      scenario: {
+        commands: {
+          "compose up": {
+            code: 1,
+            stderr: "Cannot connect to the Docker daemon at unix:///var/run/docker.sock.",
+          },
+        },
+      },
+    },
+    phase: "failed",
+    message: "Docker stopped answering. Start Docker, then retry.",
+  },
+  {
+    name: "Compose going away during up",
+    options: {
+      scenario: { commands: { "compose up": { code: 1, stderr: "unknown command: docker compose" } } },
+    },
+    phase: "failed",
+    message: "Docker Compose is missing. Install Docker Desktop or the docker-compose-plugin, then retry.",
+  },
+  {
     name: "services that do not start",
     options: {
       scenario: {

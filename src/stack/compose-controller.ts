@@ -235,7 +235,7 @@ export class LocalStackController extends StackLifecycle {
         this.push({ type: "docker-not-running", message: dockerGroupHint() });
         return;
       }
-      await this.noteDockerNotRunning(docker);
+      await this.noteDockerNotRunning(docker, signal);
       return;
     }
 
@@ -306,10 +306,12 @@ export class LocalStackController extends StackLifecycle {
   }
 
   /** Opens the desktop app once per outage, and says what the user is waiting for. */
-  private async noteDockerNotRunning(docker: string): Promise<void> {
+  private async noteDockerNotRunning(docker: string, signal: AbortSignal): Promise<void> {
     if (!this.dockerAppLaunch) {
       const app = usesLocalDaemon(this.deps.env) ? await this.deps.launchDockerApp(docker) : null;
       this.dockerAppLaunch = { app, at: this.now() };
+      // Opening the app can take seconds; a stop meanwhile wins.
+      if (signal.aborted) return this.fail(startInterrupted());
     }
     const { app, at } = this.dockerAppLaunch;
     let message: string;

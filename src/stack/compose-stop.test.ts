@@ -33,6 +33,23 @@ describe("a stop during a start", () => {
     expect(stack.controller.managedStackRunning()).toBe(false);
   });
 
+  it("while the Docker desktop app is being opened ends idle", async () => {
+    const stack = await fakeStack({
+      platform: "darwin",
+      scenario: { commands: { info: { code: 1, stderr: "Cannot connect to the Docker daemon" } } },
+    });
+    let opened = (): void => undefined;
+    stack.launchDockerApp.mockImplementation(
+      () => new Promise((resolve) => (opened = () => resolve("Docker Desktop"))),
+    );
+    const start = stack.controller.start();
+    await expect.poll(() => stack.launchDockerApp.mock.calls.length, { timeout: 10_000 }).toBe(1);
+    const stop = stack.controller.stop();
+    opened();
+    expect(await start).toMatchObject({ phase: "failed", message: startInterrupted() });
+    expect((await stop).phase).toBe("idle");
+  });
+
   it("never runs a start that a later stop overtook while it waited for an earlier stop", async () => {
     const stack = await fakeStack();
     fs.mkdirSync(stack.stackDir, { recursive: true });
