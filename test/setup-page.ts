@@ -27,6 +27,8 @@ export interface SetupPageOptions {
 export interface OpenSetupPage {
   page: Page;
   context: BrowserContext;
+  /** Script errors and console errors the page produced (a refused style or script shows here). */
+  problems: string[];
   /** Pushes a stack state to the page's listeners, as the privileged side does on every change. */
   push(state: StackStateView): Promise<void>;
   close(): Promise<void>;
@@ -56,6 +58,11 @@ export async function openSetupPage(
     colorScheme: options.colorScheme ?? "light",
   });
   const page = await context.newPage();
+  const problems: string[] = [];
+  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+  page.on("console", (message) => {
+    if (message.type() === "error") problems.push(`console: ${message.text()}`);
+  });
   if (!options.withoutBridge) {
     await page.exposeFunction("__vantleSetupHost", (method: string, args: unknown[]) => host(method, args));
     const config = {
@@ -94,6 +101,7 @@ export async function openSetupPage(
   return {
     page,
     context,
+    problems,
     push: async (state) => {
       await page.evaluate(`window.__vantlePushStack(${JSON.stringify(state)})`);
     },

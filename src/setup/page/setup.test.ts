@@ -74,8 +74,11 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
+  // Nothing the page does may trip its content security policy or throw unhandled.
+  const problems = open?.problems ?? [];
   await open?.close();
   open = undefined;
+  expect(problems).toEqual([]);
 });
 
 async function load(host: ReturnType<typeof scriptedHost>, options: SetupPageOptions = {}): Promise<Page> {
