@@ -1,8 +1,12 @@
-import { describe, expect, it, vi } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import {
   ACTIVE_PROCESSES_OFFSET,
   BASIC_ACCOUNTING_INFORMATION_SIZE,
   EXTENDED_LIMIT_INFORMATION_SIZE,
+  groupHasLiveMember,
   LIMIT_FLAGS_OFFSET,
   parseProcStat,
   posixProcessTree,
@@ -62,6 +66,35 @@ describe("posixProcessTree", () => {
     tree.kill();
     expect(tree.alive()).toBe(false);
     expect(signal).not.toHaveBeenCalled();
+  });
+});
+
+describe("groupHasLiveMember", () => {
+  // A stand-in /proc: group 10 has only zombies left, group 20 has a live member besides its zombie leader.
+  const procRoot = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-"));
+  afterAll(() => fs.rmSync(procRoot, { recursive: true, force: true }));
+  for (const [pid, state, pgrp] of [
+    [10, "Z", 10],
+    [11, "Z", 10],
+    [20, "Z", 20],
+    [21, "S", 20],
+    [30, "R", 30],
+  ] as const) {
+    fs.mkdirSync(path.join(procRoot, String(pid)));
+    fs.writeFileSync(path.join(procRoot, String(pid), "stat"), `${pid} (a b) ${state} 1 ${pgrp} ${pgrp} 0`);
+  }
+
+  it.each([
+    [10, false],
+    [20, true],
+    [30, true],
+    [40, false],
+  ])("group %i has a live member: %s", (pgid, expected) => {
+    expect(groupHasLiveMember(procRoot, pgid, performance.now())).toBe(expected);
+  });
+
+  it("counts a group as live when the process list cannot be read", () => {
+    expect(groupHasLiveMember(path.join(procRoot, "missing"), 10, 0)).toBe(true);
   });
 });
 

@@ -37,6 +37,7 @@ export function posixProcessTree(pid: number, options: PosixProcessTreeOptions):
   const send =
     options.signal ?? ((target: number, signal: NodeJS.Signals | 0) => process.kill(target, signal));
   let gone = false;
+  const createdAt = performance.now();
   const markGoneOn = (error: unknown): boolean => {
     if ((error as NodeJS.ErrnoException).code === "ESRCH") gone = true;
     return gone;
@@ -50,7 +51,8 @@ export function posixProcessTree(pid: number, options: PosixProcessTreeOptions):
         // EPERM means the group exists but is not ours to signal: count it as running.
         return !markGoneOn(error);
       }
-      if (options.procRoot !== undefined && !groupHasLiveMember(options.procRoot, pid)) gone = true;
+      if (options.procRoot !== undefined && !groupHasLiveMember(options.procRoot, pid, createdAt))
+        gone = true;
       return !gone;
     },
     kill() {
@@ -80,23 +82,49 @@ export function posixProcessTree(pid: number, options: PosixProcessTreeOptions):
  * Whether the process group has a member that is not a zombie. Processes that nobody reaps (an init that
  * does not wait for orphans) stay as zombies in their group; they run nothing and hold nothing, so a group
  * of zombies only counts as ended.
+ *
+ * `notBefore` is when the group was made: a listing of all processes taken after it is shared by the
+ * trees of one sweep. That is sound because a group whose members are all zombies can never gain a new
+ * one (only a member of its session could join it, and zombies start nothing).
  */
-export function groupHasLiveMember(procRoot: string, pgid: number): boolean {
-  // The leader is the usual live member; look at it before walking every process.
+export function groupHasLiveMember(procRoot: string, pgid: number, notBefore: number): boolean {
+  // The leader is the usual live member; look at it before listing every process.
   const leader = readProcStat(procRoot, String(pgid));
-  if (leader && leader.pgrp === pgid && leader.state !== "Z" && leader.state !== "X") return true;
+  if (leader && leader.pgrp === pgid && isRunningState(leader.state)) return true;
+  return liveProcessGroups(procRoot, notBefore)?.has(pgid) ?? true;
+}
+
+const isRunningState = (state: string): boolean => state !== "Z" && state !== "X";
+
+/** How long one listing of all processes serves the trees of a sweep. */
+const LISTING_REUSE_MS = 100;
+let listing: { procRoot: string; takenAt: number; groups: Set<number> } | undefined;
+
+/** The process groups that have a member that is not a zombie, or undefined when /proc cannot be read. */
+function liveProcessGroups(procRoot: string, notBefore: number): Set<number> | undefined {
+  const now = performance.now();
+  if (
+    listing &&
+    listing.procRoot === procRoot &&
+    listing.takenAt >= notBefore &&
+    now - listing.takenAt < LISTING_REUSE_MS
+  ) {
+    return listing.groups;
+  }
   let names: string[];
   try {
     names = fs.readdirSync(procRoot);
   } catch {
-    return true;
+    return undefined;
   }
+  const groups = new Set<number>();
   for (const name of names) {
     if (!/^[0-9]+$/.test(name)) continue;
     const stat = readProcStat(procRoot, name);
-    if (stat && stat.pgrp === pgid && stat.state !== "Z" && stat.state !== "X") return true;
+    if (stat && isRunningState(stat.state)) groups.add(stat.pgrp);
   }
-  return false;
+  listing = { procRoot, takenAt: now, groups };
+  return groups;
 }
 
 export interface ProcStat {
