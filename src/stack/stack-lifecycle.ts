@@ -1,5 +1,6 @@
 // The base of both stack controllers. It keeps to one start attempt at a time, orders every stop after
 // the attempt it cancels, and keeps a start that was asked for before a stop from running after it.
+import { abortableDelay } from "../app/signals";
 import { getLogger } from "../diagnostics/logger";
 import { classifyDockerFailure, type DockerFailureKind } from "./docker-failures";
 import { CANCELLED_CODE, type CommandResult, type RunCommand } from "./docker-command";
@@ -71,18 +72,8 @@ export interface LocalStack {
   matchesDesiredStack(): Promise<boolean>;
 }
 
-export function defaultSleep(ms: number, signal?: AbortSignal): Promise<void> {
-  if (signal?.aborted) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const done = (): void => {
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = setTimeout(done, Math.max(0, ms));
-    signal?.addEventListener("abort", done, { once: true });
-  });
-}
+/** Finishes after `ms`, or at once when the signal aborts; never fails. */
+export const defaultSleep: Sleep = abortableDelay;
 
 /** Whether a command's result means that the attempt was cancelled. */
 export function interrupted(signal: AbortSignal | undefined, result: CommandResult): boolean {
