@@ -968,7 +968,8 @@ function redactKeysAndWebTokens(text: string): string {
     if (
       c === 0x65 &&
       text.charCodeAt(i + 1) === 0x79 &&
-      "IJKL".includes(text.charAt(i + 2)) &&
+      text.charCodeAt(i + 2) >= 0x49 &&
+      text.charCodeAt(i + 2) <= 0x4c &&
       (i === 0 || !isAlnum(text.charCodeAt(i - 1)))
     ) {
       const first = runEnd(i);
@@ -989,9 +990,14 @@ function redactKeysAndWebTokens(text: string): string {
         singleSegmentRun = first;
       }
     }
-    const prefix = text.slice(i, i + 3);
-    const secret = SECRET_KEY_PREFIXES.includes(prefix);
-    if (secret || ACCESS_KEY_PREFIXES.includes(prefix)) {
+    // Every prefix is a letter, "k" and "-" or "_".
+    const third = text.charCodeAt(i + 2);
+    const prefix =
+      text.charCodeAt(i + 1) === 0x6b && (third === HYPHEN || third === UNDERSCORE)
+        ? text.slice(i, i + 3)
+        : "";
+    const secret = prefix !== "" && SECRET_KEY_PREFIXES.includes(prefix);
+    if (secret || (prefix !== "" && ACCESS_KEY_PREFIXES.includes(prefix))) {
       runEnd(i);
       const end = trimmedTo;
       if (end - i - 3 >= (secret ? 8 : 1)) {
