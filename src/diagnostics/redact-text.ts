@@ -1,15 +1,15 @@
 // Removal of secrets, personal data and user names from free text.
 //
 // This runs on every log record and every error report, on text an attacker may shape (a page title,
-// a server's error body). Each rule is a hand-written forward scanner that visits every character a
-// bounded number of times, so the whole pass is linear in the input whatever it holds. The only
-// regular expressions here find fixed words or fixed-width shapes and cannot backtrack.
+// A server's error body). Each rule is a hand-written forward scanner that visits every character a
+// Bounded number of times, so the whole pass is linear in the input whatever it holds. The only
+// Regular expressions here find fixed words or fixed-width shapes and cannot backtrack.
 
 export const REDACTED = "[Redacted]";
 export const USER_MARKER = "[user]";
 
 // Inside the scanners a marker is one reserved character, so no rule can take it apart or redact it
-// twice. Reserved characters already in the input are replaced first so they cannot pose as markers.
+// Twice. Reserved characters already in the input are replaced first so they cannot pose as markers.
 const RED = "\uFDD0";
 const USR = "\uFDD1";
 const RED_CODE = 0xfdd0;
@@ -147,7 +147,7 @@ function containsSecretWord(text: string, start: number, end: number, orEmail: b
 }
 
 // ---------------------------------------------------------------------------------------------
-// Rule 1: the platform's invalid header value error.
+// The platform's invalid header value error.
 
 const HEADER_OPEN = "Headers.append: ";
 const HEADER_CLOSE = " is an invalid header value.";
@@ -181,7 +181,7 @@ function redactInvalidHeaderValues(text: string): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Rules 8 and 9 as matchers: also used to find the extent of a value that is a user path.
+// User folders as matchers, also used to find the extent of a value that is a user path.
 
 /** End of "X:\Users\name" at `at` (drive letter), or -1. Runs of slashes also match escaped paths. */
 function matchWindowsUserPath(text: string, at: number): number {
@@ -270,7 +270,7 @@ function redactUnixHomeFolders(text: string): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Rule 2: keys with values.
+// Keys with values.
 
 type KeyKind = "quoted" | "bare" | "flag";
 
@@ -579,7 +579,7 @@ function redactKeyValues(text: string): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Rule 3: bearer tokens.
+// Bearer tokens.
 
 const BEARER = /bearer/gi;
 
@@ -607,7 +607,7 @@ function redactBearerTokens(text: string): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Rule 4: passwords in addresses.
+// Passwords in addresses.
 
 function codeTable(chars: string): Uint8Array {
   const table = new Uint8Array(128);
@@ -715,7 +715,7 @@ function redactAddressPasswords(text: string): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Rule 5: share-link tokens.
+// Share-link tokens.
 
 const SHARE_HINT = /\/p\/|\/shared\/|%(?:25)*2f/i;
 
@@ -859,7 +859,7 @@ function redactShareLinks(text: string): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Rule 6: e-mail addresses.
+// E-mail addresses.
 
 function isWideLetter(c: number): boolean {
   return c >= 0xc0 && c <= 0x1fff;
@@ -915,7 +915,7 @@ function redactEmailAddresses(text: string): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Rule 7: web tokens and provider keys.
+// Web tokens and provider keys.
 
 // Secret keys: the prefix and at least eight key characters.
 const SECRET_KEY_PREFIXES = ["sk-", "sk_", "rk_"];
@@ -1013,7 +1013,8 @@ function redactKeysAndWebTokens(text: string): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The fixed point.
+// The fixed point. The order matters: earlier rules see the text before later ones cut it up
+// (a secret key's value goes whole before its e-mail address or user folder would be marked alone).
 
 const RULES: ReadonlyArray<(text: string) => string> = [
   redactInvalidHeaderValues,
