@@ -174,3 +174,15 @@ describe("computer access follows the app window", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
 });
+
+describe("stack states for the setup page", () => {
+  it("reach the setup page only while a setup window exists", async () => {
+    const h = setUp();
+    const state = { ...h.stack.current, phase: "starting" as const };
+    h.workflow.sendStackState(state);
+    h.workflow.showSetupWindow();
+    const setup = (await setupWindowLoaded(h.state)) as MemoryWindow;
+    h.workflow.sendStackState(state);
+    expect(setup.page.sent).toEqual([{ channel: "vantle-setup:stack-changed", args: [state] }]);
+  });
+});

@@ -19,7 +19,12 @@ import {
   syncHostComputerAccess,
   type AbandonOutcome,
 } from "./app-switch";
-import { destroySetupWindow, restoreAppWindowAfterSetup, showSetupWindow } from "./setup-window";
+import {
+  destroySetupWindow,
+  restoreAppWindowAfterSetup,
+  sendStackStateToSetupPage,
+  showSetupWindow,
+} from "./setup-window";
 import { leftBehindStopWork, saveSetup } from "./save-transaction";
 import type { SaveAnswer } from "./setup-bridge-contract";
 
@@ -124,6 +129,10 @@ export interface SetupWorkflow {
   syncHostComputerAccess(): void;
   remoteServerOrigin(): string | undefined;
   save(candidate: unknown): Promise<SaveAnswer>;
+  /** Whether a save runs (deep links wait meanwhile). */
+  isSetupSaveInProgress(): boolean;
+  /** Forwards a new local stack state to the setup page, when a setup window exists. */
+  sendStackState(stackState: StackState): void;
   /** The work the before-quit handler waits for, or null when there is none. */
   leftBehindStopWork(): Promise<void> | null;
 }
@@ -145,6 +154,8 @@ export function createSetupWorkflow(deps: SetupWorkflowDeps): SetupWorkflow {
     syncHostComputerAccess: () => syncHostComputerAccess(workflow),
     remoteServerOrigin: () => remoteServerOrigin(workflow),
     save: (candidate) => saveSetup(workflow, candidate),
+    isSetupSaveInProgress: () => workflow.saveInProgress,
+    sendStackState: (stackState) => sendStackStateToSetupPage(workflow, stackState),
     leftBehindStopWork: () => leftBehindStopWork(workflow),
   };
   return workflow;
