@@ -1,15 +1,15 @@
 // Removal of secrets, personal data and user names from free text.
 //
 // This runs on every log record and every error report, on text an attacker may shape (a page title,
-// A server's error body). Each rule is a hand-written forward scanner that visits every character a
-// Bounded number of times, so the whole pass is linear in the input whatever it holds. The only
-// Regular expressions here find fixed words or fixed-width shapes and cannot backtrack.
+// a server's error body). Each rule is a hand-written forward scanner that visits every character a
+// bounded number of times, so the whole pass is linear in the input whatever it holds. The only
+// regular expressions here find fixed words or fixed-width shapes and cannot backtrack.
 
 export const REDACTED = "[Redacted]";
 export const USER_MARKER = "[user]";
 
 // Inside the scanners a marker is one reserved character, so no rule can take it apart or redact it
-// Twice. Reserved characters already in the input are replaced first so they cannot pose as markers.
+// twice. Reserved characters already in the input are replaced first so they cannot pose as markers.
 const RED = "\uFDD0";
 const USR = "\uFDD1";
 const RED_CODE = 0xfdd0;
