@@ -1,5 +1,5 @@
 // A real workspace on disk beside a folder outside it, for containment tests.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -57,5 +57,30 @@ export function createWorkspaceFixture(): WorkspaceFixture {
     },
     outsideEntries: () => fs.readdirSync(outside).sort(),
     cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+/**
+ * Starts a process that swaps `folder` for a link to `target` and back, as fast as it can, until stopped.
+ */
+export function startFolderSwapper(folder: string, target: string): { stop(): Promise<void> } {
+  const swapper = spawn(
+    process.execPath,
+    [
+      "-e",
+      `const fs = require("fs"); const [d, out] = process.argv.slice(1);
+       for (;;) { try { fs.renameSync(d, d + ".real"); fs.symlinkSync(out, d); fs.unlinkSync(d); fs.renameSync(d + ".real", d); } catch {} }`,
+      folder,
+      target,
+    ],
+    { stdio: "ignore" },
+  );
+  return {
+    async stop() {
+      swapper.kill("SIGKILL");
+      if (swapper.exitCode === null && swapper.signalCode === null) {
+        await new Promise((resolve) => swapper.once("exit", resolve));
+      }
+    },
   };
 }

@@ -1,8 +1,11 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createWorkspaceFixture, type WorkspaceFixture } from "../../test/workspace-fixture";
+import {
+  createWorkspaceFixture,
+  startFolderSwapper,
+  type WorkspaceFixture,
+} from "../../test/workspace-fixture";
 import { shouldSkipPortableWorkspaceFile, walkDesktopWorkspace, type ExportedFile } from "./workspace-export";
 import { SandboxFileTooLargeError } from "./workspace-paths";
 
@@ -148,17 +151,7 @@ it("a folder swapped for a link during the export never brings outside files in"
   ws.put("d/own.txt", "own");
   // The same name outside: a walk that opened children by joined paths would read this one.
   fs.writeFileSync(path.join(ws.outside, "own.txt"), "secret");
-  const swapper = spawn(
-    process.execPath,
-    [
-      "-e",
-      `const fs = require("fs"); const [d, out] = process.argv.slice(1);
-       for (;;) { try { fs.renameSync(d, d + ".real"); fs.symlinkSync(out, d); fs.unlinkSync(d); fs.renameSync(d + ".real", d); } catch {} }`,
-      folder,
-      ws.outside,
-    ],
-    { stdio: "ignore" },
-  );
+  const swapper = startFolderSwapper(folder, ws.outside);
   try {
     for (let round = 0; round < 2000; round++) {
       for await (const file of walkDesktopWorkspace(ws.home, { maxFileBytes: 1024 })) {
@@ -166,7 +159,6 @@ it("a folder swapped for a link during the export never brings outside files in"
       }
     }
   } finally {
-    swapper.kill("SIGKILL");
-    await new Promise((resolve) => swapper.once("exit", resolve));
+    await swapper.stop();
   }
 });

@@ -1,8 +1,11 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createWorkspaceFixture, type WorkspaceFixture } from "../../test/workspace-fixture";
+import {
+  createWorkspaceFixture,
+  startFolderSwapper,
+  type WorkspaceFixture,
+} from "../../test/workspace-fixture";
 import {
   ensureWorkspaceDirectory,
   listWorkspaceFiles,
@@ -199,18 +202,7 @@ describe("a folder swapped for a link while writing", () => {
   it("never writes outside the workspace", async () => {
     const folder = path.join(ws.home, "d");
     fs.mkdirSync(folder);
-    // The swapper replaces the folder by a link to the outside folder and back, as fast as it can.
-    const swapper = spawn(
-      process.execPath,
-      [
-        "-e",
-        `const fs = require("fs"); const [d, out] = process.argv.slice(1);
-         for (;;) { try { fs.renameSync(d, d + ".real"); fs.symlinkSync(out, d); fs.unlinkSync(d); fs.renameSync(d + ".real", d); } catch {} }`,
-        folder,
-        ws.outside,
-      ],
-      { stdio: "ignore" },
-    );
+    const swapper = startFolderSwapper(folder, ws.outside);
     try {
       const outcomes = { written: 0, refused: 0 };
       for (let index = 0; index < 400; index++) {
@@ -227,8 +219,7 @@ describe("a folder swapped for a link while writing", () => {
       }
       expect(outcomes.written + outcomes.refused).toBe(400);
     } finally {
-      swapper.kill("SIGKILL");
-      await new Promise((resolve) => swapper.once("exit", resolve));
+      await swapper.stop();
     }
     expect(ws.outsideEntries()).toEqual(["secret.txt"]);
   });

@@ -60,8 +60,13 @@ function openFd(target: string, flags: number, mode?: number): Promise<number> {
   );
 }
 
+/** Opens by path; a link where none may be (the open's own refusal) becomes a containment failure. */
 async function openFile(target: string, flags: number, mode?: number): Promise<DescriptorFile> {
-  return fileHandleFromFd(await openFd(target, flags, mode));
+  try {
+    return fileHandleFromFd(await openFd(target, flags, mode));
+  } catch (error) {
+    refuseLinks(error);
+  }
 }
 
 export const isInsideReal = (candidate: string, realHome: string): boolean =>
@@ -98,11 +103,7 @@ export function folderPath(folder: HeldFolder, way: HandleWay = handleWay()): st
 /** Opens a folder by a path whose last step must not be a link. */
 export async function openFolder(target: string, way: HandleWay = handleWay()): Promise<DescriptorFile> {
   if (way === "nt") return openFolderWin32(target);
-  try {
-    return await openFile(target, C.O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
-  } catch (error) {
-    refuseLinks(error);
-  }
+  return openFile(target, C.O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
 }
 
 /**
@@ -188,11 +189,7 @@ export async function openChildFile(
   }
   let flags = (access === "read" ? C.O_RDONLY : C.O_WRONLY) | O_NOFOLLOW | O_NONBLOCK;
   if (createMode !== undefined) flags |= C.O_CREAT | C.O_EXCL;
-  try {
-    return await openFile(childPath(folder, name, way), flags, createMode);
-  } catch (error) {
-    refuseLinks(error);
-  }
+  return openFile(childPath(folder, name, way), flags, createMode);
 }
 
 /** Opens a file by a real path for reading: no link at the last step, never blocking. */
@@ -208,11 +205,7 @@ export async function openFileForReading(
       await parent.close();
     }
   }
-  try {
-    return await openFile(target, C.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
-  } catch (error) {
-    refuseLinks(error);
-  }
+  return openFile(target, C.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
 }
 
 /**
