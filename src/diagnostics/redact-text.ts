@@ -3,7 +3,7 @@
 // This runs on every log record and every error report, on text an attacker may shape (a page title,
 // a server's error body). Each rule is a hand-written forward scanner that visits every character a
 // bounded number of times, so the whole pass is linear in the input whatever it holds. The only
-// regular expressions here find fixed words or fixed-width shapes and cannot backtrack.
+// regular expressions here look for fixed words or a single run, and cannot backtrack beyond that.
 
 export const REDACTED = "[Redacted]";
 export const USER_MARKER = "[user]";
