@@ -23,7 +23,17 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
     executablePath: chromiumPath(),
     headless: true,
     ...options,
-    // Tests run as root in a container, where Chromium's own sandbox cannot start.
-    args: ["--no-sandbox", "--disable-gpu", "--disable-dev-shm-usage", ...(options.args ?? [])],
+    // Tests run as root in a container, where Chromium's own sandbox cannot start; the closed network
+    // here refuses the browser's own background connections, so they stay off.
+    args: [
+      "--no-sandbox",
+      "--disable-gpu",
+      "--disable-dev-shm-usage",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      ...(options.args ?? []),
+    ],
   });
 }

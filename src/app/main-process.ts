@@ -2,7 +2,6 @@
 import { join } from "node:path";
 import { installDesktopEarlyErrorReporting } from "../diagnostics/early-errors";
 import { reportDesktopError } from "../diagnostics/report";
-import { createElectronSyncIpc } from "../platform/electron/electron-sync-ipc";
 import { createElectronToolkit } from "../platform/electron/electron-toolkit";
 import { createAppState } from "./app-state";
 import { readDesktopEnvironment } from "./environment";
@@ -22,6 +21,5 @@ const { services } = createMainWiring({
   env,
   state,
   files: { distDir: __dirname, assetsDir: join(toolkit.app.appPath, "assets") },
-  syncIpc: createElectronSyncIpc(),
 });
 loadMainProcess({ toolkit, env, state, services });

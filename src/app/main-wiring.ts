@@ -4,7 +4,6 @@
 import { join } from "node:path";
 import { bestEffort } from "../diagnostics/logger";
 import { reportDesktopError } from "../diagnostics/report";
-import type { SyncIpc } from "../platform/sync-ipc";
 import type { Toolkit } from "../platform/toolkit";
 import type { Partition } from "../platform/partition";
 import { createHeaderSession } from "../setup/server-headers";
@@ -49,7 +48,6 @@ export interface WiringInput {
   readonly env: DesktopEnvironment;
   readonly state: AppState;
   readonly files: ProgramFiles;
-  readonly syncIpc?: SyncIpc;
 }
 
 export interface Wiring {
@@ -68,7 +66,7 @@ function workflowStack(state: AppState, fallbackWebUrl: () => string): WorkflowS
   };
 }
 
-export function createMainWiring({ toolkit, env, state, files, syncIpc }: WiringInput): Wiring {
+export function createMainWiring({ toolkit, env, state, files }: WiringInput): Wiring {
   const { app } = toolkit;
   const userDataDir = () => app.getPath("userData");
   const setupHtml = join(files.distDir, "setup", "setup.html");
@@ -78,7 +76,7 @@ export function createMainWiring({ toolkit, env, state, files, syncIpc }: Wiring
   );
   const guard = createIpcGuard({
     ipc: toolkit.ipc,
-    ...(syncIpc ? { syncIpc } : {}),
+    syncIpc: toolkit.syncIpc,
     state,
     setupPageUrl: () => setupPageUrl(setupHtml),
   });

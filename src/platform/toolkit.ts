@@ -3,6 +3,7 @@
 import type { AppLifecycle } from "./app";
 import type { Ipc } from "./ipc";
 import type { Partitions } from "./partition";
+import type { SyncIpc } from "./sync-ipc";
 import type {
   Clipboard,
   CrashReporter,
@@ -25,6 +26,8 @@ export interface Toolkit {
   readonly windows: Windows;
   readonly partitions: Partitions;
   readonly ipc: Ipc;
+  /** The one kind of request a bridge script must answer before the page's first paint. */
+  readonly syncIpc: SyncIpc;
   readonly dialogs: Dialogs;
   readonly shell: Shell;
   readonly clipboard: Clipboard;
@@ -44,5 +47,6 @@ export type * from "./app";
 export type * from "./events";
 export type * from "./ipc";
 export type * from "./partition";
+export type * from "./sync-ipc";
 export type * from "./system";
 export type * from "./window";

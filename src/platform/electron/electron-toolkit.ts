@@ -2,6 +2,7 @@
 import type { Toolkit } from "../toolkit";
 import { createElectronApp } from "./electron-app";
 import { createElectronIpc } from "./electron-ipc";
+import { createElectronSyncIpc } from "./electron-sync-ipc";
 import { createElectronPartitions, partitionOfContents } from "./electron-partition";
 import {
   createElectronDialogs,
@@ -26,6 +27,7 @@ export function createElectronToolkit(onHookFault: (error: unknown) => void): To
     partitions: createElectronPartitions(onHookFault),
     windows: createElectronWindows(partitionOfContents),
     ipc: createElectronIpc(),
+    syncIpc: createElectronSyncIpc(),
     dialogs: createElectronDialogs(),
     shell: electronShell,
     clipboard: electronClipboard,

@@ -3,6 +3,7 @@ import type { Toolkit } from "../toolkit";
 import { MemoryApp, type MemoryAppOptions } from "./memory-app";
 import { MemoryIpc } from "./memory-ipc";
 import { MemoryPartitions } from "./memory-partition";
+import { MemorySyncIpc } from "./memory-sync-ipc";
 import {
   MemoryClipboard,
   MemoryCrashReporter,
@@ -25,6 +26,7 @@ export class MemoryToolkit implements Toolkit {
   readonly partitions = new MemoryPartitions();
   readonly windows: MemoryWindows;
   readonly ipc = new MemoryIpc();
+  readonly syncIpc = new MemorySyncIpc();
   readonly dialogs = new MemoryDialogs();
   readonly shell = new MemoryShell();
   readonly clipboard = new MemoryClipboard();
@@ -53,5 +55,6 @@ export function createMemoryToolkit(options: MemoryAppOptions = {}): MemoryToolk
 export { MemoryApp } from "./memory-app";
 export { MemoryIpc } from "./memory-ipc";
 export { MemoryPartition, MemoryPartitions } from "./memory-partition";
+export { MemorySyncIpc } from "./memory-sync-ipc";
 export { MemoryFrame, MemoryPage, MemoryWindow, MemoryWindows, type ScriptEngine } from "./memory-window";
 export * from "./memory-system";

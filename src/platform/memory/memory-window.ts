@@ -299,9 +299,11 @@ export class MemoryPage implements Page {
     this.active = this.entries.length - 1;
   }
 
-  private async navigate(url: string, options: { pushHistory: boolean }): Promise<void> {
+  private async navigate(requested: string, options: { pushHistory: boolean }): Promise<void> {
     const navigation = ++this.navigation;
     const current = () => navigation === this.navigation && !this.destroyed;
+    // The engine keeps URLs in their parsed form ("http://host" becomes "http://host/").
+    const url = URL.parse(requested)?.href ?? requested;
     let target = url;
     let response: { status: number; body: string } | undefined;
     try {

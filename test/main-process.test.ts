@@ -1,0 +1,104 @@
+// The whole main process, wired as the real program wires it, over the in-memory toolkit, against the
+// development server, with the mount check running in Debian's Chromium.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page as BrowserPage } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createAppState } from "../src/app/app-state";
+import { readDesktopEnvironment } from "../src/app/environment";
+import { loadMainProcess } from "../src/app/main-startup";
+import { createMainWiring } from "../src/app/main-wiring";
+import { createMemoryToolkit, type MemoryToolkit } from "../src/platform/memory/memory-toolkit";
+import { writeSetup } from "../src/setup/setup-store";
+import type { SetupRecord } from "../src/setup/setup-record";
+import { startDevServer, type DevServer } from "../tools/dev-server/server";
+import { launchChromium } from "./chromium";
+
+let browser: Browser;
+let tab: BrowserPage;
+let dev: DevServer;
+let root: string;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  tab = await browser.newPage();
+  dev = await startDevServer();
+}, 60_000);
+
+afterAll(async () => {
+  await dev.close();
+  await browser.close();
+});
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "vantle-main-"));
+  dev.resetSwitches();
+  dev.requests.length = 0;
+});
+
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+async function startProgram(options: { env?: Record<string, string>; setup?: SetupRecord } = {}) {
+  const userData = join(root, "user-data");
+  const dist = join(root, "dist");
+  mkdirSync(join(dist, "setup"), { recursive: true });
+  writeFileSync(join(dist, "setup", "setup.html"), "<!doctype html><title>Setup</title>");
+  if (options.setup) await writeSetup(userData, options.setup);
+  const toolkit: MemoryToolkit = createMemoryToolkit({ userData });
+  toolkit.windows.scriptEngine = async (page, code) => {
+    await tab.setContent(page.document);
+    return tab.evaluate(code);
+  };
+  const env = readDesktopEnvironment({ VANTLE_APP_MOUNT_TIMEOUT_MS: "3000", ...options.env });
+  const state = createAppState();
+  const { services } = createMainWiring({
+    toolkit,
+    env,
+    state,
+    files: { distDir: dist, assetsDir: join(root, "assets") },
+  });
+  const main = loadMainProcess({ toolkit, env, state, services });
+  await toolkit.app.launch();
+  await main.started;
+  return { toolkit, state };
+}
+
+describe("the main process", () => {
+  it("opens the environment's address in a main window of the server's own partition", async () => {
+    const { state, toolkit } = await startProgram({ env: { VANTLE_WEB_URL: ` ${dev.url} ` } });
+    const window = state.mainWindow;
+    expect(window?.isDestroyed()).toBe(false);
+    expect(window?.page.getURL()).toBe(`${dev.url}/`);
+    expect(window?.page.partition.name).toMatch(/^persist:vantle-[0-9a-f]{24}$/);
+    expect(state.setupWindow).toBeNull();
+    expect(dev.requestsTo("/rpc/health")).toEqual([]);
+    expect(toolkit.windows.all()).toEqual([window]);
+  });
+
+  it("reconnects to a saved server with its custom headers on the page's requests", async () => {
+    const { state } = await startProgram({
+      setup: { mode: "existing", serverUrl: dev.url, headers: { "x-team-proxy": "blue" } },
+    });
+    expect(state.mainWindow?.page.getURL()).toBe(`${dev.url}/`);
+    expect(dev.requestsTo("/rpc/health")).toHaveLength(1);
+    const pageRequests = dev.requestsTo("/").filter((request) => request.method === "GET");
+    expect(pageRequests.at(-1)?.headers["x-team-proxy"]).toBe("blue");
+  });
+
+  it("shows the setup window with the reconnect message when the saved server does not answer", async () => {
+    dev.setSwitches({ status: 503 });
+    const { state } = await startProgram({ setup: { mode: "existing", serverUrl: dev.url } });
+    expect(state.mainWindow).toBeNull();
+    expect(state.setupWindow?.isVisible()).toBe(true);
+    expect(state.setupError).toMatch(/^Could not reconnect to the saved server\. /);
+  });
+
+  it("opens the setup page itself when setup is forced", async () => {
+    const { state } = await startProgram({ env: { VANTLE_FORCE_SETUP: "1", VANTLE_WEB_URL: dev.url } });
+    expect(state.mainWindow).toBeNull();
+    await vi.waitFor(() =>
+      expect(state.setupWindow?.page.getURL()).toMatch(/^file:\/\/.*\/setup\/setup\.html$/),
+    );
+  });
+});
