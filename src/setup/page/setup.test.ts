@@ -187,6 +187,7 @@ describe("setup page start", () => {
     await expect.poll(() => text(page, "#stack-phase")).toBe("Downloading Vantle…");
     expect(await page.locator("#stack-progress").getAttribute("aria-valuenow")).toBe("50");
     expect(await text(page, "#stack-detail")).toBe("500 B of 1.0 kB");
+    expect(await text(page, "#stack-percent")).toBe("50.0%");
     expect(await disabled(page, "#continue")).toBe(true);
     await expect.poll(() => host.called("stack.state").length).toBeGreaterThan(1);
   });

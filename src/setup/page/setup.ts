@@ -97,6 +97,7 @@ const detailsToggle = element<HTMLButtonElement>("details-toggle");
 const progressBar = element<HTMLElement>("stack-progress");
 const progressFill = element<HTMLElement>("stack-progress-fill");
 const detailLine = element<HTMLElement>("stack-detail");
+const percentLabel = element<HTMLElement>("stack-percent");
 const outputBox = element<HTMLElement>("stack-output");
 const dockerHint = element<HTMLElement>("docker-hint");
 const addressPanel = element<HTMLElement>("address-panel");
@@ -299,6 +300,7 @@ function showProgress(state: StackStateView): void {
   const value = showsProgress(state.phase) ? progressToShow(state, lastProgress) : null;
   if (value === null) {
     progressBar.hidden = true;
+    percentLabel.hidden = true;
     lastProgress = 0;
     progressFill.style.width = "0%";
     progressBar.setAttribute("aria-valuenow", "0");
@@ -309,7 +311,10 @@ function showProgress(state: StackStateView): void {
   progressBar.hidden = false;
   progressFill.style.width = `${value * 100}%`;
   progressBar.setAttribute("aria-valuenow", (Math.round(value * 1000) / 10).toString());
-  progressBar.setAttribute("aria-valuetext", formatPercent(value, locale.lang));
+  const percent = formatPercent(value, locale.lang);
+  progressBar.setAttribute("aria-valuetext", percent);
+  percentLabel.textContent = percent;
+  percentLabel.hidden = false;
 }
 
 function showDetails(state: StackStateView): void {
