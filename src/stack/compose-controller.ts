@@ -6,6 +6,7 @@ import * as path from "node:path";
 import { t } from "../app/locale";
 import { deadlineSignal } from "../app/signals";
 import { getLogger } from "../diagnostics/logger";
+import { writePrivateFile } from "../setup/private-files";
 import { runDocker, type CommandResult } from "./docker-command";
 import {
   dockerSpawnEnv,
@@ -21,7 +22,7 @@ import {
   hostConfigIdentity,
   writeHostConfigIdentity,
 } from "./host-config-identity";
-import { probeManagedStack } from "./managed-stack";
+import { createManagedStackProbe } from "./managed-stack";
 import { allocateLoopbackPort } from "./ports";
 import {
   COMPOSE_FILE,
@@ -45,7 +46,6 @@ import {
   type HostComputerConnection,
 } from "./stack-lifecycle";
 import { dockerGroupHint, initialStackState, stackFailureMessage, startInterrupted } from "./stack-state";
-import { writePrivateFile } from "../setup/private-files";
 
 export const COMPOSE_PROJECT = "vantle-desktop";
 export const UP_WAIT_TIMEOUT_S = 300;
@@ -394,7 +394,7 @@ export function createLocalStackController(options: LocalStackOptions): LocalSta
     run: options.run ?? runDocker,
     exists: options.exists ?? existsSync,
     launchDockerApp: options.launchDockerApp ?? ((docker) => openDockerApp(options.platform, docker)),
-    probe: options.probe ?? ((address, signal, token) => probeManagedStack(address, token, signal)),
+    probe: options.probe ?? createManagedStackProbe(),
     randomHex: options.randomHex ?? systemRandomHex,
   });
 }
