@@ -6,10 +6,7 @@ import { bridgeEvents, dropEvent, toolkitEvent, type Adapter } from "./event-bri
 const cancellable: Adapter =
   (listener) =>
   (event: never, ...args: never[]) =>
-    (listener as (...a: unknown[]) => void)(
-      toolkitEvent(event),
-      ...args,
-    );
+    (listener as (...a: unknown[]) => void)(toolkitEvent(event), ...args);
 
 const adapters: Partial<Record<keyof AppEventMap & string, Adapter>> = {
   activate: dropEvent,

@@ -165,10 +165,7 @@ export function pageOf(contents: WebContents, partitionOf: PartitionOf = current
 }
 
 const windowAdapters: Partial<Record<keyof WindowEventMap & string, Adapter>> = {
-  close: (listener) => (event: never) =>
-    (listener as WindowEventMap["close"])(
-      toolkitEvent(event),
-    ),
+  close: (listener) => (event: never) => (listener as WindowEventMap["close"])(toolkitEvent(event)),
   swipe: dropEvent,
   "app-command": dropEvent,
   move: dropEvent,

@@ -27,9 +27,7 @@ export function bridgeEvents<M extends EventMap>(
 ) {
   const on = <K extends keyof M & string>(event: K, listener: M[K], once = false): Unsubscribe => {
     const adapter = adapters[event];
-    const toolkitListener = adapter
-      ? adapter(listener)
-      : (listener as (...args: never[]) => void);
+    const toolkitListener = adapter ? adapter(listener) : (listener as (...args: never[]) => void);
     const plain = toolkitListener as unknown as (...args: unknown[]) => void;
     const wrapped = once
       ? (...args: unknown[]) => {
