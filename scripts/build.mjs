@@ -35,7 +35,7 @@ const node = {
   sourcemap: true,
   logLevel: "warning",
   // Loaded at run time from the toolkit, or only on the platform that needs it.
-  external: ["electron", "koffi", "./main-app.js", "./page-app.js"],
+  external: ["electron", "koffi", "./main-app.js", "./page-app.js", "./desktop-helper.js"],
   metafile: true,
 };
 
@@ -43,6 +43,11 @@ const results = await Promise.all([
   build({ ...node, entryPoints: { main: join(src, "main.ts") }, outdir: out }),
   build({ ...node, entryPoints: { "main-app": join(src, "app/main-process.ts") }, outdir: out }),
   build({ ...node, entryPoints: { "page-app": join(src, "pageapps/page-app-process.ts") }, outdir: out }),
+  build({
+    ...node,
+    entryPoints: { "desktop-helper": join(src, "computer/desktop-helper-main.ts") },
+    outdir: out,
+  }),
   // Preloads run in sandboxed pages: one self-contained file each, with only the toolkit's renderer modules.
   ...preloads.map((path) =>
     build({
@@ -74,8 +79,10 @@ for (const path of staticFiles) {
   mkdirSync(dirname(target), { recursive: true });
   cpSync(path, target);
 }
-if (existsSync(join(src, "app/locales"))) cpSync(join(src, "app/locales"), join(out, "locales"), { recursive: true });
-if (existsSync(join(src, "app/icons"))) cpSync(join(src, "app/icons"), join(out, "app-icons"), { recursive: true });
+if (existsSync(join(src, "app/locales")))
+  cpSync(join(src, "app/locales"), join(out, "locales"), { recursive: true });
+if (existsSync(join(src, "app/icons")))
+  cpSync(join(src, "app/icons"), join(out, "app-icons"), { recursive: true });
 
 // Which source files each process bundle holds, for the check that the two never share code paths.
 const [entry, mainApp, pageApp] = results;

@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -40,4 +40,17 @@ describe("the process bundles", () => {
     expect(entry).toMatch(/require\("\.\/main-app\.js"\)/);
     expect(entry).not.toMatch(/loadMainProcess|createMainWiring/);
   });
+
+  it.each(["main.js", "desktop-helper.js"])(
+    "runs a helper mode from %s without starting the app",
+    (bundle) => {
+      const run = spawnSync(process.execPath, [join(out, bundle), "--"], {
+        env: { PATH: process.env.PATH ?? "", VANTLE_DESKTOP_HELPER: "command-launcher" },
+        input: "not instructions",
+        encoding: "utf8",
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toBe("invalid command launcher input\n");
+    },
+  );
 });

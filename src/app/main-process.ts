@@ -2,6 +2,7 @@
 import { join } from "node:path";
 import { installDesktopEarlyErrorReporting } from "../diagnostics/early-errors";
 import { reportDesktopError } from "../diagnostics/report";
+import { configureSelfCommand } from "../computer/self-helper";
 import { createElectronToolkit } from "../platform/electron/electron-toolkit";
 import { createAppState } from "./app-state";
 import { readDesktopEnvironment } from "./environment";
@@ -11,6 +12,14 @@ import { createMainWiring } from "./main-wiring";
 
 // First, before anything else can fail: watch for uncaught exceptions and broken output streams.
 installDesktopEarlyErrorReporting();
+
+// Helper runs of this executable (command launcher, workspace removal) start the runtime in its plain
+// node mode with the helper's own small bundle, never a second browser process.
+configureSelfCommand({
+  file: process.execPath,
+  args: [join(__dirname, "desktop-helper.js")],
+  env: { ELECTRON_RUN_AS_NODE: "1" },
+});
 
 const toolkit = createElectronToolkit((error) => reportDesktopError(error, "desktop.startup"));
 const env = readDesktopEnvironment();
