@@ -1,6 +1,7 @@
 // The services the main process wires together at start-up. Each comes from its own subsystem; the
 // start-up spine only fixes the order in which they are created and what each is handed.
 import type { LocalStack } from "../stack/stack-lifecycle";
+import type { StackState } from "../stack/stack-state";
 import type { SetupRecord } from "../setup/setup-record";
 import type { Partition } from "../platform/partition";
 import type {
@@ -30,7 +31,7 @@ export interface PrepareStackInput {
   defaultLocalWebUrl: string;
   imageTagOverride: string | undefined;
   /** Where the stack's state changes go (the setup page when it is open, and the menu). */
-  onStateChange: () => void;
+  onStateChange: (stackState: StackState) => void;
 }
 
 export interface PreparedStack {

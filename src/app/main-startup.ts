@@ -112,7 +112,7 @@ async function runStartupSequence(input: SequenceInput): Promise<void> {
         localWebUrlOverride: env.localWebUrl,
         defaultLocalWebUrl: DEFAULT_LOCAL_WEB_URL,
         imageTagOverride: env.imageTag,
-        onStateChange: rebuildMenu,
+        onStateChange: () => rebuildMenu(),
       },
       state,
     );

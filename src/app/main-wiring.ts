@@ -1,7 +1,15 @@
 // The composition root's logic: builds every service of the main process over a toolkit and fills the
 // start-up spine's seams with them. The Electron entry (`main-process.ts`) calls it with the real toolkit;
 // tests call it with the in-memory one.
+import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { createLocalSignup } from "../stack/local-signup";
+import { readStackToken, stackDir } from "../stack/stack-folder";
+import type { StackState } from "../stack/stack-state";
+import { createAppIconService } from "./app-icon";
+import { mainWindowIsSecure, registerBridgeHandlers } from "./desktop-bridge";
+import { createSpeechService, recognizerPath } from "./speech";
+import { registerWindowControls } from "./window-controls";
 import { bestEffort } from "../diagnostics/logger";
 import { reportDesktopError } from "../diagnostics/report";
 import type { Toolkit } from "../platform/toolkit";
@@ -14,6 +22,7 @@ import {
   readSetup,
   readUiLocale,
   writeSetup,
+  writeUiLocale,
   cloudServiceOrigin,
 } from "../setup/setup-store";
 import { registerSetupIpc } from "../setup/setup-handlers";
@@ -26,7 +35,7 @@ import { probeDocument } from "./app-load";
 import type { AppState } from "./app-state";
 import type { DesktopEnvironment } from "./environment";
 import { createIpcGuard } from "./ipc-guard";
-import { startDesktopLocale } from "./locale";
+import { createLocaleHandler, startDesktopLocale } from "./locale";
 import { createWindow, windowIcon } from "./main-window";
 import type { MainServices } from "./main-services";
 import { resolveSessionForTarget } from "./partitions";
@@ -80,13 +89,15 @@ export function createMainWiring({ toolkit, env, state, files }: WiringInput): W
     state,
     setupPageUrl: () => setupPageUrl(setupHtml),
   });
-  const icon = () =>
+  const defaultWindowIcon = () =>
     windowIcon({
       chosenIconFile: undefined,
       packaged: app.isPackaged,
       platform: app.platform,
       assetsDir: files.assetsDir,
     });
+  // The chosen app icon for new windows, or the platform's default.
+  const icon = () => (appIcon.current() === "default" ? defaultWindowIcon() : appIcon.currentImage());
   const sessionDeps = () => ({
     partitions: toolkit.partitions,
     windows: toolkit.windows,
@@ -94,6 +105,19 @@ export function createMainWiring({ toolkit, env, state, files }: WiringInput): W
     userData: userDataDir(),
   });
   let rebuildMenu: () => void = () => undefined;
+  const localSignup = () => createLocalSignup(stackDir(userDataDir()), () => workflow.deps.stack.webUrl());
+  const appIcon = createAppIconService({
+    platform: app.platform,
+    get userDataDir() {
+      return userDataDir();
+    },
+    iconsDir: app.isPackaged ? join(app.resourcesPath, "app-icons") : join(files.distDir, "app-icons"),
+    defaultIcon: () => defaultWindowIcon(),
+    setDockIcon: (file) => app.setDockIcon(file),
+    openWindows: () => toolkit.windows.all(),
+    fileExists: existsSync,
+    report: (error, operation) => reportDesktopError(error, operation),
+  });
   let settleLocalStack: () => Promise<void> = () => Promise.resolve();
   let localWebUrl = env.localWebUrl ?? "";
 
@@ -110,7 +134,7 @@ export function createMainWiring({ toolkit, env, state, files }: WiringInput): W
     cloudUrl: cloudServiceOrigin,
     stack: workflowStack(state, () => localWebUrl),
     settleLocalStack: () => settleLocalStack(),
-    stackToken: () => Promise.resolve(undefined),
+    stackToken: async () => (await readStackToken(stackDir(userDataDir()))) ?? undefined,
     managedStackAddress: (url) =>
       state.localStack ? managedLocalOpenUrl(url, state.localStack.webUrl()) : null,
     resolveSessionForTarget: async (url) => {
@@ -134,8 +158,8 @@ export function createMainWiring({ toolkit, env, state, files }: WiringInput): W
       ...setupWindowOptions(toolkit.displays.primary().workArea, app.platform),
       ...iconOption(icon()),
     }),
-    allowLocalSignUp: () => Promise.resolve(),
-    restoreLocalSignUp: () => undefined,
+    allowLocalSignUp: (partition, token) => localSignup().allowLocalSignupIn(partition, token !== undefined),
+    restoreLocalSignUp: (window) => localSignup().restoreLocalSignup(window),
     // Monitoring configuration joins here.
     pointMonitoring: () => undefined,
     reportError: (error, operation) => reportDesktopError(error, operation),
@@ -160,7 +184,15 @@ export function createMainWiring({ toolkit, env, state, files }: WiringInput): W
     readSetup,
     hasSetupFile: hasSavedSetup,
     prepareLocalStack: async (input, appState) => {
-      const prepared = await prepareDockerStack({ toolkit, env, input, state: appState });
+      const followed = {
+        ...input,
+        onStateChange: (stackState: StackState) => {
+          if (appState.setupWindow && !appState.setupWindow.isDestroyed())
+            workflow.sendStackState(stackState);
+          input.onStateChange(stackState);
+        },
+      };
+      const prepared = await prepareDockerStack({ toolkit, env, input: followed, state: appState });
       localWebUrl = prepared.localStack.webUrl();
       settleLocalStack = prepared.settleLocalStack;
       return prepared;
@@ -168,6 +200,40 @@ export function createMainWiring({ toolkit, env, state, files }: WiringInput): W
     managedStackAddress: (url, stack) => managedLocalOpenUrl(url, stack.webUrl()) ?? undefined,
     partitionForUrl: async (url): Promise<Partition> =>
       (await resolveSessionForTarget(url, sessionDeps())).partition,
+    registerAppIcon: () => appIcon.load(),
+    registerBridgeHandlers: (appState) => {
+      registerBridgeHandlers(guard, {
+        state: appState,
+        clipboard: toolkit.clipboard,
+        setBadgeCount: (count) => app.setBadgeCount(count),
+        appIcon,
+        showSetupWindow: () => workflow.showSetupWindow(null),
+        setLocale: createLocaleHandler(
+          (tag) => writeUiLocale(userDataDir(), tag),
+          () => rebuildMenu(),
+        ),
+        // This build does not report errors to the server.
+        monitoringEnabled: false,
+        passkeyRpIds: () => associatedPasskeyRpIds(app.platform, app.isPackaged, app.resourcesPath),
+        remoteServerOrigin: () => workflow.remoteServerOrigin(),
+        localStackUrl: () => workflow.deps.stack.webUrl(),
+        ...(app.platform === "darwin"
+          ? {
+              speech: createSpeechService({
+                recognizerPath: recognizerPath({
+                  isPackaged: app.isPackaged,
+                  resourcesPath: app.resourcesPath,
+                  appPath: app.appPath,
+                }),
+                mainWindowIsSecure: () => mainWindowIsSecure(appState),
+              }),
+            }
+          : {}),
+      });
+    },
+    registerWindowControls: () => {
+      registerWindowControls(guard);
+    },
     registerSetupHandlers: (_appState, input) => {
       rebuildMenu = input.rebuildMenu;
       registerSetupIpc(guard, workflow);
@@ -178,7 +244,7 @@ export function createMainWiring({ toolkit, env, state, files }: WiringInput): W
     destroySetupWindow: () => workflow.destroySetupWindow(),
     showSetupWindow: (message) => workflow.showSetupWindow(message),
     reopenAppWindow: () => void bestEffort("reopen the app window", () => workflow.reopenAppWindow()),
-    isOpenInProgress: () => workflow.opener.busy || workflow.saveInProgress,
+    isOpenInProgress: () => workflow.opener.busy || workflow.isSetupSaveInProgress(),
     leftBehindStackStops: () => workflow.leftBehindStopWork(),
   };
   return { services, workflow };

@@ -4,9 +4,11 @@
 import { bestEffort } from "../diagnostics/logger";
 import { startHostComputerBridge } from "../computer/host-computer-bridge";
 import type { Toolkit } from "../platform/toolkit";
-import { createLocalStackController } from "../stack/compose-controller";
+import { createLocalStackController, type LocalStackController } from "../stack/compose-controller";
 import { resolveImageTag, readStackWebUrl, stackDir, stackResourceDir } from "../stack/stack-folder";
 import { stackAddressVerifier } from "../stack/stack-identity";
+import { createManagedStackProbe } from "../stack/managed-stack";
+import { fetchProbeTransport } from "../setup/probe-transport";
 import type { AppState } from "./app-state";
 import type { DesktopEnvironment } from "./environment";
 import type { PrepareStackInput, PreparedStack } from "./main-services";
@@ -39,7 +41,7 @@ export async function prepareDockerStack({
   const verifyAlias = stackAddressVerifier(dir, (origin) =>
     sessionLoading(origin, { partitions: toolkit.partitions, state }),
   );
-  const localStack = createLocalStackController({
+  const localStack: LocalStackController = createLocalStackController({
     platform: process.platform,
     env: process.env,
     stackDir: dir,
@@ -51,9 +53,13 @@ export async function prepareDockerStack({
     localWebUrl,
     imageTag,
     verifyAlias,
-    onReuseConfirmed: () => input.onStateChange(),
-    onState: () => input.onStateChange(),
+    onReuseConfirmed: () => input.onStateChange(localStack.state()),
+    onState: (stackState) => input.onStateChange(stackState),
     hostComputer: hostComputer?.connection ?? null,
+    // The identity probe goes through the privileged side's own HTTP client.
+    probe: createManagedStackProbe({
+      transport: fetchProbeTransport((url, init) => toolkit.net.fetch(url, init)),
+    }),
   });
   return { localStack, hostComputer, settleLocalStack: () => Promise.resolve() };
 }

@@ -24,6 +24,8 @@ export interface PagePreferences {
   codeCacheWithoutHeatCheck?: boolean;
   /** Spell checking and other engine switches the program does not need stay off. */
   spellcheck?: boolean;
+  /** False keeps the page running at full speed while its window is in the background. */
+  backgroundThrottling?: boolean;
 }
 
 export type TitleBarStyle = "default" | "hidden" | "hiddenInset";

@@ -42,6 +42,8 @@ export function createSetupWindow(workflow: SetupWorkflow): AppWindow {
       contextIsolation: true,
       nodeIntegration: false,
       spellcheck: false,
+      // The page follows the local stack's progress while the user looks elsewhere.
+      backgroundThrottling: false,
     },
   });
   const page = window.page;

@@ -89,6 +89,7 @@ describe("setup window", () => {
     expect(main.isVisible()).toBe(false);
     expect(setup.isVisible()).toBe(true);
     expect(setup.options.webPreferences.preload).toBe(h.deps.setupPage.preloadPath);
+    expect(setup.options.webPreferences.backgroundThrottling).toBe(false);
     expect(setup.title || setup.options.title).toBe("Set up Vantle");
 
     h.workflow.showSetupWindow();

@@ -247,6 +247,9 @@ export function browserWindowOptions(
       ...(prefs?.additionalArguments === undefined ? {} : { additionalArguments: prefs.additionalArguments }),
       ...(prefs?.codeCacheWithoutHeatCheck ? { v8CacheOptions: "bypassHeatCheck" as const } : {}),
       ...(prefs?.spellcheck === undefined ? {} : { spellcheck: prefs.spellcheck }),
+      ...(prefs?.backgroundThrottling === undefined
+        ? {}
+        : { backgroundThrottling: prefs.backgroundThrottling }),
     },
   };
 }
