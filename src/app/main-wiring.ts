@@ -168,11 +168,13 @@ export function createMainWiring({ toolkit, env, state, files }: WiringInput): W
     selectDeviceAccess: () => undefined,
     rebuildMenu: () => rebuildMenu(),
     probeServer,
+    // Stopping a stack that a server switch left behind joins here; until then it keeps running.
     stopStackLeftBehind: () => ({ decided: Promise.resolve(), settled: Promise.resolve() }),
     writeSetup,
     clearSetup,
     openExternal: (url) => toolkit.shell.openExternal(url),
     quit: () => app.quit(),
+    // Applying a deep link that arrived during setup joins here.
     appReady: () => undefined,
   });
 
