@@ -7,6 +7,7 @@ import { z } from "zod";
 import { getLogger } from "../diagnostics/logger";
 import type { HostScreen } from "../screen/host-screen";
 import { secureHttpOrigin } from "../setup/server-addresses";
+import { HOST_COMPUTER_OPERATION_STOPPED } from "./host-computer-errors";
 import {
   boundedText,
   hostComputerRequestSchema,
@@ -30,7 +31,7 @@ export const DEVICE_REVOKED_HEADER = "x-vantle-device-revoked";
 export const NOT_ALLOWED_TEXT =
   'Not allowed on this computer. In the desktop app, open Settings → Computers and turn on "Let bots use this computer".';
 export const BUSY_TEXT = "Local computer is busy. Try again shortly.";
-export const STOPPED_TEXT = "Local computer operation stopped";
+export const STOPPED_TEXT = HOST_COMPUTER_OPERATION_STOPPED;
 export const TOO_LARGE_TEXT = "Local computer response is too large";
 export const DISCONNECTED_TEXT = "Local computer disconnected";
 export const INSECURE_SERVER_TEXT = "Local computer access requires HTTPS or loopback";

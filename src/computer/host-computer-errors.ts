@@ -6,6 +6,7 @@ import { SANDBOX_FILE_TOO_LARGE, WorkspacePathError } from "./workspace-paths";
 export const HOST_COMPUTER_OPERATION_FAILED = "Local computer operation failed";
 export const HOST_COMPUTER_FILE_NOT_FOUND = "computer file not found";
 export const SCREEN_CONTROL_UNAVAILABLE = "Screen control is not available on this computer.";
+export const HOST_COMPUTER_OPERATION_STOPPED = "Local computer operation stopped";
 
 export function hostComputerFileTooLargeMessage(maxBytes: number): string {
   return `computer file exceeds ${maxBytes} bytes`;
