@@ -15,7 +15,10 @@ export default tseslint.config(
       "@typescript-eslint/consistent-type-imports": ["error", { fixStyle: "inline-type-imports" }],
       "no-restricted-syntax": [
         "error",
-        { selector: "CallExpression[callee.object.name=/^(describe|it|test)$/][callee.property.name='only']", message: "No focused tests." },
+        {
+          selector: "CallExpression[callee.object.name=/^(describe|it|test)$/][callee.property.name='only']",
+          message: "No focused tests.",
+        },
       ],
     },
   },
@@ -24,7 +27,10 @@ export default tseslint.config(
     files: ["src/**/*.ts", "test/**/*.ts", "tools/**/*.ts"],
     ignores: ["src/platform/electron/**", "src/**/preload*.ts", "src/**/*-preload.ts"],
     rules: {
-      "no-restricted-imports": ["error", { paths: [{ name: "electron", message: "Reach the toolkit through src/platform." }] }],
+      "no-restricted-imports": [
+        "error",
+        { paths: [{ name: "electron", message: "Reach the toolkit through src/platform." }] },
+      ],
     },
   },
 );
