@@ -57,6 +57,8 @@ export interface WiringInput {
   readonly env: DesktopEnvironment;
   readonly state: AppState;
   readonly files: ProgramFiles;
+  /** The program's own environment (the process's by default). */
+  readonly processEnv?: NodeJS.ProcessEnv;
 }
 
 export interface Wiring {
@@ -75,7 +77,13 @@ function workflowStack(state: AppState, fallbackWebUrl: () => string): WorkflowS
   };
 }
 
-export function createMainWiring({ toolkit, env, state, files }: WiringInput): Wiring {
+export function createMainWiring({
+  toolkit,
+  env,
+  state,
+  files,
+  processEnv = process.env,
+}: WiringInput): Wiring {
   const { app } = toolkit;
   const userDataDir = () => app.getPath("userData");
   const setupHtml = join(files.distDir, "setup", "setup.html");
@@ -194,7 +202,13 @@ export function createMainWiring({ toolkit, env, state, files }: WiringInput): W
           input.onStateChange(stackState);
         },
       };
-      const prepared = await prepareDockerStack({ toolkit, env, input: followed, state: appState });
+      const prepared = await prepareDockerStack({
+        toolkit,
+        env,
+        input: followed,
+        state: appState,
+        processEnv,
+      });
       localWebUrl = prepared.localStack.webUrl();
       settleLocalStack = prepared.settleLocalStack;
       return prepared;

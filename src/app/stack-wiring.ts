@@ -19,12 +19,15 @@ export interface PrepareDockerStackInput {
   env: DesktopEnvironment;
   input: PrepareStackInput;
   state: AppState;
+  /** The program's own environment, the source of Docker's allow-listed one. */
+  processEnv: NodeJS.ProcessEnv;
 }
 
 export async function prepareDockerStack({
   toolkit,
   input,
   state,
+  processEnv,
 }: PrepareDockerStackInput): Promise<PreparedStack> {
   const { app } = toolkit;
   const dir = stackDir(input.userDataDir);
@@ -43,7 +46,7 @@ export async function prepareDockerStack({
   );
   const localStack: LocalStackController = createLocalStackController({
     platform: process.platform,
-    env: process.env,
+    env: processEnv,
     stackDir: dir,
     resourceDir: stackResourceDir({
       packaged: app.isPackaged,

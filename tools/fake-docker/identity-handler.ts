@@ -24,10 +24,34 @@ function answer(
   response.end(JSON.stringify(body));
 }
 
+// What the stack's web application serves besides its identity: the health procedure and a page whose
+// marks say the app has mounted, so the client can open the local instance end to end.
+const APP_PAGE =
+  '<!doctype html><html><head><title>Vantle</title></head><body data-vantle-app-state="ready">' +
+  '<div data-testid="shell-root" data-ready="true"><main>Vantle</main></div></body></html>';
+
+function webApplication(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  pathname: string,
+): void {
+  if (pathname === "/rpc/health" && request.method === "POST") {
+    answer(response, 200, { json: { ok: true, version: "0.0.0-stack" } });
+    return;
+  }
+  if (request.method === "GET" && !pathname.startsWith("/api/") && !pathname.startsWith("/rpc/")) {
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    response.end(APP_PAGE);
+    return;
+  }
+  answer(response, 404, { ok: false });
+}
+
 export function identityHandler(token: string, imageTag: string): http.RequestListener {
   return (request, response) => {
-    if (new URL(request.url ?? "/", "http://stack").pathname !== STACK_IDENTITY_PATH) {
-      answer(response, 404, { ok: false });
+    const pathname = new URL(request.url ?? "/", "http://stack").pathname;
+    if (pathname !== STACK_IDENTITY_PATH) {
+      webApplication(request, response, pathname);
       return;
     }
     const offered = header(request, STACK_TOKEN_HEADER);
