@@ -41,6 +41,15 @@ describe("the process bundles", () => {
     expect(entry).not.toMatch(/loadMainProcess|createMainWiring/);
   });
 
+  it("gives sandboxed pages only what a sandbox can load: the toolkit's renderer module, or nothing", () => {
+    const requires = (file: string) =>
+      [...readFileSync(join(out, file), "utf8").matchAll(/require\("([^"]+)"\)/g)].map((m) => m[1]);
+    for (const preload of ["preload/desktop-preload.js", "preload/setup-preload.js"]) {
+      expect(new Set(requires(preload))).toEqual(new Set(["electron"]));
+    }
+    expect(requires("setup/setup.js")).toEqual([]);
+  });
+
   it.each(["main.js", "desktop-helper.js"])(
     "runs a helper mode from %s without starting the app",
     (bundle) => {
