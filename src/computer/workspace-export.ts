@@ -10,16 +10,18 @@ import {
   handleWay,
   identityOf,
   openChildFile,
-  openChildFolder,
-  openFolder,
+  openChildFolderNow,
+  openFolderNow,
+  procChildPrefix,
   readBounded,
   O_NOFOLLOW,
   O_NONBLOCK,
   type HandleWay,
   type HeldFolder,
+  type NowHeldFolder,
 } from "./workspace-handles";
 import { localExistingTarget, openExistingRegularFile, type WorkspaceAccess } from "./workspace-files";
-import { errorCode, SandboxFileTooLargeError, WorkspacePathError } from "./workspace-paths";
+import { errorCode, isLeafName, SandboxFileTooLargeError, WorkspacePathError } from "./workspace-paths";
 
 type SkipKind = "directory" | "file" | "entry" | "any";
 
@@ -98,6 +100,19 @@ function skipsWalkedEntry(relativePath: string, isDirectory: boolean): boolean {
   return false;
 }
 
+// The file rule on a name alone: past its optional leading folders the pattern matches no slash.
+const SKIPPED_FILE_NAME = whole(String.raw`[^/]*\.log|core|core\.[0-9]+`);
+const BROWSER_PROFILES = ".browser-profiles/";
+
+/**
+ * skipsWalkedEntry for a file, without running every rule on every path: of the rules that apply to a
+ * file's whole path, only the file rule can match outside the browser profiles.
+ */
+function skipsWalkedFile(relativePath: string, name: string): boolean {
+  if (SKIPPED_FILE_NAME.test(name)) return true;
+  return relativePath.startsWith(BROWSER_PROFILES) && skipsWalkedEntry(relativePath, false);
+}
+
 export const CACHEDIR_TAG = "CACHEDIR.TAG";
 const CACHEDIR_SIGNATURE = Buffer.from("Signature: 8a477f597d28d172789f06886806bc55", "latin1");
 const CACHEDIR_TAG_LIMIT = 1024;
@@ -139,10 +154,12 @@ export interface ExportOptions extends WorkspaceAccess {
 /** Files up to this size are read with direct calls; a walk holds the event loop at most this long at a time. */
 const SYNC_READ_LIMIT = 64 * 1024;
 const SYNC_SLICE_MS = 4;
+/** Folder entries fetched per system call while listing. */
+const LISTING_BATCH = 256;
 
 const identityKey = (stats: fs.BigIntStats): string => `${stats.dev}:${stats.ino}`;
 const joinRelative = (parent: string, name: string): string => (parent === "" ? name : `${parent}/${name}`);
-const isExecutable = (stats: fs.BigIntStats): boolean => (stats.mode & 0o100n) !== 0n;
+const isExecutable = (stats: fs.BigIntStats | fs.Stats): boolean => (Number(stats.mode) & 0o100) !== 0;
 
 /**
  * Where a child is opened by a joined path, the folder's path must still lead to the folder held open
@@ -168,6 +185,11 @@ function leftOut(error: unknown): boolean {
  * relative to their verified folder without following links; links are resolved and must stay inside the
  * workspace. A folder already on the current path (a link to an ancestor, a bind mount) is not entered
  * again, so the walk always ends.
+ *
+ * Folders and small files are handled with direct system calls on descriptors already held: a thread-pool
+ * round trip costs more than such a call itself. Every open is of a single name inside a held folder,
+ * never follows a link and never blocks (O_NONBLOCK for files, O_DIRECTORY for folders), and the walk
+ * gives the event loop its turn every few milliseconds, also while listing a large folder.
  */
 export async function* walkDesktopWorkspace(
   home: string,
@@ -175,32 +197,55 @@ export async function* walkDesktopWorkspace(
 ): AsyncGenerator<ExportedFile> {
   const way = options.way ?? handleWay(options.platform);
   const readAhead = Math.max(1, options.readAhead ?? 16);
+  const maxBytes = options.maxFileBytes;
   const { realHome } = await localExistingTarget(home, "", options);
   const onPath = new Set<string>();
 
   let sliceStart = performance.now();
+  const sliceOver = (): boolean => performance.now() - sliceStart > SYNC_SLICE_MS;
+  const nextSlice = async (): Promise<void> => {
+    await new Promise((resolve) => setImmediate(resolve));
+    sliceStart = performance.now();
+  };
+
+  // The walk keeps its own stack instead of recursing, so every file passes through one generator only.
+  interface Frame {
+    folder: NowHeldFolder;
+    relative: string;
+    key: string;
+    /** The folder's "/proc/.../fd/{fd}/" on Linux, so a child's name is one string join away. */
+    childPrefix: string | undefined;
+    entries: fs.Dirent[];
+    next: number;
+    /** Larger files being read ahead of the consumer, in entry order. */
+    pending: Promise<ExportedFile | undefined>[];
+  }
+  const stack: Frame[] = [];
 
   /**
-   * Small files are read with direct system calls: a thread-pool round trip per call costs more than the
-   * read itself. The open never blocks (O_NONBLOCK, no link followed), and the walk gives the event loop
-   * its turn every few milliseconds. Larger files, and the native Windows way, go through readChild.
+   * A small regular file read at once: one open, one fstat, one read of at most the size plus one byte
+   * (which tells a file that grew meanwhile; that one is read the careful way), one close. "later" hands
+   * the file to readChild.
    */
   const readSmallChildNow = (
-    folder: HeldFolder,
+    frame: Frame,
     name: string,
     relative: string,
   ): ExportedFile | undefined | "later" => {
     if (way === "nt") return "later";
     let fd: number | undefined;
     try {
-      fd = fs.openSync(childPath(folder, name, way), fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
-      if (way === "path") assertFolderStillAt(folder);
-      const stats = fs.fstatSync(fd, { bigint: true });
+      const entry =
+        frame.childPrefix !== undefined && isLeafName(name)
+          ? frame.childPrefix + name
+          : childPath(frame.folder, name, way);
+      fd = fs.openSync(entry, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+      if (way === "path") assertFolderStillAt(frame.folder);
+      const stats = fs.fstatSync(fd);
       if (!stats.isFile()) return undefined;
-      if (stats.size > BigInt(options.maxFileBytes)) throw new SandboxFileTooLargeError(options.maxFileBytes);
-      if (stats.size > BigInt(SYNC_READ_LIMIT)) return "later";
-      // One byte more than expected tells a file that grew meanwhile; such a file is read the careful way.
-      const buffer = Buffer.allocUnsafe(Number(stats.size) + 1);
+      if (stats.size > maxBytes) throw new SandboxFileTooLargeError(maxBytes);
+      if (stats.size > SYNC_READ_LIMIT) return "later";
+      const buffer = Buffer.allocUnsafe(stats.size + 1);
       const bytesRead = fs.readSync(fd, buffer, 0, buffer.length, 0);
       if (bytesRead === buffer.length) return "later";
       return { path: relative, bytes: buffer.subarray(0, bytesRead), executable: isExecutable(stats) };
@@ -223,8 +268,8 @@ export async function* walkDesktopWorkspace(
       if (way === "path") assertFolderStillAt(folder);
       const stats = await file.stat();
       if (!stats.isFile()) return undefined;
-      if (stats.size > BigInt(options.maxFileBytes)) throw new SandboxFileTooLargeError(options.maxFileBytes);
-      const content = await readBounded(file, options.maxFileBytes, stats.size);
+      if (stats.size > BigInt(maxBytes)) throw new SandboxFileTooLargeError(maxBytes);
+      const content = await readBounded(file, maxBytes, stats.size);
       return { path: relative, bytes: content, executable: isExecutable(stats) };
     } catch (error) {
       if (leftOut(error)) return undefined;
@@ -238,11 +283,10 @@ export async function* walkDesktopWorkspace(
     try {
       const { file, stats } = await openExistingRegularFile(real, realHome, options);
       try {
-        if (stats.size > BigInt(options.maxFileBytes))
-          throw new SandboxFileTooLargeError(options.maxFileBytes);
+        if (stats.size > BigInt(maxBytes)) throw new SandboxFileTooLargeError(maxBytes);
         return {
           path: relative,
-          bytes: await readBounded(file, options.maxFileBytes, stats.size),
+          bytes: await readBounded(file, maxBytes, stats.size),
           executable: isExecutable(stats),
         };
       } finally {
@@ -254,55 +298,68 @@ export async function* walkDesktopWorkspace(
     }
   };
 
-  // The walk keeps its own stack instead of recursing, so every file passes through one generator only.
-  interface Frame {
-    folder: HeldFolder;
-    relative: string;
-    key: string;
-    entries: fs.Dirent[];
-    next: number;
-    /** Larger files being read ahead of the consumer, in entry order. */
-    pending: Promise<ExportedFile | undefined>[];
-    owned: boolean;
-  }
-  const stack: Frame[] = [];
-
-  /** Enters a folder unless it is already on the current path or is a tagged cache folder. */
-  const enter = async (folder: HeldFolder, relative: string, owned: boolean): Promise<void> => {
+  /** All entries of a folder, a batch per system call, giving the event loop its turn between batches. */
+  const listFolder = async (folder: HeldFolder): Promise<fs.Dirent[]> => {
+    const listing = fs.opendirSync(folderPath(folder, way), { bufferSize: LISTING_BATCH });
+    const entries: fs.Dirent[] = [];
     try {
-      const key = identityKey(await folder.file.stat());
-      const entries = onPath.has(key)
-        ? []
-        : await fs.promises.readdir(folderPath(folder, way), { withFileTypes: true });
+      for (let entry = listing.readSync(); entry !== null; entry = listing.readSync()) {
+        entries.push(entry);
+        if (entries.length % LISTING_BATCH === 0 && sliceOver()) await nextSlice();
+      }
+    } finally {
+      listing.closeSync();
+    }
+    return entries;
+  };
+
+  /**
+   * Enters a folder unless it is already on the current path or is a tagged cache folder. The folder is
+   * the walk's to close from here on, whatever happens.
+   */
+  const enter = async (folder: NowHeldFolder, relative: string): Promise<void> => {
+    try {
+      const key = identityKey(fs.fstatSync(folder.file.fd, { bigint: true }));
+      if (onPath.has(key)) {
+        folder.file.closeNow();
+        return;
+      }
+      const entries = await listFolder(folder);
       // Only a folder listing a tag can be a tagged one (any letter case: Windows opens names case-blind).
       const mayBeTagged =
         relative !== "" &&
         entries.some((entry) => entry.isFile() && entry.name.toUpperCase() === CACHEDIR_TAG);
-      if (onPath.has(key) || (mayBeTagged && (await isTaggedCacheDirectory(folder, way)))) {
-        if (owned) await closeQuietly(folder.file);
+      if (mayBeTagged && (await isTaggedCacheDirectory(folder, way))) {
+        folder.file.closeNow();
         return;
       }
+      const childPrefix = way === "proc" ? procChildPrefix(folder) : undefined;
       onPath.add(key);
-      stack.push({ folder, relative, key, entries, next: 0, pending: [], owned });
+      stack.push({ folder, relative, key, childPrefix, entries, next: 0, pending: [] });
     } catch (error) {
-      if (owned) await closeQuietly(folder.file);
+      folder.file.closeNow();
       throw error;
     }
   };
 
-  const leave = async (frame: Frame): Promise<void> => {
+  const leave = (frame: Frame): void => {
     onPath.delete(frame.key);
-    if (frame.owned) await closeQuietly(frame.folder.file);
+    frame.folder.file.closeNow();
   };
 
-  const top: HeldFolder = { file: await openFolder(realHome, way), path: realHome };
   try {
-    await assertContainedDirectoryHandle(top.file, realHome, realHome, undefined, way);
-    await enter(top, "", false);
+    const top: NowHeldFolder = { file: openFolderNow(realHome, way), path: realHome };
+    try {
+      await assertContainedDirectoryHandle(top.file, realHome, realHome, undefined, way);
+    } catch (error) {
+      top.file.closeNow();
+      throw error;
+    }
+    await enter(top, "");
     while (stack.length > 0) {
       const frame = stack[stack.length - 1] as Frame;
       const entry = frame.entries[frame.next++];
-      const { folder, pending } = frame;
+      const { pending } = frame;
       if (entry === undefined || !entry.isFile()) {
         // Files read ahead come out before the next folder is entered, so the order stays the system's.
         for (const read of pending.splice(0)) {
@@ -312,16 +369,16 @@ export async function* walkDesktopWorkspace(
       }
       if (entry === undefined) {
         stack.pop();
-        await leave(frame);
+        leave(frame);
         continue;
       }
       options.signal?.throwIfAborted();
       const entryRelative = joinRelative(frame.relative, entry.name);
       if (entry.isFile()) {
-        if (skipsWalkedEntry(entryRelative, false)) continue;
-        const now = readSmallChildNow(folder, entry.name, entryRelative);
+        if (skipsWalkedFile(entryRelative, entry.name)) continue;
+        const now = readSmallChildNow(frame, entry.name, entryRelative);
         if (now === "later") {
-          const read = readChild(folder, entry.name, entryRelative);
+          const read = readChild(frame.folder, entry.name, entryRelative);
           read.catch(() => undefined);
           pending.push(read);
         }
@@ -330,25 +387,28 @@ export async function* walkDesktopWorkspace(
           if (next) yield next;
         }
         if (now !== "later" && now) yield now;
-        if (performance.now() - sliceStart > SYNC_SLICE_MS) {
-          await new Promise((resolve) => setImmediate(resolve));
-          sliceStart = performance.now();
-        }
+        if (sliceOver()) await nextSlice();
         continue;
       }
       if (entry.isDirectory()) {
         if (skipsWalkedEntry(entryRelative, true)) continue;
-        let child: HeldFolder | undefined;
+        let child: NowHeldFolder;
         try {
-          child = await openChildFolder(folder, entry.name, way);
-          if (way === "path")
-            await assertContainedDirectoryHandle(child.file, child.path, realHome, undefined, way);
+          child = openChildFolderNow(frame.folder, entry.name, way);
         } catch (error) {
-          await closeQuietly(child?.file);
           if (leftOut(error)) continue;
           throw error;
         }
-        await enter(child, entryRelative, true);
+        if (way === "path") {
+          try {
+            await assertContainedDirectoryHandle(child.file, child.path, realHome, undefined, way);
+          } catch (error) {
+            child.file.closeNow();
+            if (leftOut(error)) continue;
+            throw error;
+          }
+        }
+        await enter(child, entryRelative);
         continue;
       }
       if (!entry.isSymbolicLink()) continue;
@@ -369,19 +429,22 @@ export async function* walkDesktopWorkspace(
         continue;
       }
       if (!isDirectory) continue;
-      let linked: HeldFolder | undefined;
+      let linked: NowHeldFolder | undefined;
       try {
-        linked = { file: await openFolder(real, way), path: real };
+        linked = { file: openFolderNow(real, way), path: real };
         await assertContainedDirectoryHandle(linked.file, real, realHome, identityOf(target), way);
       } catch (error) {
-        await closeQuietly(linked?.file);
+        linked?.file.closeNow();
         if (leftOut(error)) continue;
         throw error;
       }
-      await enter(linked, entryRelative, true);
+      await enter(linked, entryRelative);
     }
   } finally {
-    for (const frame of stack.splice(0).reverse()) await leave(frame);
-    await closeQuietly(top.file);
+    for (const frame of stack.splice(0).reverse()) {
+      // Reads still running hold the folder's descriptor as their base: let them end first.
+      await Promise.allSettled(frame.pending.splice(0));
+      leave(frame);
+    }
   }
 }

@@ -90,6 +90,31 @@ export async function realpathFromFd(fd: number, way: HandleWay = handleWay()): 
   return undefined;
 }
 
+let procSelf: { pid: number; dir: string } | undefined;
+
+/**
+ * "/proc/{pid}" when it names this very process, else "/proc/self": the kernel then skips resolving the
+ * "self" link on every open. A /proc of another pid namespace tells its own number for this process,
+ * which then differs from ours, so the check is exact.
+ */
+function procSelfDir(): string {
+  if (procSelf?.pid !== process.pid) {
+    let dir = "/proc/self";
+    try {
+      if (fs.readlinkSync(dir) === String(process.pid)) dir = `/proc/${process.pid}`;
+    } catch {
+      // No readable link: the generic name is always right.
+    }
+    procSelf = { pid: process.pid, dir };
+  }
+  return procSelf.dir;
+}
+
+/** The path of a folder handle that names its children as "{prefix}{name}" (Linux only). */
+export function procChildPrefix(folder: HeldFolder): string {
+  return `${procSelfDir()}/fd/${folder.file.fd}/`;
+}
+
 /** The entry path of a folder's child for path-based calls (lstat, readdir, unlink). */
 export function childPath(folder: HeldFolder, name: string, way: HandleWay = handleWay()): string {
   return way === "proc" ? childPathViaDirFd(folder.file.fd, name) : path.join(folder.path, name);
@@ -167,6 +192,66 @@ export async function openChildFolder(
   if (way === "nt")
     return { file: openChildDirectoryViaDirectoryFdWin32(folder.file.fd, name), path: joined };
   return { file: await openFolder(childPath(folder, name, way), way), path: joined };
+}
+
+/** A handle that can also be closed at once; either way it is closed exactly once. */
+export interface NowClosableFile extends DescriptorFile {
+  closeNow(): void;
+}
+
+export interface NowHeldFolder extends HeldFolder {
+  file: NowClosableFile;
+}
+
+function closableNow(file: DescriptorFile): NowClosableFile {
+  let closed = false;
+  return {
+    ...file,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await file.close();
+    },
+    closeNow() {
+      if (closed) return;
+      closed = true;
+      try {
+        fs.closeSync(file.fd);
+      } catch {
+        // Nothing left to do with a handle that will not close.
+      }
+    },
+  };
+}
+
+/**
+ * openChildFolder as one direct call, for walks that would otherwise wait on the thread pool once per
+ * folder. O_DIRECTORY refuses anything but a folder before it is opened, so no device is ever opened.
+ */
+export function openChildFolderNow(
+  folder: HeldFolder,
+  name: string,
+  way: HandleWay = handleWay(),
+): NowHeldFolder {
+  const joined = path.join(folder.path, name);
+  if (way === "nt")
+    return { file: closableNow(openChildDirectoryViaDirectoryFdWin32(folder.file.fd, name)), path: joined };
+  try {
+    const fd = fs.openSync(childPath(folder, name, way), C.O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+    return { file: closableNow(fileHandleFromFd(fd)), path: joined };
+  } catch (error) {
+    refuseLinks(error);
+  }
+}
+
+/** openFolder as one direct call (see openChildFolderNow). */
+export function openFolderNow(target: string, way: HandleWay = handleWay()): NowClosableFile {
+  if (way === "nt") return closableNow(openFolderWin32(target));
+  try {
+    return closableNow(fileHandleFromFd(fs.openSync(target, C.O_RDONLY | O_DIRECTORY | O_NOFOLLOW)));
+  } catch (error) {
+    refuseLinks(error);
+  }
 }
 
 export type ChildFileMode = "read" | "write";
