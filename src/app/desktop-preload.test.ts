@@ -128,15 +128,25 @@ describe("the desktop bridge script", () => {
   ])("on %s the mouse's back button leads to %s", async (platform, expected) => {
     const loaded = await loadWith(desktopScript, { platform });
     await loaded.page.goto(`${origin}/second`);
-    await loaded.page.evaluate(
-      `window.dispatchEvent(new MouseEvent("mouseup", { button: 3, bubbles: true }))`,
-    );
-    await loaded.page.waitForTimeout(300);
-    expect(new URL(loaded.page.url()).pathname).toBe(expected);
-    if (platform === "darwin") {
-      await loaded.page.evaluate(
-        `window.dispatchEvent(new MouseEvent("mouseup", { button: 4, bubbles: true }))`,
-      );
+    // The listener runs during dispatch, so whether it took the button and stepped the history is known
+    // at once. The step itself waits for the next task: a navigation (a cached page comes back at once)
+    // must not end the page before this evaluation has answered.
+    const press = (button: number) =>
+      loaded.page.evaluate(`(() => {
+        const steps = [];
+        for (const name of ["back", "forward"]) {
+          const step = history[name].bind(history);
+          history[name] = () => { steps.push(name); setTimeout(step); };
+        }
+        const event = new MouseEvent("mouseup", { button: ${button}, bubbles: true, cancelable: true });
+        return { taken: !window.dispatchEvent(event), steps };
+      })()`);
+    const darwin = platform === "darwin";
+    await expect(press(3)).resolves.toEqual({ taken: darwin, steps: darwin ? ["back"] : [] });
+    await expect.poll(() => new URL(loaded.page.url()).pathname).toBe(expected);
+    if (darwin) {
+      await loaded.page.waitForLoadState();
+      await expect(press(4)).resolves.toEqual({ taken: true, steps: ["forward"] });
       await expect.poll(() => new URL(loaded.page.url()).pathname).toBe("/second");
     }
     await loaded.close();

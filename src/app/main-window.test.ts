@@ -61,10 +61,16 @@ function harness(
     isPackaged: options.packaged ?? false,
     userData,
   });
-  // The mount check runs in real Chromium against the document the memory page loaded.
-  toolkit.windows.scriptEngine = async (page, code) => {
-    await tab.setContent(page.document);
-    return tab.evaluate(code);
+  // The mount check runs in real Chromium against the document the memory page loaded. There is one
+  // tab, so checks take turns: one window's document must not be swapped in under another's check.
+  let turn: Promise<unknown> = Promise.resolve();
+  toolkit.windows.scriptEngine = (page, code) => {
+    const check = turn.then(async () => {
+      await tab.setContent(page.document);
+      return tab.evaluate(code);
+    });
+    turn = check.catch(() => undefined);
+    return check;
   };
   const state = createAppState();
   const timers = createManualWindowTimers();
@@ -75,7 +81,9 @@ function harness(
     state,
     userData,
     preloadPath: "/app/desktop-preload.js",
-    env: { disableWarmWindow: false, warmWindowTtlMs: 900_000, appMountTimeoutMs: 300, ...options.env },
+    // The mount check waits on real Chromium, so the deadline is generous; the case of an app that never
+    // mounts sets a short one of its own.
+    env: { disableWarmWindow: false, warmWindowTtlMs: 900_000, appMountTimeoutMs: 20_000, ...options.env },
     timers,
     mountWait: { intervalMs: 10 },
     checkForUpdates,
@@ -129,7 +137,7 @@ describe("createWindow", () => {
     await loaded;
   });
 
-  it("sizes to small displays", () => {
+  it("sizes to small displays", async () => {
     const { toolkit, open } = harness();
     toolkit.displays.displays = [
       {
@@ -141,7 +149,7 @@ describe("createWindow", () => {
     ];
     const { window, loaded } = open();
     expect(window.options).toMatchObject({ width: 288, height: 425, minWidth: 360, minHeight: 480 });
-    void loaded.catch(() => undefined);
+    await loaded;
   });
 
   it("restores saved bounds, then maximizes; a full-screen window is not maximized", async () => {
@@ -348,13 +356,14 @@ describe("loadAppUrl", () => {
     });
   });
 
-  it.each<[string, object, string]>([
-    ["a spinner that never ends", { page: "loading" }, "pending"],
-    ["the last-resort error screen", { page: "failed" }, "failed"],
-    ["a sign-in form", { page: "sign-in" }, "ready"],
-  ])("gives the load result of %s", async (_label, switches, expected) => {
+  it.each<[string, object, string, number | undefined]>([
+    ["a spinner that never ends", { page: "loading" }, "pending", 300],
+    ["the last-resort error screen", { page: "failed" }, "failed", undefined],
+    ["a sign-in form", { page: "sign-in" }, "ready", undefined],
+  ])("gives the load result of %s", async (_label, switches, expected, appMountTimeoutMs) => {
     dev.setSwitches(switches);
-    await expect(harness().open().loaded).resolves.toBe(expected);
+    const env = appMountTimeoutMs === undefined ? {} : { appMountTimeoutMs };
+    await expect(harness({ env }).open().loaded).resolves.toBe(expected);
   });
 
   it("carries the engine's description when the load fails", async () => {

@@ -39,7 +39,9 @@ afterEach(() => {
   fs.rmSync(userData, { recursive: true, force: true });
 });
 
-function harness(engine: ScriptEngine = () => false, probeTimeoutMs = 2000) {
+// The probe loads the page from the dev server for real, so its deadline is generous; only the cases of a
+// page that never answers set a short one.
+function harness(engine: ScriptEngine = () => false, probeTimeoutMs = 10_000) {
   const toolkit: MemoryToolkit = createMemoryToolkit({ userData });
   toolkit.windows.scriptEngine = engine;
   const state: AppState = createAppState();
@@ -120,16 +122,17 @@ describe("resolveSessionForTarget", () => {
     await expect(lookup({ url: dev.url, name: "session" })).resolves.toHaveLength(1);
   });
 
+  const never: ScriptEngine = () => new Promise(() => undefined);
   it.each<[string, ScriptEngine, boolean, string | undefined, boolean]>([
     ["present", () => true, false, undefined, true],
     ["absent", () => false, false, "own", false],
-    ["unknown, without cookies of its own", () => new Promise(() => undefined), false, undefined, false],
-    ["unknown, with cookies of its own", () => new Promise(() => undefined), true, "own", false],
+    ["unknown, without cookies of its own", never, false, undefined, false],
+    ["unknown, with cookies of its own", never, true, "own", false],
   ])(
     "with a used default profile and origin data %s",
     async (_label, engine, ownCookies, expected, flagged) => {
       fs.mkdirSync(path.join(userData, "Local Storage"));
-      const { deps, toolkit } = harness(engine, 100);
+      const { deps, toolkit } = harness(engine, engine === never ? 100 : undefined);
       const own = sessionPartitionForServerUrl(dev.url) ?? "";
       if (ownCookies)
         await toolkit.partitions.fromName(own).cookies.set({ url: dev.url, name: "s", value: "1" });
@@ -187,9 +190,9 @@ describe("defaultSessionHasOriginData", () => {
     expect(counts).toEqual([0]);
   });
 
-  it.each<[string, ScriptEngine, number, string]>([
-    ["no data", () => false, 2000, "absent"],
-    ["an answer that is not true", () => "yes", 2000, "absent"],
+  it.each<[string, ScriptEngine, number | undefined, string]>([
+    ["no data", () => false, undefined, "absent"],
+    ["an answer that is not true", () => "yes", undefined, "absent"],
     ["a page that never answers within the deadline", () => new Promise(() => undefined), 50, "unknown"],
   ])("gives %s", async (_label, engine, timeout, expected) => {
     const { deps } = harness(engine, timeout);

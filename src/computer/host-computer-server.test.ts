@@ -43,7 +43,14 @@ interface Answer {
 function post(
   port: number,
   body: unknown,
-  options: { headers?: Record<string, string>; method?: string; path?: string; raw?: string | Buffer } = {},
+  options: {
+    headers?: Record<string, string>;
+    method?: string;
+    path?: string;
+    raw?: string | Buffer;
+    /** Called on each piece of the answer's body as it arrives. */
+    onData?: () => void;
+  } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -58,7 +65,10 @@ function post(
       (res) => {
         let text = "";
         res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (text += chunk));
+        res.on("data", (chunk: string) => {
+          text += chunk;
+          options.onData?.();
+        });
         res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
         res.on("error", reject);
       },
@@ -387,17 +397,29 @@ describe("host computer server with the desktop sandbox provider", () => {
 
   it("runs 16 streaming commands at once without losing or mixing frames, refuses a 17th, still runs stop", async () => {
     const server = await startReal();
+    // Every command holds after its output until the test releases it, so all 16 are surely running
+    // (each has answered) when the 17th arrives, however slow the machine.
+    const release = path.join(root, "release");
     const script = (n: number) =>
-      `i=0; while [ $i -lt 200 ]; do echo "call-${n} line-$i"; i=$((i+1)); done; sleep 0.3`;
-    const calls = Array.from({ length: 16 }, (_, n) =>
-      post(server.port, { ...bot, method: "execute", command: { argv: ["sh", "-c", script(n)] } }),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect((await post(server.port, { ...bot, method: "execute", command: { argv: ["true"] } })).status).toBe(
-      429,
-    );
-    const stop = await post(server.port, { botId: "bot-2", method: "stop" });
-    expect(lines(stop.body)).toEqual([{ value: null }, { done: true }]);
+      `i=0; while [ $i -lt 200 ]; do echo "call-${n} line-$i"; i=$((i+1)); done; ` +
+      `while [ ! -e '${release}' ]; do sleep 0.02; done`;
+    const started: Promise<unknown>[] = [];
+    const calls = Array.from({ length: 16 }, (_, n) => {
+      let answered = (): void => undefined;
+      const call = { ...bot, method: "execute", command: { argv: ["sh", "-c", script(n)] } };
+      const answer = post(server.port, call, { onData: () => answered() });
+      started.push(Promise.race([new Promise<void>((resolve) => (answered = resolve)), answer]));
+      return answer;
+    });
+    try {
+      await Promise.all(started);
+      const extra = await post(server.port, { ...bot, method: "execute", command: { argv: ["true"] } });
+      expect(extra.status).toBe(429);
+      const stop = await post(server.port, { botId: "bot-2", method: "stop" });
+      expect(lines(stop.body)).toEqual([{ value: null }, { done: true }]);
+    } finally {
+      fs.writeFileSync(release, "");
+    }
     const answers = await Promise.all(calls);
     answers.forEach((answer, n) => {
       const frames = lines(answer.body) as { value?: { type: string; data?: string } }[];
