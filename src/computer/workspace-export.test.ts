@@ -131,11 +131,73 @@ describe.each([["proc"], ["path"]] as const)("walkDesktopWorkspace (%s way)", (w
     expect([...files.keys()].sort()).toEqual(["f.txt", "g.txt"]);
   });
 
+  it("leaves out exactly the files that the skip rules name", async () => {
+    const paths = [
+      "src/a.ts",
+      "x.log",
+      "deep/er/y.log",
+      "z.LOG",
+      "core",
+      "a/core.77",
+      "core.x",
+      "corex",
+      ".browser-profiles/p/lock",
+      ".browser-profiles/p/Default/Crowd Deny/list",
+      ".browser-profiles/p/Default/Preferences",
+      "nested/.browser-profiles/p/lock",
+    ];
+    for (const relative of paths) ws.put(relative, "x");
+    const kept = [
+      ".browser-profiles/p/Default/Preferences",
+      "core.x",
+      "corex",
+      "nested/.browser-profiles/p/lock",
+      "src/a.ts",
+      "z.LOG",
+    ];
+    expect(paths.filter((relative) => !shouldSkipPortableWorkspaceFile(relative, false)).sort()).toEqual(
+      kept,
+    );
+    expect([...(await exported({ way })).keys()].sort()).toEqual(kept);
+  });
+
+  it("gives every file of a folder listed in several batches, each once", async () => {
+    const names = Array.from({ length: 700 }, (_, index) => `f-${index}.txt`);
+    for (const name of names) ws.put(`many/${name}`, name);
+    const files = await exported({ way });
+    expect(files.size).toBe(names.length);
+    expect(files.get("many/f-699.txt")?.bytes.toString()).toBe("f-699.txt");
+  });
+
   it("fails the whole export on a file over the limit", async () => {
     ws.put("ok.txt", "x".repeat(10));
     ws.put("z/big.bin", "x".repeat(11));
     await expect(exported({ maxFileBytes: 10, way })).rejects.toThrow(new SandboxFileTooLargeError(10));
   });
+});
+
+/** Descriptors of this process that lead into the test's folders. */
+function openIntoFixture(): string[] {
+  const open: string[] = [];
+  for (const fd of fs.readdirSync("/proc/self/fd")) {
+    try {
+      const target = fs.readlinkSync(`/proc/self/fd/${fd}`);
+      if (target.startsWith(ws.root)) open.push(target);
+    } catch {
+      // Closed meanwhile (the listing's own descriptor among them).
+    }
+  }
+  return open;
+}
+
+it("a consumer that stops early leaves no descriptor open, read-ahead included", async () => {
+  // Larger files are read ahead on the thread pool while the first one is consumed; sparse ones cost no disk.
+  for (let index = 0; index < 24; index++) fs.truncateSync(ws.put(`d/big-${index}.bin`), 2 * 1024 * 1024);
+  for await (const file of walkDesktopWorkspace(ws.home, { maxFileBytes: 4 * 1024 * 1024, readAhead: 16 })) {
+    expect(file.path).toMatch(/^d\//);
+    break;
+  }
+  expect(openIntoFixture()).toEqual([]);
 });
 
 it("an aborted export stops", async () => {

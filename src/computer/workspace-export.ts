@@ -147,15 +147,16 @@ export interface ExportedFile {
 export interface ExportOptions extends WorkspaceAccess {
   maxFileBytes: number;
   signal?: AbortSignal | undefined;
-  /** How many small files are read ahead while earlier ones are being consumed. */
+  /** How many larger files are read ahead while earlier ones are being consumed. */
   readAhead?: number;
 }
 
 /** Files up to this size are read with direct calls; a walk holds the event loop at most this long at a time. */
 const SYNC_READ_LIMIT = 64 * 1024;
 const SYNC_SLICE_MS = 4;
-/** Folder entries fetched per system call while listing. */
+/** Folder entries listed per direct call. */
 const LISTING_BATCH = 256;
+const SMALL_READ_FLAGS = fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK;
 
 const identityKey = (stats: fs.BigIntStats): string => `${stats.dev}:${stats.ino}`;
 const joinRelative = (parent: string, name: string): string => (parent === "" ? name : `${parent}/${name}`);
@@ -239,7 +240,7 @@ export async function* walkDesktopWorkspace(
         frame.childPrefix !== undefined && isLeafName(name)
           ? frame.childPrefix + name
           : childPath(frame.folder, name, way);
-      fd = fs.openSync(entry, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+      fd = fs.openSync(entry, SMALL_READ_FLAGS);
       if (way === "path") assertFolderStillAt(frame.folder);
       const stats = fs.fstatSync(fd);
       if (!stats.isFile()) return undefined;
@@ -328,7 +329,12 @@ export async function* walkDesktopWorkspace(
       // Only a folder listing a tag can be a tagged one (any letter case: Windows opens names case-blind).
       const mayBeTagged =
         relative !== "" &&
-        entries.some((entry) => entry.isFile() && entry.name.toUpperCase() === CACHEDIR_TAG);
+        entries.some(
+          (entry) =>
+            entry.name.length === CACHEDIR_TAG.length &&
+            entry.isFile() &&
+            entry.name.toUpperCase() === CACHEDIR_TAG,
+        );
       if (mayBeTagged && (await isTaggedCacheDirectory(folder, way))) {
         folder.file.closeNow();
         return;

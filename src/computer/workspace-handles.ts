@@ -90,22 +90,26 @@ export async function realpathFromFd(fd: number, way: HandleWay = handleWay()): 
   return undefined;
 }
 
+/**
+ * "/proc/{pid}" when "/proc/self" leads there, else "/proc/self": the kernel then skips resolving the
+ * "self" link on every open. A /proc of another pid namespace tells its own number for this process,
+ * which then differs from ours, so the comparison is exact.
+ */
+export function procDirFor(pid: number, selfLink: string | undefined): string {
+  return selfLink === String(pid) ? `/proc/${pid}` : "/proc/self";
+}
+
 let procSelf: { pid: number; dir: string } | undefined;
 
-/**
- * "/proc/{pid}" when it names this very process, else "/proc/self": the kernel then skips resolving the
- * "self" link on every open. A /proc of another pid namespace tells its own number for this process,
- * which then differs from ours, so the check is exact.
- */
 function procSelfDir(): string {
   if (procSelf?.pid !== process.pid) {
-    let dir = "/proc/self";
+    let link: string | undefined;
     try {
-      if (fs.readlinkSync(dir) === String(process.pid)) dir = `/proc/${process.pid}`;
+      link = fs.readlinkSync("/proc/self");
     } catch {
       // No readable link: the generic name is always right.
     }
-    procSelf = { pid: process.pid, dir };
+    procSelf = { pid: process.pid, dir: procDirFor(process.pid, link) };
   }
   return procSelf.dir;
 }
