@@ -2,6 +2,8 @@
 // browser: the path comes from CHROMIUM_PATH or the "chromium" on PATH.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { chromium, type Browser, type LaunchOptions } from "playwright-core";
 
 export function chromiumPath(): string {
@@ -18,22 +20,41 @@ export function chromiumPath(): string {
 }
 
 /** A headless Chromium; the caller closes it. */
-export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    ...options,
-    // Tests run as root in a container, where Chromium's own sandbox cannot start; the closed network
-    // here refuses the browser's own background connections, so they stay off.
-    args: [
-      "--no-sandbox",
-      "--disable-gpu",
-      "--disable-dev-shm-usage",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      ...(options.args ?? []),
-    ],
-  });
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  // Chromium keeps its crash database and desktop settings cache under the home folder whatever profile
+  // it is given; a home of its own keeps the tests' traces in the temporary folder.
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-chromium-"));
+  const removeHome = () => fs.rmSync(home, { recursive: true, force: true });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      ...options,
+      env: {
+        ...process.env,
+        ...options.env,
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, ".config"),
+        XDG_CACHE_HOME: path.join(home, ".cache"),
+      },
+      // Tests run as root in a container, where Chromium's own sandbox cannot start; the closed network
+      // here refuses the browser's own background connections, so they stay off.
+      args: [
+        "--no-sandbox",
+        "--disable-gpu",
+        "--disable-dev-shm-usage",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        ...(options.args ?? []),
+      ],
+    });
+  } catch (error) {
+    removeHome();
+    throw error;
+  }
+  browser.on("disconnected", removeHome);
+  return browser;
 }
