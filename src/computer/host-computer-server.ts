@@ -5,7 +5,7 @@ import http from "node:http";
 import type { Socket } from "node:net";
 import type { HostScreen } from "../screen/host-screen";
 import { HOST_COMPUTER_OPERATION_FAILED } from "./host-computer-errors";
-import { MAX_WRITE_BASE64_CHARS, operationFrameJson, type OperationFrame } from "./operations";
+import { MAX_WRITE_BASE64_CHARS, OperationFrameLines, type OperationFrame } from "./operations";
 import {
   createHostComputerRunner,
   unrefTimers,
@@ -17,6 +17,8 @@ import {
 
 export const HOST_COMPUTER_PATH = "/computer";
 const STREAM_BUFFER_BYTES = 1024 * 1024;
+/** Frames gathered into one socket write, at most (a single larger frame goes alone). */
+const STREAM_BATCH_BYTES = 64 * 1024;
 export const INVALID_CREDENTIAL = "Invalid local computer credential";
 export const SERVER_UNAVAILABLE = "Local computer unavailable";
 
@@ -141,9 +143,29 @@ export async function startHostComputerServer(
     res.end();
   }
 
+  /**
+   * The answer stream of one call. Frames are encoded into bytes as they come and go out together once the
+   * current turn of the event loop is over (or a batch is full): output arriving in many small pieces
+   * costs one socket write per batch instead of one per frame, and nothing waits longer than that turn.
+   */
   function sinkFor(res: http.ServerResponse, call: HostComputerCall) {
     const gone = () => res.destroyed || res.writableEnded;
+    const lines = new OperationFrameLines();
+    let scheduled: NodeJS.Immediate | undefined;
+    const flush = () => {
+      if (scheduled) clearImmediate(scheduled);
+      scheduled = undefined;
+      const bytes = lines.take();
+      if (bytes && !gone()) res.write(bytes);
+    };
     return {
+      flush,
+      /** Drops what an aborted call left unsent. */
+      discard() {
+        if (scheduled) clearImmediate(scheduled);
+        scheduled = undefined;
+        lines.take();
+      },
       open() {
         if (gone()) return;
         res.writeHead(200, { "content-type": "application/x-ndjson", "cache-control": "no-store" });
@@ -151,10 +173,12 @@ export async function startHostComputerServer(
       },
       write(frame: OperationFrame): Promise<void> | undefined {
         if (gone()) return undefined;
-        // Waiting for every drain would stall the stream once per frame: a little more is buffered
+        lines.append(frame);
+        if (lines.pendingBytes >= STREAM_BATCH_BYTES) flush();
+        else scheduled ??= setImmediate(flush);
+        // Waiting for every drain would stall the stream once per batch: a little more is buffered
         // before the call has to wait, and never more than this bound per connection.
-        if (res.write(`${operationFrameJson(frame)}\n`) || res.writableLength < STREAM_BUFFER_BYTES)
-          return undefined;
+        if (res.writableLength + lines.pendingBytes < STREAM_BUFFER_BYTES) return undefined;
         return new Promise<void>((resolve) => {
           const done = () => {
             res.off("drain", done);
@@ -178,6 +202,7 @@ export async function startHostComputerServer(
     call.signal.addEventListener("abort", dropConnection, { once: true });
     res.on("close", clientGone);
     const bodyTimer = timers.setTimeout(() => call.abort(), limits.bodyMs);
+    const sink = sinkFor(res, call);
     try {
       const declared = Number(req.headers["content-length"] ?? "0");
       if (Number.isFinite(declared) && declared > limits.maxBodyBytes) {
@@ -196,18 +221,23 @@ export async function startHostComputerServer(
       } finally {
         bodyTimer.cancel();
       }
-      const outcome = await call.run(raw, sinkFor(res, call));
+      const outcome = await call.run(raw, sink);
       if (outcome === "invalid") refuse(res, 400);
       else if (outcome === "disabled") refuse(res, 403);
       else if (outcome === "busy") refuse(res, 429);
-      else if (!call.signal.aborted && !res.destroyed) res.end();
+      else if (!call.signal.aborted && !res.destroyed) {
+        sink.flush();
+        res.end();
+      }
     } catch {
       if (call.signal.aborted || res.destroyed) return;
+      sink.flush();
       if (!res.headersSent)
         res.writeHead(400, { "content-type": "application/x-ndjson", connection: "close" });
       if (!res.writableEnded) res.end(`${JSON.stringify({ error: HOST_COMPUTER_OPERATION_FAILED })}\n`);
     } finally {
       bodyTimer.cancel();
+      sink.discard();
       call.end();
       call.signal.removeEventListener("abort", dropConnection);
       res.off("close", clientGone);
