@@ -285,18 +285,8 @@ export function jsonStringLiteral(text: string): string {
 
 /** One frame as JSON text; command output takes the fast path. */
 export function operationFrameJson(frame: OperationFrame): string {
-  if ("value" in frame) {
-    const value = frame.value as Partial<Record<string, unknown>> | null;
-    if (
-      value !== null &&
-      typeof value === "object" &&
-      (value.type === "stdout" || value.type === "stderr") &&
-      typeof value.data === "string" &&
-      Object.keys(value).length === 2
-    ) {
-      return `{"value":{"type":"${value.type}","data":${jsonStringLiteral(value.data)}}}`;
-    }
-  }
+  const output = commandOutput(frame);
+  if (output) return `{"value":{"type":"${output.type}","data":${jsonStringLiteral(output.data)}}}`;
   return JSON.stringify(frame);
 }
 
@@ -473,6 +463,11 @@ function vectorEscaper(): Escaper | null {
     // Without it every text takes the string path, which writes the same bytes.
   }
   return sharedEscaper;
+}
+
+/** Whether this engine escapes with vector compares (else the string path writes the same bytes). */
+export function hasVectorEscaper(): boolean {
+  return vectorEscaper() !== null;
 }
 
 function ensureEscaperMemory(escaper: Escaper, size: number): Buffer {
