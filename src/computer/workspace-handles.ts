@@ -207,26 +207,58 @@ export interface NowHeldFolder extends HeldFolder {
   file: NowClosableFile;
 }
 
-function closableNow(file: DescriptorFile): NowClosableFile {
-  let closed = false;
-  return {
-    ...file,
-    async close() {
-      if (closed) return;
-      closed = true;
-      await file.close();
-    },
-    closeNow() {
-      if (closed) return;
-      closed = true;
-      try {
-        fs.closeSync(file.fd);
-      } catch {
-        // Nothing left to do with a handle that will not close.
-      }
-    },
-  };
+/**
+ * A folder handle that a walk may open by the thousand: the descriptor's async methods are made only when
+ * first used, and it can be closed at once. Either way it is closed exactly once.
+ */
+class HeldDescriptor implements NowClosableFile {
+  private closed = false;
+  private methods: DescriptorFile | undefined;
+
+  constructor(
+    readonly fd: number,
+    opened?: DescriptorFile,
+  ) {
+    this.methods = opened;
+  }
+
+  private get inner(): DescriptorFile {
+    this.methods ??= fileHandleFromFd(this.fd);
+    return this.methods;
+  }
+
+  stat(): Promise<fs.BigIntStats> {
+    return this.inner.stat();
+  }
+  truncate(length?: number): Promise<void> {
+    return this.inner.truncate(length);
+  }
+  writeFile(data: Uint8Array): Promise<void> {
+    return this.inner.writeFile(data);
+  }
+  chmod(mode: number): Promise<void> {
+    return this.inner.chmod(mode);
+  }
+  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }> {
+    return this.inner.read(buffer, offset, length, position);
+  }
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.inner.close();
+  }
+  closeNow(): void {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      fs.closeSync(this.fd);
+    } catch {
+      // Nothing left to do with a handle that will not close.
+    }
+  }
 }
+
+const closableNow = (file: DescriptorFile): NowClosableFile => new HeldDescriptor(file.fd, file);
 
 /**
  * openChildFolder as one direct call, for walks that would otherwise wait on the thread pool once per
@@ -242,7 +274,7 @@ export function openChildFolderNow(
     return { file: closableNow(openChildDirectoryViaDirectoryFdWin32(folder.file.fd, name)), path: joined };
   try {
     const fd = fs.openSync(childPath(folder, name, way), C.O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
-    return { file: closableNow(fileHandleFromFd(fd)), path: joined };
+    return { file: new HeldDescriptor(fd), path: joined };
   } catch (error) {
     refuseLinks(error);
   }
@@ -252,7 +284,7 @@ export function openChildFolderNow(
 export function openFolderNow(target: string, way: HandleWay = handleWay()): NowClosableFile {
   if (way === "nt") return closableNow(openFolderWin32(target));
   try {
-    return closableNow(fileHandleFromFd(fs.openSync(target, C.O_RDONLY | O_DIRECTORY | O_NOFOLLOW)));
+    return new HeldDescriptor(fs.openSync(target, C.O_RDONLY | O_DIRECTORY | O_NOFOLLOW));
   } catch (error) {
     refuseLinks(error);
   }
