@@ -112,10 +112,19 @@ describe("the development server's pages", () => {
 
   it("mounts a delayed page after its spinner", async () => {
     dev.setSwitches({ page: "ready", mountDelayMs: 300 });
-    await tab.goto(dev.url);
-    await expect(tab.evaluate(mountCheckScript)).resolves.toBe("pending");
-    await expect.poll(() => tab.evaluate(mountCheckScript), { timeout: 5000 }).toBe("ready");
-    dev.setSwitches({ mountDelayMs: 0 });
+    // The page's clock stands still until the test moves it: a slow machine cannot mount the app early.
+    const page = await browser.newPage();
+    try {
+      await page.clock.install({ time: 0 });
+      await page.clock.pauseAt(1000);
+      await page.goto(dev.url);
+      await expect(page.evaluate(mountCheckScript)).resolves.toBe("pending");
+      await page.clock.runFor(300);
+      await expect(page.evaluate(mountCheckScript)).resolves.toBe("ready");
+    } finally {
+      await page.close();
+      dev.setSwitches({ mountDelayMs: 0 });
+    }
   });
 });
 
