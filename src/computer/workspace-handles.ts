@@ -3,7 +3,8 @@
 // Node 20 has no openat(), so on Linux a child of an open folder is named "/proc/self/fd/{fd}/{name}":
 // the kernel resolves "/proc/self/fd/{fd}" to the very folder the descriptor holds (not to a path that
 // could have been swapped since) and then looks up the single name inside it, which O_NOFOLLOW keeps from
-// being a link. That makes every step an openat()/mkdirat() in effect. Windows uses the native relative
+// being a link. That makes every step an openat()/mkdirat() in effect ("/proc/{pid}" serves as well when it
+// is provably this process, and saves the kernel a link on hot paths). Windows uses the native relative
 // open (windows-files.ts); other systems work by joined paths and re-check device and inode after each step.
 import fs from "node:fs";
 import path from "node:path";
