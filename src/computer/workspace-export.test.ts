@@ -208,12 +208,25 @@ it("an aborted export stops", async () => {
   await expect(walk.next()).rejects.toThrow("stopped");
 });
 
-it("a folder swapped for a link during the export never brings outside files in", async () => {
-  const folder = path.join(ws.home, "d");
-  ws.put("d/own.txt", "own");
-  // The same name outside: a walk that opened children by joined paths would read this one.
-  fs.writeFileSync(path.join(ws.outside, "own.txt"), "secret");
-  const swapper = startFolderSwapper(folder, ws.outside);
+it.each([
+  [
+    "a folder",
+    () => {
+      ws.put("d/own.txt", "own");
+      // The same name outside: a walk that opened children by joined paths would read this one.
+      fs.writeFileSync(path.join(ws.outside, "own.txt"), "secret");
+      return startFolderSwapper(path.join(ws.home, "d"), ws.outside);
+    },
+  ],
+  [
+    "a small file",
+    () => {
+      ws.put("own.txt", "own");
+      return startFolderSwapper(path.join(ws.home, "own.txt"), path.join(ws.outside, "secret.txt"));
+    },
+  ],
+])("%s swapped for a link during the export never brings outside files in", async (_name, arrange) => {
+  const swapper = arrange();
   try {
     for (let round = 0; round < 2000; round++) {
       for await (const file of walkDesktopWorkspace(ws.home, { maxFileBytes: 1024 })) {
