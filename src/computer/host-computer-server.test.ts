@@ -264,6 +264,81 @@ describe("host computer server", () => {
     });
   });
 
+  describe("streaming", () => {
+    /** A command whose output comes as fast as the server takes it: `count` lines of `size` bytes. */
+    function flood(provider: FakeProvider, count: number, size: number) {
+      const state = { produced: 0 };
+      provider.running.add(botHash("bot-1"));
+      function* output() {
+        while (state.produced < count) {
+          state.produced += 1;
+          yield { type: "stdout" as const, data: `${state.produced} ${"x".repeat(size)}\n` };
+        }
+        yield { type: "exit" as const, code: 0 };
+      }
+      // Each line is taken only when the server asks for the next one.
+      provider.execute = () => {
+        const events = output();
+        return { [Symbol.asyncIterator]: () => ({ next: () => Promise.resolve(events.next()) }) };
+      };
+      return state;
+    }
+    const execute = JSON.stringify({ ...bot, method: "execute", command: { argv: ["flood"] } });
+
+    it("holds the command back while the client reads nothing, then delivers every frame in order", async () => {
+      const { server, provider } = await start();
+      const state = flood(provider, 1024, 64 * 1024);
+      const res = await new Promise<http.IncomingMessage>((resolve) => {
+        const req = computerRequest(server.port, (answer) => {
+          answer.pause();
+          resolve(answer);
+        });
+        req.end(execute);
+      });
+      // Wait until the stream has settled against the full socket buffers.
+      for (let seen = -1; seen !== state.produced;) {
+        seen = state.produced;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      // 32 MiB: far past what the socket buffers and the server's own bound hold.
+      expect(state.produced).toBeLessThan(512);
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (text += chunk));
+      await new Promise((resolve) => res.on("end", resolve).resume());
+      const frames = lines(text) as { value?: { type: string; data?: string } }[];
+      expect(frames.slice(-2)).toEqual([{ value: { type: "exit", code: 0 } }, { done: true }]);
+      expect(frames.slice(0, -2).map((frame) => frame.value?.data?.split(" ")[0])).toEqual(
+        Array.from({ length: 1024 }, (_, i) => String(i + 1)),
+      );
+    });
+
+    it("sends a burst of small frames in a few socket writes, each frame still on a line of its own", async () => {
+      const { server, provider } = await start();
+      flood(provider, 1000, 20);
+      const { text } = await rawExchange(server.port, (socket) =>
+        socket.end(
+          `POST /computer HTTP/1.1\r\nhost: x\r\nauthorization: ${auth}\r\nconnection: close\r\n` +
+            `content-length: ${Buffer.byteLength(execute)}\r\n\r\n${execute}`,
+        ),
+      );
+      const body = text.slice(text.indexOf("\r\n\r\n") + 4);
+      // Chunked framing: a size line, the bytes, a line end; the last chunk is empty.
+      const chunks: string[] = [];
+      for (let at = 0; ;) {
+        const sizeEnd = body.indexOf("\r\n", at);
+        const size = Number.parseInt(body.slice(at, sizeEnd), 16);
+        if (size === 0) break;
+        chunks.push(body.slice(sizeEnd + 2, sizeEnd + 2 + size));
+        at = sizeEnd + 2 + size + 2;
+      }
+      expect(chunks.length).toBeLessThan(5);
+      const frames = lines(chunks.join(""));
+      expect(frames).toHaveLength(1002);
+      expect(frames[0]).toEqual({ value: { type: "stdout", data: `1 ${"x".repeat(20)}\n` } });
+    });
+  });
+
   describe("concurrency", () => {
     it("answers 429 past 16 ordinary calls, still runs stop, and frees slots as calls end", async () => {
       const { server, provider } = await start();
