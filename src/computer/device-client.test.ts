@@ -22,6 +22,31 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
+/**
+ * Fires the client's ping and resolves once the hub's pong has reached the client: the hub then pings
+ * the client itself, and the client's automatic answer comes only after it has read the pong before it.
+ */
+async function pingAnswered(hub: DeviceHub, firePing: () => void): Promise<void> {
+  const socket = hub.open.at(-1);
+  if (!socket) throw new Error("no open device socket");
+  // Registered after the hub's own listener, so the hub has answered by the time this runs.
+  const pinged = new Promise<void>((resolve) => socket.once("ping", () => resolve()));
+  firePing();
+  await pinged;
+  const ponged = new Promise<void>((resolve) => socket.once("pong", () => resolve()));
+  socket.ping();
+  await ponged;
+}
+
+/**
+ * Sends a "prepare" and waits for its end: the client reads messages in order, so whatever the hub sent
+ * before has been read by then, and what that started has had the same time to answer.
+ */
+async function answered(hub: DeviceHub, id: string): Promise<void> {
+  hub.sendRequest(id, { ...bot, method: "prepare" });
+  await hub.frameWhere((record) => record.id === id && "done" in (record.frame as object));
+}
+
 async function until(check: () => boolean, what = "condition"): Promise<void> {
   const deadline = Date.now() + 5000;
   while (!check()) {
@@ -72,7 +97,8 @@ async function setup(
     timers,
     random: () => 0.5,
     now: () => clock.now,
-    limits: { handshakeTimeoutMs: 300, ...options.limits },
+    // The handshake is real WebSocket traffic on loopback: only the late-upgrade case shortens its limit.
+    limits: { handshakeTimeoutMs: 10_000, ...options.limits },
   });
   cleanups.push(() => client.close());
   // The client's ping timer shows that its side of the socket is open too.
@@ -221,8 +247,7 @@ describe("device client", () => {
     it("drops a peer that stops answering pings", async () => {
       const { hub, timers, reconnect } = await setup();
       const [ping] = timers.armed(30_000);
-      ping?.fire();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await pingAnswered(hub, () => ping?.fire());
       ping?.fire();
       expect(reconnect()).toBeUndefined();
       hub.switches.silent = true;
@@ -236,6 +261,7 @@ describe("device client", () => {
     it("reconnects when the server accepts the upgrade too late", async () => {
       const { hub, reconnect } = await setup({
         connect: false,
+        limits: { handshakeTimeoutMs: 300 },
         configure: (devices) => (devices.switches.upgradeDelayMs = 2000),
       });
       await until(() => reconnect() !== undefined, "the handshake time-out");
@@ -303,11 +329,10 @@ describe("device client", () => {
       hub.sendRequest("w", { ...bot, method: "prepare" });
       await until(() => decide !== undefined, "the authorisation");
       hub.sendCancel("w");
-      await new Promise((resolve) => setTimeout(resolve, 30));
-      decide(true);
-      hub.sendRequest("after", { ...bot, method: "prepare" });
       authorize.next = () => Promise.resolve(true);
-      await hub.frameWhere((record) => record.id === "after" && "done" in (record.frame as object));
+      await answered(hub, "cancel-read");
+      decide(true);
+      await answered(hub, "after");
       expect(framesOf(hub, "w")).toEqual([]);
     });
 
@@ -322,10 +347,10 @@ describe("device client", () => {
       hub.sendRequest("gone", { ...bot, method: "readFile", path: "f" });
       await until(() => provider.calls.length === 2, "the second read");
       hub.sendCancel("gone");
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      await answered(hub, "cancel-read");
       release();
       await hub.frameWhere((record) => record.id === "dup" && "done" in (record.frame as object));
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      await answered(hub, "after");
       expect(framesOf(hub, "dup")).toEqual([{ value: "AQ==" }, { done: true }]);
       expect(framesOf(hub, "gone")).toEqual([]);
     });
@@ -356,9 +381,13 @@ describe("device client", () => {
       provider.readGate = new Promise(() => undefined);
       hub.sendRequest("running", { ...bot, method: "readFile", path: "f" });
       await until(() => provider.calls.length === 1, "the read");
-      authorize.next = () => new Promise(() => undefined);
+      let asked = false;
+      authorize.next = () => {
+        asked = true;
+        return new Promise(() => undefined);
+      };
       hub.sendRequest("waiting", { ...bot, method: "prepare" });
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      await until(() => asked, "the authorisation");
       client.cancelAll();
       await hub.frameWhere((record) => record.id === "running");
       await hub.frameWhere((record) => record.id === "waiting");
