@@ -169,10 +169,35 @@ describe.each([["proc"], ["path"]] as const)("walkDesktopWorkspace (%s way)", (w
     expect(files.get("many/f-699.txt")?.bytes.toString()).toBe("f-699.txt");
   });
 
+  it("gives small and larger files whole, in the folder's own order, read-ahead included", async () => {
+    const contents = new Map<string, Buffer>();
+    for (let index = 0; index < 12; index++) {
+      // Every third file is above the direct-read size and is read on the thread pool.
+      const size = index % 3 === 0 ? 100 * 1024 + index : 10 + index;
+      contents.set(`mixed/f-${index}`, Buffer.alloc(size, index));
+      ws.put(`mixed/f-${index}`, contents.get(`mixed/f-${index}`));
+    }
+    const files = await exported({ way, maxFileBytes: 1024 * 1024 });
+    const listing = fs.opendirSync(path.join(ws.home, "mixed"));
+    const order: string[] = [];
+    for (let entry = listing.readSync(); entry !== null; entry = listing.readSync())
+      order.push(`mixed/${entry.name}`);
+    listing.closeSync();
+    expect([...files.keys()]).toEqual(order);
+    for (const [relative, bytes] of contents) expect(files.get(relative)?.bytes.equals(bytes)).toBe(true);
+  });
+
   it("fails the whole export on a file over the limit", async () => {
     ws.put("ok.txt", "x".repeat(10));
     ws.put("z/big.bin", "x".repeat(11));
     await expect(exported({ maxFileBytes: 10, way })).rejects.toThrow(new SandboxFileTooLargeError(10));
+  });
+
+  it("fails the whole export on a larger file over the limit", async () => {
+    ws.put("z/big.bin", Buffer.alloc(100 * 1024 + 1));
+    await expect(exported({ maxFileBytes: 100 * 1024, way })).rejects.toThrow(
+      new SandboxFileTooLargeError(100 * 1024),
+    );
   });
 });
 

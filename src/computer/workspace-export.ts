@@ -1,7 +1,7 @@
 // Exporting a workspace file by file, leaving out caches, logs, core dumps and browser profile noise.
 import fs from "node:fs";
 import { bestEffort } from "../diagnostics/logger";
-import type { DescriptorFile } from "./windows-files";
+import { fileHandleFromFd, type DescriptorFile } from "./windows-files";
 import {
   assertContainedDirectoryHandle,
   childPath,
@@ -224,16 +224,17 @@ export async function* walkDesktopWorkspace(
   const stack: Frame[] = [];
 
   /**
-   * A small regular file read at once: one open, one fstat, one read of at most the size plus one byte
-   * (which tells a file that grew meanwhile; that one is read the careful way), one close. "later" hands
-   * the file to readChild.
+   * Opens and checks a regular file at once: one open, one fstat, and for a small file one read of at most
+   * its size plus one byte and one close. A larger file, or one that grew since the fstat (the extra byte
+   * tells), is read on the thread pool from the descriptor already checked: the promise of that read comes
+   * back. The native Windows way leaves the whole file to readChild.
    */
-  const readSmallChildNow = (
+  const exportChildNow = (
     frame: Frame,
     name: string,
     relative: string,
-  ): ExportedFile | undefined | "later" => {
-    if (way === "nt") return "later";
+  ): ExportedFile | Promise<ExportedFile | undefined> | undefined => {
+    if (way === "nt") return readChild(frame.folder, name, relative);
     let fd: number | undefined;
     try {
       const entry =
@@ -245,16 +246,38 @@ export async function* walkDesktopWorkspace(
       const stats = fs.fstatSync(fd);
       if (!stats.isFile()) return undefined;
       if (stats.size > maxBytes) throw new SandboxFileTooLargeError(maxBytes);
-      if (stats.size > SYNC_READ_LIMIT) return "later";
-      const buffer = Buffer.allocUnsafe(stats.size + 1);
-      const bytesRead = fs.readSync(fd, buffer, 0, buffer.length, 0);
-      if (bytesRead === buffer.length) return "later";
-      return { path: relative, bytes: buffer.subarray(0, bytesRead), executable: isExecutable(stats) };
+      const executable = isExecutable(stats);
+      if (stats.size <= SYNC_READ_LIMIT) {
+        const buffer = Buffer.allocUnsafe(stats.size + 1);
+        const bytesRead = fs.readSync(fd, buffer, 0, buffer.length, 0);
+        if (bytesRead < buffer.length)
+          return { path: relative, bytes: buffer.subarray(0, bytesRead), executable };
+      }
+      const read = readOpened(fileHandleFromFd(fd), stats.size, executable, relative);
+      fd = undefined;
+      return read;
     } catch (error) {
       if (leftOut(error)) return undefined;
       throw error;
     } finally {
       if (fd !== undefined) fs.closeSync(fd);
+    }
+  };
+
+  /** Reads a file checked when it was opened, and closes it. */
+  const readOpened = async (
+    file: DescriptorFile,
+    size: number,
+    executable: boolean,
+    relative: string,
+  ): Promise<ExportedFile | undefined> => {
+    try {
+      return { path: relative, bytes: await readBounded(file, maxBytes, BigInt(size)), executable };
+    } catch (error) {
+      if (leftOut(error)) return undefined;
+      throw error;
+    } finally {
+      await closeQuietly(file);
     }
   };
 
@@ -382,17 +405,17 @@ export async function* walkDesktopWorkspace(
       const entryRelative = joinRelative(frame.relative, entry.name);
       if (entry.isFile()) {
         if (skipsWalkedFile(entryRelative, entry.name)) continue;
-        const now = readSmallChildNow(frame, entry.name, entryRelative);
-        if (now === "later") {
-          const read = readChild(frame.folder, entry.name, entryRelative);
-          read.catch(() => undefined);
-          pending.push(read);
+        const now = exportChildNow(frame, entry.name, entryRelative);
+        const later = now instanceof Promise;
+        if (later) {
+          now.catch(() => undefined);
+          pending.push(now);
         }
-        while (pending.length > (now === "later" ? readAhead - 1 : 0)) {
+        while (pending.length > (later ? readAhead - 1 : 0)) {
           const next = await (pending.shift() as Promise<ExportedFile | undefined>);
           if (next) yield next;
         }
-        if (now !== "later" && now) yield now;
+        if (!later && now) yield now;
         if (sliceOver()) await nextSlice();
         continue;
       }
