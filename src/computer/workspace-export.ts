@@ -187,10 +187,11 @@ function leftOut(error: unknown): boolean {
  * workspace. A folder already on the current path (a link to an ancestor, a bind mount) is not entered
  * again, so the walk always ends.
  *
- * Folders and small files are handled with direct system calls on descriptors already held: a thread-pool
- * round trip costs more than such a call itself. Every open is of a single name inside a held folder,
- * never follows a link and never blocks (O_NONBLOCK for files, O_DIRECTORY for folders), and the walk
- * gives the event loop its turn every few milliseconds, also while listing a large folder.
+ * Folders are opened and listed, and files opened, checked and (when small) read, with direct system
+ * calls: a thread-pool round trip costs more than such a call itself. Every open is of a single name
+ * inside a held folder, never follows a link and never blocks (O_NONBLOCK for files, O_DIRECTORY for
+ * folders), and the walk gives the event loop its turn every few milliseconds, also while listing a
+ * large folder. Only the bytes of larger files are read on the thread pool, a few files ahead.
  */
 export async function* walkDesktopWorkspace(
   home: string,
