@@ -152,20 +152,25 @@ export async function startHostComputerServer(
     const gone = () => res.destroyed || res.writableEnded;
     const lines = new OperationFrameLines();
     let scheduled: NodeJS.Immediate | undefined;
-    const flush = () => {
+    const take = () => {
       if (scheduled) clearImmediate(scheduled);
       scheduled = undefined;
-      const bytes = lines.take();
+      return lines.take();
+    };
+    const flush = () => {
+      const bytes = take();
       if (bytes && !gone()) res.write(bytes);
     };
     return {
       flush,
-      /** Drops what an aborted call left unsent. */
-      discard() {
-        if (scheduled) clearImmediate(scheduled);
-        scheduled = undefined;
-        lines.take();
+      /** Ends the answer, with the last batch in the same write. */
+      end() {
+        const bytes = take();
+        if (bytes) res.end(bytes);
+        else res.end();
       },
+      /** Drops what an aborted call left unsent. */
+      discard: take,
       open() {
         if (gone()) return;
         res.writeHead(200, { "content-type": "application/x-ndjson", "cache-control": "no-store" });
@@ -225,10 +230,7 @@ export async function startHostComputerServer(
       if (outcome === "invalid") refuse(res, 400);
       else if (outcome === "disabled") refuse(res, 403);
       else if (outcome === "busy") refuse(res, 429);
-      else if (!call.signal.aborted && !res.destroyed) {
-        sink.flush();
-        res.end();
-      }
+      else if (!call.signal.aborted && !res.destroyed) sink.end();
     } catch {
       if (call.signal.aborted || res.destroyed) return;
       sink.flush();
