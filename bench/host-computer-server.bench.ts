@@ -1,5 +1,11 @@
 // Operations through the loopback host computer server (HTTP and JSON lines) against the same operations
 // through the runner directly: per-call overhead of a trivial command, and streaming throughput.
+//
+// What each side of the stream does: the baseline takes the runner's frames in this process and only adds
+// up the stdout text lengths (no serialising at all). Through the server, every frame is written as a JSON
+// line and sent over loopback HTTP; a client in a process of its own reads the response and adds up its
+// byte count without parsing lines (the server's serialising and sending is what is measured, not a client's
+// JSON parser). Both run the same command, whose own output rate bounds the baseline.
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
