@@ -193,6 +193,8 @@ const outputFrames = [
   { value: { type: "stdout", data: 'a"b\n' } },
   { value: { type: "stderr", data: "" } },
   { value: { type: "stdout", data: "x", extra: 1 } },
+  { value: { data: "keys in the other order", type: "stdout" } },
+  { value: { type: "stdout", data: "beside another field" }, runId: "r" },
   { value: { type: "stdout", data: 7 } },
   { value: { type: "exit", code: 0 } },
   { value: null },

@@ -576,17 +576,18 @@ const STDOUT_PREFIX = '{"value":{"type":"stdout","data":"';
 const STDERR_PREFIX = '{"value":{"type":"stderr","data":"';
 const OUTPUT_SUFFIX = '"}}\n';
 
-/** The command output event inside a frame, when that is all the frame holds. */
+/**
+ * The command output event of a frame that holds nothing else, with its fields in the order JSON.stringify
+ * would write them here; any other frame is written by JSON.stringify itself.
+ */
 function commandOutput(frame: OperationFrame): { type: "stdout" | "stderr"; data: string } | undefined {
   if (!("value" in frame)) return undefined;
   const value = frame.value as Partial<Record<string, unknown>> | null;
-  if (
-    value !== null &&
-    typeof value === "object" &&
-    (value.type === "stdout" || value.type === "stderr") &&
-    typeof value.data === "string" &&
-    Object.keys(value).length === 2
-  )
-    return { type: value.type, data: value.data };
-  return undefined;
+  if (value === null || typeof value !== "object" || Object.getPrototypeOf(value) !== Object.prototype)
+    return undefined;
+  const { type, data } = value;
+  if ((type !== "stdout" && type !== "stderr") || typeof data !== "string") return undefined;
+  const fields = Object.keys(value);
+  if (fields.length !== 2 || fields[0] !== "type" || Object.keys(frame).length !== 1) return undefined;
+  return { type, data };
 }
