@@ -4,7 +4,8 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type LaunchOptions } from "playwright-core";
+import { chromium, type Browser, type LaunchOptions, type Page } from "playwright-core";
+import type { ScriptEngine } from "../src/platform/memory/memory-toolkit";
 
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH?.trim();
@@ -57,4 +58,20 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   }
   browser.on("disconnected", removeHome);
   return browser;
+}
+
+/**
+ * Runs the memory pages' scripts in one Chromium tab against the document each page loaded. Scripts take
+ * turns: one page's document must not be swapped in while another page's script runs.
+ */
+export function tabScriptEngine(tab: Page): ScriptEngine {
+  let turn: Promise<unknown> = Promise.resolve();
+  return (page, code) => {
+    const run = turn.then(async () => {
+      await tab.setContent(page.document);
+      return tab.evaluate(code);
+    });
+    turn = run.catch(() => undefined);
+    return run;
+  };
 }

@@ -24,7 +24,7 @@ import {
   SERVER_PID_FILE,
   writeScenario,
 } from "../tools/fake-docker/scenario";
-import { launchChromium } from "./chromium";
+import { launchChromium, tabScriptEngine } from "./chromium";
 import { ENV_TEMPLATE, FAKE_DOCKER } from "./fake-docker-stack";
 
 let browser: Browser;
@@ -67,10 +67,7 @@ async function startProgram() {
   writeScenario(dockerDir, {});
   const port = await allocateLoopbackPort();
   const toolkit: MemoryToolkit = createMemoryToolkit({ userData, appPath: join(root, "app", "dist") });
-  toolkit.windows.scriptEngine = async (page, code) => {
-    await tab.setContent(page.document);
-    return tab.evaluate(code);
-  };
+  toolkit.windows.scriptEngine = tabScriptEngine(tab);
   const env = readDesktopEnvironment({
     VANTLE_FORCE_SETUP: "1",
     VANTLE_LOCAL_WEB_URL: `http://127.0.0.1:${port}`,

@@ -13,7 +13,7 @@ import { createMemoryToolkit, type MemoryToolkit } from "../src/platform/memory/
 import { writeSetup } from "../src/setup/setup-store";
 import type { SetupRecord } from "../src/setup/setup-record";
 import { startDevServer, type DevServer } from "../tools/dev-server/server";
-import { launchChromium } from "./chromium";
+import { launchChromium, tabScriptEngine } from "./chromium";
 
 let browser: Browser;
 let tab: BrowserPage;
@@ -46,10 +46,7 @@ async function startProgram(options: { env?: Record<string, string>; setup?: Set
   writeFileSync(join(dist, "setup", "setup.html"), "<!doctype html><title>Setup</title>");
   if (options.setup) await writeSetup(userData, options.setup);
   const toolkit: MemoryToolkit = createMemoryToolkit({ userData });
-  toolkit.windows.scriptEngine = async (page, code) => {
-    await tab.setContent(page.document);
-    return tab.evaluate(code);
-  };
+  toolkit.windows.scriptEngine = tabScriptEngine(tab);
   const env = readDesktopEnvironment({ VANTLE_APP_MOUNT_TIMEOUT_MS: "3000", ...options.env });
   const state = createAppState();
   const { services } = createMainWiring({

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Page as BrowserPage } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { launchChromium } from "../../test/chromium";
+import { launchChromium, tabScriptEngine } from "../../test/chromium";
 import { createManualWindowTimers } from "../../test/window-timers";
 import { startDevServer, type DevServer } from "../../tools/dev-server/server";
 import { reportDesktopError } from "../diagnostics/report";
@@ -61,17 +61,8 @@ function harness(
     isPackaged: options.packaged ?? false,
     userData,
   });
-  // The mount check runs in real Chromium against the document the memory page loaded. There is one
-  // tab, so checks take turns: one window's document must not be swapped in under another's check.
-  let turn: Promise<unknown> = Promise.resolve();
-  toolkit.windows.scriptEngine = (page, code) => {
-    const check = turn.then(async () => {
-      await tab.setContent(page.document);
-      return tab.evaluate(code);
-    });
-    turn = check.catch(() => undefined);
-    return check;
-  };
+  // The mount check runs in real Chromium against the document the memory page loaded.
+  toolkit.windows.scriptEngine = tabScriptEngine(tab);
   const state = createAppState();
   const timers = createManualWindowTimers();
   const checkForUpdates = vi.fn();
