@@ -1,5 +1,6 @@
 // Helpers for tests that start real processes: whether a process still runs, and waits with a bound.
 import fs from "node:fs";
+import path from "node:path";
 
 /** A process runs while /proc has it in a state other than zombie (nobody here reaps orphans). */
 export function processRuns(pid: number): boolean {
@@ -19,4 +20,14 @@ export async function eventually(check: () => boolean, limitMs = 5000): Promise<
     if (Date.now() > deadline) throw new Error("condition not reached");
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/**
+ * A shell loop for a process that must outlive a check however slow the machine: it runs until
+ * `release(folder)` is called for its working folder, or until that folder goes away with a failed test.
+ */
+export const untilReleased = 'while [ -d "$PWD" ] && [ ! -e release ]; do sleep 0.02; done';
+
+export function release(folder: string): void {
+  fs.writeFileSync(path.join(folder, "release"), "");
 }

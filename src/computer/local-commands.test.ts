@@ -4,7 +4,7 @@ import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { helperSelfCommand } from "../../test/desktop-helper";
-import { eventually, processRuns } from "../../test/processes";
+import { eventually, processRuns, release, untilReleased } from "../../test/processes";
 import {
   appendLine,
   directCommandArgv,
@@ -296,11 +296,12 @@ describe("streamLocalCommand", () => {
 
   it("a background process keeps the tree alive after the exit event", async () => {
     let tree: ProcessTree | undefined;
-    const events = await runAll(["sh", "-c", "sleep 0.5 >/dev/null 2>&1 & exit 4"], {
+    const events = await runAll(["sh", "-c", `(${untilReleased}) >/dev/null 2>&1 & exit 4`], {
       onProcessTree: (t) => (tree = t),
     });
     expect(events).toEqual([{ type: "exit", code: 4 }]);
     expect(tree?.alive()).toBe(true);
+    release(cwd);
     await eventually(() => tree?.alive() === false);
   });
 
