@@ -93,6 +93,27 @@ describe("groupHasLiveMember", () => {
     expect(groupHasLiveMember(procRoot, pgid, performance.now())).toBe(expected);
   });
 
+  it("sees a child started while the list is read by a member that then ended", () => {
+    const racing = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-"));
+    try {
+      const entry = (pid: number, state: string) => {
+        fs.mkdirSync(path.join(racing, String(pid)));
+        fs.writeFileSync(path.join(racing, String(pid), "stat"), `${pid} (sh) ${state} 1 50 50 0`);
+      };
+      entry(50, "Z");
+      const readdir = fs.readdirSync.bind(fs) as (folder: string) => string[];
+      const listed = vi.spyOn(fs, "readdirSync").mockImplementationOnce(((folder: string) => {
+        const names = readdir(folder);
+        entry(51, "S");
+        return names;
+      }) as typeof fs.readdirSync);
+      expect(groupHasLiveMember(racing, 50, performance.now())).toBe(true);
+      expect(listed).toHaveBeenCalledTimes(3);
+    } finally {
+      fs.rmSync(racing, { recursive: true, force: true });
+    }
+  });
+
   it("counts a group as live when the process list cannot be read", () => {
     expect(groupHasLiveMember(path.join(procRoot, "missing"), 10, 0)).toBe(true);
   });

@@ -98,6 +98,8 @@ const isRunningState = (state: string): boolean => state !== "Z" && state !== "X
 
 /** How long one listing of all processes serves the trees of a sweep. */
 const LISTING_REUSE_MS = 100;
+/** Readings of the process folder per listing, at most (see liveProcessGroups). */
+const LISTING_PASSES = 4;
 let listing: { procRoot: string; takenAt: number; groups: Set<number> } | undefined;
 
 /** The process groups that have a member that is not a zombie, or undefined when /proc cannot be read. */
@@ -111,17 +113,27 @@ function liveProcessGroups(procRoot: string, notBefore: number): Set<number> | u
   ) {
     return listing.groups;
   }
-  let names: string[];
-  try {
-    names = fs.readdirSync(procRoot);
-  } catch {
-    return undefined;
-  }
   const groups = new Set<number>();
-  for (const name of names) {
-    if (!/^[0-9]+$/.test(name)) continue;
-    const stat = readProcStat(procRoot, name);
-    if (stat && isRunningState(stat.state)) groups.add(stat.pgrp);
+  const read = new Set<string>();
+  // A listing takes time: a member can start a process after the folder was read and then end before
+  // its own entry is, and its group would look ended while the child runs. Such a child was started
+  // before the next reading of the folder, so the folder is read again until it names nobody new.
+  for (let pass = 0; pass < LISTING_PASSES; pass++) {
+    let names: string[];
+    try {
+      names = fs.readdirSync(procRoot);
+    } catch {
+      return undefined;
+    }
+    let found = false;
+    for (const name of names) {
+      if (read.has(name) || !/^[0-9]+$/.test(name)) continue;
+      read.add(name);
+      found = true;
+      const stat = readProcStat(procRoot, name);
+      if (stat && isRunningState(stat.state)) groups.add(stat.pgrp);
+    }
+    if (!found) break;
   }
   listing = { procRoot, takenAt: now, groups };
   return groups;
