@@ -111,6 +111,7 @@ export function createMainWiring({
     windows: toolkit.windows,
     state,
     userData: userDataDir(),
+    browsingDataDir: app.getPath("sessionData"),
   });
   let rebuildMenu: () => void = () => undefined;
   const localSignup = () => createLocalSignup(stackDir(userDataDir()), () => workflow.deps.stack.webUrl());

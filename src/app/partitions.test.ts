@@ -152,6 +152,16 @@ describe("resolveSessionForTarget", () => {
     await expect(resolveSessionForTarget(dev.url, deps)).resolves.toMatchObject({ name: own });
   });
 
+  it("looks for the default profile where the browsing data lives, not beside it", async () => {
+    const browsingDataDir = path.join(userData, "session");
+    fs.mkdirSync(path.join(browsingDataDir, "Local Storage"), { recursive: true });
+    const { deps } = harness(() => true);
+    await expect(resolveSessionForTarget(dev.url, { ...deps, browsingDataDir })).resolves.toMatchObject({
+      name: undefined,
+    });
+    expect(fs.existsSync(flagFile(dev.url))).toBe(true);
+  });
+
   it("opens a URL that is not HTTP in the default partition", async () => {
     const { deps } = harness();
     await expect(resolveSessionForTarget("file:///app/index.html", deps)).resolves.toMatchObject({

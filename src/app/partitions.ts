@@ -35,8 +35,9 @@ export function legacyFlagFileName(key: string): string {
   return `legacy-default-${key.replace(/[^A-Za-z0-9_-]/g, "_")}.flag`;
 }
 
-export function hasDefaultProfile(userData: string): boolean {
-  return defaultProfileEntries.some((entry) => fs.existsSync(path.join(userData, entry)));
+/** Whether the default partition has been used: `browsingDataDir` is where it keeps its data. */
+export function hasDefaultProfile(browsingDataDir: string): boolean {
+  return defaultProfileEntries.some((entry) => fs.existsSync(path.join(browsingDataDir, entry)));
 }
 
 export interface SessionDeps {
@@ -44,6 +45,11 @@ export interface SessionDeps {
   readonly windows: Windows;
   readonly state: AppState;
   readonly userData: string;
+  /**
+   * Where the default partition keeps its browsing data: the user-data directory, unless the browsing
+   * data was moved elsewhere (the performance folder's "session").
+   */
+  readonly browsingDataDir?: string;
   /** Tests shorten the partition probe's deadline. */
   readonly probeTimeoutMs?: number;
   readonly now?: () => Date;
@@ -100,7 +106,7 @@ export async function resolveSessionForTarget(url: string, deps: SessionDeps): P
       writeLegacyFlag(deps, key);
       return defaultSession;
     }
-    if (hasDefaultProfile(deps.userData)) {
+    if (hasDefaultProfile(deps.browsingDataDir ?? deps.userData)) {
       const data = await defaultSessionHasOriginData(origin, deps);
       // The default partition held no cookies for the origin before the probe, so any it holds now came
       // from the probed page; left there, the next open would take them for old data and move the
