@@ -39,10 +39,13 @@ beforeEach(() => {
 
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-async function startProgram(options: { env?: Record<string, string>; setup?: SetupRecord } = {}) {
+async function startProgram(
+  options: { env?: Record<string, string>; setup?: SetupRecord; usedDefaultProfile?: boolean } = {},
+) {
   const userData = join(root, "user-data");
   const dist = join(root, "dist");
   mkdirSync(join(dist, "setup"), { recursive: true });
+  if (options.usedDefaultProfile) mkdirSync(join(userData, "Local Storage"), { recursive: true });
   writeFileSync(join(dist, "setup", "setup.html"), "<!doctype html><title>Setup</title>");
   if (options.setup) await writeSetup(userData, options.setup);
   const toolkit: MemoryToolkit = createMemoryToolkit({ userData });
@@ -81,6 +84,17 @@ describe("the main process", () => {
     expect(dev.requestsTo("/rpc/health")).toHaveLength(1);
     const pageRequests = dev.requestsTo("/").filter((request) => request.method === "GET");
     expect(pageRequests.at(-1)?.headers["x-team-proxy"]).toBe("blue");
+  });
+
+  it("keeps running when the partition probe's hidden window was the only window", async () => {
+    const { state, toolkit } = await startProgram({
+      setup: { mode: "existing", serverUrl: dev.url },
+      usedDefaultProfile: true,
+    });
+    expect(toolkit.app.ended).toBeNull();
+    expect(state.quitting).toBe(false);
+    expect(state.mainWindow?.isDestroyed()).toBe(false);
+    expect(state.liveProbeWindows).toBe(0);
   });
 
   it("shows the setup window with the reconnect message when the saved server does not answer", async () => {

@@ -192,13 +192,26 @@ describe("defaultSessionHasOriginData", () => {
     expect(state.liveProbeWindows).toBe(0);
   });
 
-  it("lowers the count before the window goes, so closing the last window can quit", async () => {
-    const { deps, toolkit, state } = harness(() => false);
-    const counts: number[] = [];
-    toolkit.app.on("window-all-closed", () => counts.push(state.liveProbeWindows));
-    await defaultSessionHasOriginData(dev.url, deps);
-    expect(counts).toEqual([0]);
-  });
+  it.each<[string, ScriptEngine]>([
+    ["it is destroyed after the answer", () => false],
+    [
+      "it closes by itself",
+      (page) => {
+        page.owner()?.destroy();
+        return new Promise(() => undefined);
+      },
+    ],
+  ])(
+    "counts the window until it is gone when %s, so its own close as the last window does not quit",
+    async (_label, engine) => {
+      const { deps, toolkit, state } = harness(engine);
+      const counts: number[] = [];
+      toolkit.app.on("window-all-closed", () => counts.push(state.liveProbeWindows));
+      await defaultSessionHasOriginData(dev.url, deps);
+      expect(counts).toEqual([1]);
+      expect(state.liveProbeWindows).toBe(0);
+    },
+  );
 
   it.each<[string, ScriptEngine, number | undefined, string]>([
     ["no data", () => false, undefined, "absent"],
