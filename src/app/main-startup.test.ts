@@ -289,6 +289,26 @@ describe("quitting", () => {
     expect(stack.calls).toContain("abort");
   });
 
+  it("does not quit for a window that comes and goes while start-up opens its first window", async () => {
+    const prefs = { sandbox: true, contextIsolation: true, nodeIntegration: false } as const;
+    let toolkitRef: MemoryToolkit | undefined;
+    const { toolkit } = await start({
+      env: { VANTLE_WEB_URL: "https://env.example" },
+      beforeLaunch: (tk) => (toolkitRef = tk),
+      extra: {
+        openApp: () => {
+          // A hidden helper window that is the only window, gone before the app window exists.
+          toolkitRef?.windows.create({ show: false, webPreferences: prefs }).destroy();
+          toolkitRef?.windows.create({ webPreferences: prefs });
+          return Promise.resolve({ ok: true });
+        },
+      },
+    });
+    expect(toolkit.app.ended).toBeNull();
+    toolkit.windows.all()[0]?.close();
+    expect(toolkit.app.ended).toEqual({ exitCode: 0 });
+  });
+
   it.each<[string, "darwin" | "linux" | "win32", number, boolean]>([
     ["Linux quits when the last window closes", "linux", 0, true],
     ["Windows quits when the last window closes", "win32", 0, true],

@@ -65,7 +65,7 @@ export function loadMainProcess({ toolkit, env, state, services }: MainProcessIn
     : undefined;
   if (!locked) app.quit();
 
-  const runtime: MainRuntime = { screen: null, signIn: null };
+  const runtime: MainRuntime = { screen: null, signIn: null, openingFirstWindow: false };
   const started = app.whenReady().then(() =>
     runStartupSequence({ toolkit, env, state, services, locked, rebuildMenu, deepLinks, runtime }).catch(
       (error: unknown) => {
@@ -141,7 +141,12 @@ async function runStartupSequence(input: SequenceInput): Promise<void> {
   services.registerSetupHandlers?.(state, { settleLocalStack, rebuildMenu });
   input.deepLinks?.activate();
 
-  await actOnStartupTarget(target, input);
+  input.runtime.openingFirstWindow = true;
+  try {
+    await actOnStartupTarget(target, input);
+  } finally {
+    input.runtime.openingFirstWindow = false;
+  }
   input.deepLinks?.startupFinished();
 }
 

@@ -202,13 +202,13 @@ describe("defaultSessionHasOriginData", () => {
       },
     ],
   ])(
-    "counts the window until it is gone when %s, so its own close as the last window does not quit",
+    "lowers the count before the window goes when %s, so closing the last window can quit",
     async (_label, engine) => {
       const { deps, toolkit, state } = harness(engine);
       const counts: number[] = [];
       toolkit.app.on("window-all-closed", () => counts.push(state.liveProbeWindows));
       await defaultSessionHasOriginData(dev.url, deps);
-      expect(counts).toEqual([1]);
+      expect(counts).toEqual([0]);
       expect(state.liveProbeWindows).toBe(0);
     },
   );

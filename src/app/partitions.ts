@@ -175,11 +175,18 @@ export async function defaultSessionHasOriginData(origin: string, deps: SessionD
     height: 1,
     webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
   });
-  // Counted until the window is gone: when it is the only window (an open at start-up), its own close
-  // is the last one, and on Windows and Linux that must not quit the program that is opening a server.
   state.liveProbeWindows += 1;
+  // Lowered once, before the window goes: its own "closed" must already see no live probe, or closing
+  // the last window on Windows and Linux would not quit.
+  let counted = true;
+  const release = (): void => {
+    if (!counted) return;
+    counted = false;
+    state.liveProbeWindows -= 1;
+  };
   const closed = new AbortController();
   const offClosed = window.on("closed", () => {
+    release();
     closed.abort(new Error("The probe window closed."));
   });
   // The hidden page is the server's: it gets the app window's refusals, without the system browser.
@@ -200,9 +207,9 @@ export async function defaultSessionHasOriginData(origin: string, deps: SessionD
   } finally {
     deadline.dispose();
     offNavigate();
+    release();
     destroyProbeWindow(window);
     offClosed();
-    state.liveProbeWindows -= 1;
   }
 }
 

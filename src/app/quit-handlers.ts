@@ -9,6 +9,11 @@ import type { MainServices } from "./main-services";
 export interface MainRuntime {
   screen: { close(): Promise<void> | void } | null;
   signIn: { cancelAll(): void } | null;
+  /**
+   * True while start-up is opening its first window. Windows that come and go meanwhile (the hidden
+   * window of the partition probe, before any other exists) are no reason to quit.
+   */
+  openingFirstWindow: boolean;
 }
 
 export interface QuitInput {
@@ -84,7 +89,7 @@ export function registerQuitHandlers({ toolkit, state, services, runtime }: Quit
   });
 
   app.on("window-all-closed", () => {
-    if (state.liveProbeWindows > 0) return;
+    if (state.liveProbeWindows > 0 || runtime.openingFirstWindow) return;
     // On macOS the program stays active without windows and reopens on activation.
     if (app.platform === "darwin") return;
     app.quit();
