@@ -54,6 +54,19 @@ describe("the macOS app-control prompt", () => {
     expect(done).toBe(true);
   });
 
+  it("stops waiting for the user when the settings cannot be opened", async () => {
+    const { toolkit, control } = setup(0);
+    toolkit.shell.failOpenExternal = new Error("no handler");
+    await expect(control.openSettings()).rejects.toThrow("no handler");
+    toolkit.shell.failOpenExternal = null;
+    let done = false;
+    const opening = control.openSettings().then(() => (done = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    toolkit.app.emit("activate", true);
+    await opening;
+    expect(done).toBe(true);
+  });
+
   it("restarts by setting the quitting flag, relaunching and quitting", () => {
     const { toolkit, state, control } = setup(0);
     control.restart();

@@ -39,16 +39,23 @@ export function createMacAppControlPrompt(toolkit: Toolkit, state: AppState) {
 
   /** Opens the security settings; finishes once they have opened and the user is back in the program. */
   async function openSettings(): Promise<void> {
+    const listeners: (() => void)[] = [];
+    const stopListening = () => {
+      for (const off of listeners.splice(0)) off();
+    };
     const back = new Promise<void>((resolve) => {
-      const offActivate = toolkit.app.on("activate", () => done());
-      const offFocus = toolkit.app.on("browser-window-focus", () => done());
-      function done() {
-        offActivate();
-        offFocus();
+      const done = () => {
+        stopListening();
         resolve();
-      }
+      };
+      listeners.push(toolkit.app.on("activate", done), toolkit.app.on("browser-window-focus", done));
     });
-    await toolkit.shell.openExternal(SECURITY_SETTINGS_URL);
+    try {
+      await toolkit.shell.openExternal(SECURITY_SETTINGS_URL);
+    } catch (error) {
+      stopListening();
+      throw error;
+    }
     await back;
   }
 
