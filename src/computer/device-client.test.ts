@@ -336,6 +336,25 @@ describe("device client", () => {
       expect(framesOf(hub, "w")).toEqual([]);
     });
 
+    it("never runs a cancelled request when its id comes again while the first decision is open", async () => {
+      const { hub, authorize, provider } = await setup();
+      provider.files.set(`${botHash("bot-1")}/f`, { bytes: new Uint8Array([1]), executable: false });
+      const decisions: ((allowed: boolean) => void)[] = [];
+      authorize.next = () => new Promise((resolve) => decisions.push(resolve));
+      hub.sendRequest("w", { ...bot, method: "readFile", path: "f" });
+      await until(() => decisions.length === 1, "the first authorisation");
+      hub.sendCancel("w");
+      hub.sendRequest("w", { ...bot, method: "prepare" });
+      await until(() => decisions.length === 2, "the second authorisation");
+      authorize.next = () => Promise.resolve(true);
+      decisions[0]?.(true);
+      await answered(hub, "first-decided");
+      decisions[1]?.(true);
+      await hub.frameWhere((record) => record.id === "w" && "done" in (record.frame as object));
+      expect(framesOf(hub, "w")).toEqual([{ value: null }, { done: true }]);
+      expect(provider.calls).toEqual([]);
+    });
+
     it("ignores a second request with an id that is still active, and a cancelled one gets nothing more", async () => {
       const { hub, provider } = await setup();
       let release!: () => void;

@@ -95,7 +95,8 @@ interface Operation {
 interface Connection {
   readonly socket: WebSocket;
   readonly operations: Map<string, Operation>;
-  readonly waiting: Set<string>;
+  /** Ids waiting for the user's decision, each with the request it stands for (an id may come again). */
+  readonly waiting: Map<string, object>;
   alive: boolean;
   openedAt: number | undefined;
   ping: TimerHandle | undefined;
@@ -155,7 +156,10 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
   }
 
   async function handle(conn: Connection, id: string, request: unknown): Promise<void> {
-    conn.waiting.add(id);
+    // A cancelled id may be sent again while the first decision is still open: only this request's own
+    // entry lets it go on, so the cancelled one never runs in the new one's place.
+    const entry = {};
+    conn.waiting.set(id, entry);
     let allowed = false;
     try {
       allowed = await options.authorize();
@@ -163,7 +167,7 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
       allowed = false;
     }
     // Cancelled or refused meanwhile, or the socket is gone: no answer at all.
-    if (!conn.waiting.has(id) || current !== conn) return;
+    if (conn.waiting.get(id) !== entry || current !== conn) return;
     conn.waiting.delete(id);
     if (!allowed) {
       await send(conn, id, { error: NOT_ALLOWED_TEXT }).catch(() => undefined);
@@ -309,7 +313,7 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
     const conn: Connection = {
       socket,
       operations: new Map(),
-      waiting: new Set(),
+      waiting: new Map(),
       alive: true,
       openedAt: undefined,
       ping: undefined,
@@ -364,7 +368,7 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
       if (stopped) return;
       const conn = current;
       if (conn) {
-        for (const id of conn.waiting)
+        for (const id of conn.waiting.keys())
           void send(conn, id, { error: NOT_ALLOWED_TEXT }).catch(() => undefined);
         conn.waiting.clear();
       }
