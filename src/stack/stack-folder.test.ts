@@ -80,6 +80,13 @@ describe("renderStackEnv", () => {
       "OTHER=1",
     ]);
   });
+
+  it("fills the secrets of a template with CRLF line ends and keeps the line ends", () => {
+    const template = "# comment\r\nENCRYPTION_KEY=\r\nVANTLE_IMAGE_TAG=edge\r\nOTHER=1\r\n";
+    expect(renderStackEnv(template, fakeHex)).toBe(
+      `# comment\r\nENCRYPTION_KEY=${"ab".repeat(32)}\r\nOTHER=1\r\n`,
+    );
+  });
 });
 
 describe("parseStackEnv", () => {

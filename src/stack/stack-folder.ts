@@ -104,7 +104,9 @@ export function renderStackEnv(template: string, randomHex: RandomHex): string {
     const equals = line.indexOf("=");
     const key = equals < 0 ? "" : line.slice(0, equals);
     const bytes = Object.hasOwn(STACK_SECRET_BYTES, key) ? STACK_SECRET_BYTES[key] : undefined;
-    if (bytes !== undefined && line === `${key}=`) lines.push(`${key}=${randomHex(bytes)}`);
+    // A template checked out with CRLF line ends must not leave its secrets empty; the ends are kept.
+    const end = line.endsWith("\r") ? "\r" : "";
+    if (bytes !== undefined && line === `${key}=${end}`) lines.push(`${key}=${randomHex(bytes)}${end}`);
     else if (!TAG_KEYS.has(key)) lines.push(line);
   }
   return lines.join("\n");
