@@ -12,6 +12,10 @@ import { createMainWiring } from "../src/app/main-wiring";
 import { createMemoryToolkit, type MemoryToolkit } from "../src/platform/memory/memory-toolkit";
 import { writeSetup } from "../src/setup/setup-store";
 import type { SetupRecord } from "../src/setup/setup-record";
+import type { DesktopPlatform } from "../src/platform/app";
+import type { ProcessorInfo } from "../src/platform/processor";
+import { setupChannels } from "../src/setup/setup-bridge-contract";
+import { mainFrameSender, setupWindowLoaded } from "./setup-workflow";
 import { startDevServer, type DevServer } from "../tools/dev-server/server";
 import { launchChromium, tabScriptEngine } from "./chromium";
 
@@ -40,7 +44,13 @@ beforeEach(() => {
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 async function startProgram(
-  options: { env?: Record<string, string>; setup?: SetupRecord; usedDefaultProfile?: boolean } = {},
+  options: {
+    env?: Record<string, string>;
+    setup?: SetupRecord;
+    usedDefaultProfile?: boolean;
+    platform?: DesktopPlatform;
+    processor?: ProcessorInfo;
+  } = {},
 ) {
   const userData = join(root, "user-data");
   const dist = join(root, "dist");
@@ -48,7 +58,10 @@ async function startProgram(
   if (options.usedDefaultProfile) mkdirSync(join(userData, "Local Storage"), { recursive: true });
   writeFileSync(join(dist, "setup", "setup.html"), "<!doctype html><title>Setup</title>");
   if (options.setup) await writeSetup(userData, options.setup);
-  const toolkit: MemoryToolkit = createMemoryToolkit({ userData });
+  const toolkit: MemoryToolkit = createMemoryToolkit({
+    userData,
+    ...(options.platform ? { platform: options.platform } : {}),
+  });
   toolkit.windows.scriptEngine = tabScriptEngine(tab);
   const env = readDesktopEnvironment({ VANTLE_APP_MOUNT_TIMEOUT_MS: "3000", ...options.env });
   const state = createAppState();
@@ -57,6 +70,7 @@ async function startProgram(
     env,
     state,
     files: { distDir: dist, assetsDir: join(root, "assets") },
+    ...(options.processor ? { processor: options.processor } : {}),
   });
   const main = loadMainProcess({ toolkit, env, state, services });
   await toolkit.app.launch();
@@ -111,5 +125,16 @@ describe("the main process", () => {
     await vi.waitFor(() =>
       expect(state.setupWindow?.page.getURL()).toMatch(/^file:\/\/.*\/setup\/setup\.html$/),
     );
+  });
+
+  it("offers the arm64 Docker download to an x64 build translated on an arm64 Mac", async () => {
+    const { toolkit, state } = await startProgram({
+      env: { VANTLE_FORCE_SETUP: "1" },
+      platform: "darwin",
+      processor: { arch: "x64", runningUnderArm64Translation: true },
+    });
+    const setup = await setupWindowLoaded(state);
+    await toolkit.ipc.invoke(mainFrameSender(setup), setupChannels.openLink, "docker-download");
+    expect(toolkit.shell.opened).toEqual([expect.stringMatching(/\/mac\/main\/arm64\/Docker\.dmg$/)]);
   });
 });

@@ -4,6 +4,7 @@ import { installDesktopEarlyErrorReporting } from "../diagnostics/early-errors";
 import { reportDesktopError } from "../diagnostics/report";
 import { configureSelfCommand } from "../computer/self-helper";
 import { createElectronToolkit } from "../platform/electron/electron-toolkit";
+import { createElectronProcessor } from "../platform/electron/electron-processor";
 import { createAppState } from "./app-state";
 import { readDesktopEnvironment } from "./environment";
 import { configureDesktopLocale } from "./locale";
@@ -30,5 +31,6 @@ const { services } = createMainWiring({
   env,
   state,
   files: { distDir: __dirname, assetsDir: join(toolkit.app.appPath, "assets") },
+  processor: createElectronProcessor(),
 });
 loadMainProcess({ toolkit, env, state, services });

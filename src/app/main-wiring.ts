@@ -42,6 +42,7 @@ import { resolveSessionForTarget } from "./partitions";
 import { associatedPasskeyRpIds } from "./passkeys";
 import { installSessionPermissions } from "./permissions";
 import { setupWindowOptions } from "./window-chrome";
+import { runsOnArm64, type ProcessorInfo } from "../platform/processor";
 import { prepareDockerStack } from "./stack-wiring";
 
 /** Where the built program keeps the files its windows load. */
@@ -59,6 +60,8 @@ export interface WiringInput {
   readonly files: ProgramFiles;
   /** The program's own environment (the process's by default). */
   readonly processEnv?: NodeJS.ProcessEnv;
+  /** The machine's processor (by default this build's architecture, untranslated). */
+  readonly processor?: ProcessorInfo;
 }
 
 export interface Wiring {
@@ -83,6 +86,7 @@ export function createMainWiring({
   state,
   files,
   processEnv = process.env,
+  processor = { arch: process.arch, runningUnderArm64Translation: false },
 }: WiringInput): Wiring {
   const { app } = toolkit;
   const userDataDir = () => app.getPath("userData");
@@ -135,7 +139,9 @@ export function createMainWiring({
     windows: toolkit.windows,
     displays: toolkit.displays,
     platform: app.platform,
-    arm64: process.arch === "arm64",
+    get arm64() {
+      return runsOnArm64(processor);
+    },
     get userDataDir() {
       return userDataDir();
     },
