@@ -1,3 +1,5 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createMemoryToolkit, type MemoryPage } from "../platform/memory/memory-toolkit";
@@ -7,7 +9,19 @@ import { createSpeechService, recognizerPath, type SpeechService } from "./speec
 const FAKE = path.join(__dirname, "..", "..", "tools", "fake-speech", "vantle-speech");
 
 let service: SpeechService | undefined;
-afterEach(() => service?.dispose());
+let scratch: string | undefined;
+afterEach(() => {
+  service?.dispose();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+  scratch = undefined;
+});
+
+function blankPage(): string {
+  scratch ??= mkdtempSync(path.join(os.tmpdir(), "vantle-"));
+  const file = path.join(scratch, "blank.html");
+  writeFileSync(file, "<!doctype html><title>Blank</title>");
+  return file;
+}
 
 function setUp(options: { secure?: boolean; recognizer?: string } = {}) {
   const toolkit = createMemoryToolkit({ platform: "darwin" });
@@ -137,6 +151,8 @@ describe("speech recognition", () => {
       "navigates to another document",
       (page: MemoryPage) => void page.navigateFromPage("http://127.0.0.1:1/other"),
     ],
+    // The program's own loads (a reload after a crash, say) never ask the page's leave first.
+    ["is loaded again by the program", (page: MemoryPage) => void page.loadFile(blankPage())],
     ["is destroyed", (page: MemoryPage) => page.destroy()],
   ])("ends silently when the page %s", async (_name, leave) => {
     const { service, newPage } = setUp();
@@ -145,6 +161,9 @@ describe("speech recognition", () => {
     await until(() => events(page).length > 0);
     const before = events(page).length;
     leave(page);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    // Ended already: the session is no longer the page's to abort, so no end event follows either.
+    service.abort({ page, frame: page.mainFrame }, 9);
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(events(page)).toHaveLength(before);
   });

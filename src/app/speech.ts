@@ -152,6 +152,9 @@ export function createSpeechService(deps: SpeechDeps): SpeechService {
     page.on("will-frame-navigate", (_event, details) => {
       if (details.isMainFrame && !details.isSameDocument) endOwn();
     });
+    // Loads the program starts itself (a reload after a crash) never pass the page's own navigation
+    // event; a new main document must not inherit a microphone that keeps listening.
+    page.on("did-navigate", endOwn);
     page.on("destroyed", endOwn);
   };
 
