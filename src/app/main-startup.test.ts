@@ -43,6 +43,7 @@ interface Scenario {
   lock?: boolean;
   stack?: ReturnType<typeof fakeStack>;
   platform?: "darwin" | "linux" | "win32";
+  languages?: { preferred: string[]; locale: string };
   extra?: Partial<MainServices>;
   beforeLaunch?: (toolkit: MemoryToolkit) => void;
 }
@@ -51,6 +52,9 @@ async function start(scenario: Scenario = {}) {
   const toolkit: MemoryToolkit = createMemoryToolkit({
     singleInstanceLock: scenario.lock ?? true,
     platform: scenario.platform ?? "linux",
+    ...(scenario.languages
+      ? { preferredLanguages: scenario.languages.preferred, locale: scenario.languages.locale }
+      : {}),
   });
   const state: AppState = createAppState();
   const log: string[] = [];
@@ -210,6 +214,26 @@ describe("loading the main process", () => {
     expect(toolkit.app.getPath("sessionData")).toBe(`${folder}/session`);
     expect(readFrom).toBe(folder);
   });
+
+  it.each([
+    [["fr-CA", "de"], "fr-CA"],
+    [[], "nl-NL"],
+    [[""], "nl-NL"],
+  ])(
+    "starts the locale with the saved tag and the system's first language %j (else the platform's)",
+    async (preferred, expected) => {
+      const started: [string | undefined, string][] = [];
+      await start({
+        env: { VANTLE_FORCE_SETUP: "1" },
+        languages: { preferred, locale: "nl-NL" },
+        extra: {
+          readUiLocale: () => Promise.resolve("pt"),
+          startLocale: (saved, system) => void started.push([saved, system]),
+        },
+      });
+      expect(started).toEqual([["pt", expected]]);
+    },
+  );
 
   it("clears the caches of the default partition and of the target's partition when asked", async () => {
     const asked: string[] = [];

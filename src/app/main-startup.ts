@@ -8,7 +8,7 @@ import type { StartupTarget } from "../setup/setup-store";
 import { resolveStartupTarget } from "../setup/setup-store";
 import type { AppState } from "./app-state";
 import { DEFAULT_LOCAL_WEB_URL, type DesktopEnvironment } from "./environment";
-import { t } from "./locale";
+import { systemLanguageTag, t } from "./locale";
 import type { MainServices } from "./main-services";
 import { registerQuitHandlers, type MainRuntime } from "./quit-handlers";
 import { recordTimingMark } from "./timing-marks";
@@ -95,7 +95,7 @@ async function runStartupSequence(input: SequenceInput): Promise<void> {
 
   const userDataDir = app.getPath("userData");
   const savedLocale = await services.readUiLocale?.(userDataDir);
-  const systemTag = app.getPreferredSystemLanguages()[0] ?? app.getLocale();
+  const systemTag = systemLanguageTag(app);
   services.startLocale?.(savedLocale, systemTag);
 
   if (services.createUpdater) state.desktopUpdater = services.createUpdater(state);
