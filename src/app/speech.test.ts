@@ -130,6 +130,18 @@ describe("speech recognition", () => {
     expect(events(second).some((event) => event.type === "end")).toBe(false);
   });
 
+  it("drops what the recognizer still writes after an abort", async () => {
+    const { service, newPage } = setUp();
+    const page = newPage();
+    const sender = { page, frame: page.mainFrame };
+    service.start(sender, "en-escape", 4);
+    await until(() => events(page).length > 0);
+    service.abort(sender, 4);
+    const atAbort = events(page).length;
+    await until(ended(page, 4));
+    expect(events(page).slice(atAbort)).toEqual([{ session: 4, type: "end" }]);
+  });
+
   it("lets only the owning page stop or abort its session", async () => {
     const { service, newPage } = setUp();
     const owner = newPage();

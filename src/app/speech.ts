@@ -79,6 +79,11 @@ class Recognition {
     return this.page === page && this.session === session && !this.ended;
   }
 
+  /** Once ended (aborted, or the recognizer said so), nothing the recognizer still writes counts. */
+  hasEnded(): boolean {
+    return this.ended;
+  }
+
   attach(child: ChildProcessWithoutNullStreams): void {
     this.child = child;
   }
@@ -184,7 +189,7 @@ export function createSpeechService(deps: SpeechDeps): SpeechService {
       return;
     }
     const message = recognizerLine.safeParse(parsed);
-    if (!message.success) return;
+    if (!message.success || recognition.hasEnded()) return;
     const { session } = recognition;
     switch (message.data.type) {
       case "result":
