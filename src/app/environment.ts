@@ -1,6 +1,8 @@
 // Every environment variable the program reads, read once into a typed record.
 
-export const DEFAULT_LOCAL_WEB_URL = "http://127.0.0.1:45173";
+import { DEFAULT_LOCAL_WEB_URL } from "../stack/stack-folder";
+
+export { DEFAULT_LOCAL_WEB_URL };
 export const DEFAULT_WARM_WINDOW_TTL_MS = 900_000;
 export const DEFAULT_APP_MOUNT_TIMEOUT_MS = 20_000;
 const MAX_TIMER_MS = 2_147_483_647;
