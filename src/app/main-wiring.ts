@@ -211,7 +211,6 @@ export function createMainWiring({
       };
       const prepared = await prepareDockerStack({
         toolkit,
-        env,
         input: followed,
         state: appState,
         processEnv,

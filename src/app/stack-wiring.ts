@@ -10,13 +10,11 @@ import { stackAddressVerifier } from "../stack/stack-identity";
 import { createManagedStackProbe } from "../stack/managed-stack";
 import { fetchProbeTransport } from "../setup/probe-transport";
 import type { AppState } from "./app-state";
-import type { DesktopEnvironment } from "./environment";
 import type { PrepareStackInput, PreparedStack } from "./main-services";
 import { sessionLoading } from "./partitions";
 
 export interface PrepareDockerStackInput {
   toolkit: Toolkit;
-  env: DesktopEnvironment;
   input: PrepareStackInput;
   state: AppState;
   /** The program's own environment, the source of Docker's allow-listed one. */
