@@ -2,7 +2,7 @@
 // Files live in a map; commands run for real (no shell) so streaming and cancellation are exercised.
 import { spawn } from "node:child_process";
 import type { CommandEvent, HostCommand } from "../src/computer/operations";
-import type { HostComputerProvider, SandboxContext, SandboxRef } from "../src/computer/runner";
+import type { HostComputerProvider, SandboxContext, SandboxRef } from "../src/computer/provider";
 import { SandboxFileTooLargeError } from "../src/computer/workspace-paths";
 
 export interface FakeProvider extends HostComputerProvider {

@@ -4,7 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createAppState, type AppState } from "../src/app/app-state";
-import { createIpcGuard, type IpcGuard } from "../src/app/ipc-guard";
+import { createIpcGuard } from "../src/app/ipc-guard";
+import { type IpcGuard } from "../src/base/ipc-policy";
 import {
   createMemoryToolkit,
   type MemoryToolkit,
@@ -13,7 +14,7 @@ import {
 import { MemorySyncIpc } from "../src/platform/memory/memory-sync-ipc";
 import type { IpcSender } from "../src/platform/ipc";
 import type { AppWindow } from "../src/platform/window";
-import { normalizeServerUrl } from "../src/setup/server-addresses";
+import { normalizeServerUrl } from "../src/base/server-addresses";
 import type { ProbeResult } from "../src/setup/server-probe";
 import { clearSetup, writeSetup } from "../src/setup/setup-store";
 import type { SetupRecord } from "../src/setup/setup-record";

@@ -1,6 +1,6 @@
 // Window timers that fire only when a test says so (Node-shaped handles, for code that keeps them in
 // AppState).
-import type { TimerHandle } from "../src/app/app-state";
+import type { TimerHandle } from "../src/base/live-windows";
 import type { WindowTimers } from "../src/app/window-timers";
 
 interface ManualWindowTimer {

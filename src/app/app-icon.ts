@@ -4,7 +4,7 @@
 import path from "node:path";
 import type { DesktopPlatform } from "../platform/app";
 import type { AppWindow } from "../platform/window";
-import { readPrivateFile, writePrivateFile } from "../setup/private-files";
+import { readPrivateFile, writePrivateFile } from "../base/private-files";
 import { isAppIconName, type AppIconName } from "./desktop-bridge-contract";
 
 export const APP_ICON_FILE = "app-icon.txt";

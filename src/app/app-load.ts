@@ -3,20 +3,17 @@
 import type { AppWindow } from "../platform/window";
 import { serverHeadersFor } from "../setup/setup-record";
 import type { SetupRecord } from "../setup/setup-record";
-import {
-  discardBody,
-  probeFailureMessage,
-  sendProbeRequest,
-  type ProbeTransport,
-} from "../setup/server-probe";
-import { t, withDetail } from "./locale";
+import { probeFailureMessage } from "../setup/server-probe";
+import { discardBody, sendProbeRequest } from "../base/probe-requests";
+import type { ProbeTransport } from "../base/probe-transport";
+import { t, withDetail } from "../base/locale";
 import {
   MOUNT_WAIT_MS,
   waitForMountedAppDocument,
   type LoadResult,
   type MountWaitOptions,
 } from "./mount-check";
-import { ServerUnavailable } from "./server-unavailable";
+import { ServerUnavailable } from "../base/server-unavailable";
 
 export interface DocumentProbeOptions {
   /** The setup whose custom headers go with the request when it is for the setup's server. */

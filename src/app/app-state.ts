@@ -3,6 +3,7 @@
 import type { LocalStack } from "../stack/stack-lifecycle";
 import type { SetupRecord } from "../setup/setup-record";
 import type { AppWindow } from "../platform/window";
+import type { TimerHandle } from "../base/live-windows";
 
 /** What the shell needs of the host computer bridge. */
 export interface HostComputerBridgeHandle {
@@ -23,8 +24,6 @@ export interface DesktopUpdaterHandle {
   /** Lets a downloaded update install as the process exits. */
   installOnQuit(): void;
 }
-
-export type TimerHandle = ReturnType<typeof setTimeout>;
 
 export interface AppState {
   mainWindow: AppWindow | null;

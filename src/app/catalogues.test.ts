@@ -3,7 +3,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { isMessageCatalog, SUPPORTED_UI_LOCALES, type MessageCatalog } from "./locale";
+import { isMessageCatalog, SUPPORTED_UI_LOCALES, type MessageCatalog } from "../base/locale";
 
 const LOCALES_DIR = path.join(__dirname, "locales");
 const SOURCE_ROOT = path.join(__dirname, "..");

@@ -3,7 +3,7 @@ import { bestEffort } from "../diagnostics/logger";
 import type { Unsubscribe } from "../platform/events";
 import type { Clipboard, MenuItem, Menus } from "../platform/system";
 import type { AppWindow, ContextMenuParams } from "../platform/window";
-import { t } from "./locale";
+import { t } from "../base/locale";
 
 export interface ContextMenuActions {
   copyLink(url: string): void;

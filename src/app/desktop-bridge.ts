@@ -5,7 +5,7 @@ import type { AppState } from "./app-state";
 import type { IpcSender } from "../platform/ipc";
 import type { Clipboard } from "../platform/system";
 import type { AppWindow } from "../platform/window";
-import { secureHttpOrigin } from "../setup/server-addresses";
+import { secureHttpOrigin } from "../base/server-addresses";
 import type { AppIconService } from "./app-icon";
 import { createBadgeHandler } from "./badge";
 import {
@@ -21,9 +21,9 @@ import {
   type IpcGuard,
   type Refusal,
   type SenderKind,
-} from "./ipc-guard";
+} from "../base/ipc-policy";
 import type { SpeechService } from "./speech";
-import { clearWarmWindowTimer, isLiveWindow } from "./live-windows";
+import { clearWarmWindowTimer, isLiveWindow } from "../base/live-windows";
 
 /** The update controller's side of the bridge; each answers the update state record. */
 export interface BridgeUpdates {

@@ -4,32 +4,14 @@
 // is judged as what it is now.
 import type { AppState } from "./app-state";
 import type { Ipc, IpcSender } from "../platform/ipc";
+import type { IpcGuard, SenderKind } from "../base/ipc-policy";
 import type { SyncIpc } from "../platform/sync-ipc";
 import type { AppWindow } from "../platform/window";
 import { reportDesktopError, type ReportTags } from "../diagnostics/report";
-import { isLiveWindow, withoutFragment } from "./live-windows";
-
-export type SenderKind = "app" | "app-or-replaced" | "setup" | "page-app-shell";
-
-/**
- * What a refused request answers: a failure ("This page may not call {channel}."), or the value that
- * `answer` gives (a fixed value, or the "live" answer an accepted request would get, computed without acting).
- */
-export type RefusalAnswer = { answer: (sender: IpcSender, args: readonly unknown[]) => unknown };
-export type Refusal = { fails: true } | RefusalAnswer;
-
-export interface IpcPolicy {
-  sender: SenderKind;
-  refusal: Refusal;
-}
+import { isLiveWindow, withoutFragment } from "../base/live-windows";
 
 export const REFUSAL_REPORT_INTERVAL_MS = 600_000;
 export const PAGE_APP_SHELL_PREFIX = "vantle-page-app://shell/";
-
-/** Fixed refusal answers, shared by the handlers' tables. */
-export const refuseWith = (value: unknown): RefusalAnswer => ({ answer: () => structuredClone(value) });
-export const refuseWithNothing: RefusalAnswer = { answer: () => undefined };
-export const refuseByFailing: Refusal = { fails: true };
 
 export interface IpcGuardDeps {
   ipc: Ipc;
@@ -39,26 +21,6 @@ export interface IpcGuardDeps {
   setupPageUrl(): string | undefined;
   report?: (error: Error, operation: string, tags: ReportTags) => void;
   now?: () => number;
-}
-
-export interface IpcGuard {
-  handleIpc(
-    channel: string,
-    policy: IpcPolicy,
-    handler: (sender: IpcSender, args: readonly unknown[]) => unknown,
-  ): () => void;
-  /** The one synchronous kind of request; refused, it answers the refusal's value (no failure is possible). */
-  handleSyncIpc(
-    channel: string,
-    policy: { sender: SenderKind; refusal: RefusalAnswer },
-    handler: (sender: IpcSender, args: readonly unknown[]) => unknown,
-  ): () => void;
-  sentFrom(sender: IpcSender, kind: SenderKind): boolean;
-  fromAppFrame(sender: IpcSender, window: AppWindow | null): boolean;
-  fromPageAppShell(sender: IpcSender): boolean;
-  /** A refusal that is part of normal work (the replaced page of a switch calling an app request): no report. */
-  expected(sender: IpcSender, kind: SenderKind): boolean;
-  reportRefusal(channel: string): void;
 }
 
 /** The sending frame, when it is the live main frame of the window's own page. */

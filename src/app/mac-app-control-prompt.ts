@@ -2,7 +2,7 @@
 // screen driver needs, and its two actions.
 import type { Toolkit } from "../platform/toolkit";
 import type { AppState } from "./app-state";
-import { t } from "./locale";
+import { t } from "../base/locale";
 
 export type AppControlAnswer = "settings" | "restart" | "later";
 

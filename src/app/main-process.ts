@@ -7,7 +7,7 @@ import { createElectronToolkit } from "../platform/electron/electron-toolkit";
 import { createElectronProcessor } from "../platform/electron/electron-processor";
 import { createAppState } from "./app-state";
 import { readDesktopEnvironment } from "./environment";
-import { configureDesktopLocale } from "./locale";
+import { configureDesktopLocale } from "../base/locale";
 import { loadMainProcess } from "./main-startup";
 import { createMainWiring } from "./main-wiring";
 

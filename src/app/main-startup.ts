@@ -8,10 +8,10 @@ import type { StartupTarget } from "../setup/setup-store";
 import { resolveStartupTarget } from "../setup/setup-store";
 import type { AppState } from "./app-state";
 import { DEFAULT_LOCAL_WEB_URL, type DesktopEnvironment } from "./environment";
-import { systemLanguageTag, t } from "./locale";
+import { systemLanguageTag, t } from "../base/locale";
 import type { MainServices } from "./main-services";
 import { registerQuitHandlers, type MainRuntime } from "./quit-handlers";
-import { recordTimingMark } from "./timing-marks";
+import { recordTimingMark } from "../base/timing-marks";
 
 /** The local-stack identity probe's path and token header. */
 export const STACK_IDENTITY_PATH = "/.well-known/vantle-desktop-stack";

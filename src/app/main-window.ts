@@ -13,7 +13,7 @@ import type { DesktopEnvironment } from "./environment";
 import type { LoadResult, MountWaitOptions } from "./mount-check";
 import { installWindowRules, webOrigin } from "./navigation";
 import { installRendererRecovery } from "./renderer-recovery";
-import { recordTimingMark } from "./timing-marks";
+import { recordTimingMark } from "../base/timing-marks";
 import { defaultWindowSize, windowChrome } from "./window-chrome";
 import {
   appWindowBackground,

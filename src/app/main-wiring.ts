@@ -35,7 +35,7 @@ import { probeDocument } from "./app-load";
 import type { AppState } from "./app-state";
 import type { DesktopEnvironment } from "./environment";
 import { createIpcGuard } from "./ipc-guard";
-import { createLocaleHandler, startDesktopLocale } from "./locale";
+import { createLocaleHandler, startDesktopLocale } from "../base/locale";
 import { createWindow, windowIcon } from "./main-window";
 import type { MainServices } from "./main-services";
 import { resolveSessionForTarget } from "./partitions";

@@ -1,6 +1,6 @@
 // Decides, from marks the web application sets, whether it has really mounted. A page that merely loaded
 // may still be a spinner, a reverse proxy's placeholder or the application's own error screen.
-import { t, withDetail } from "./locale";
+import { t, withDetail } from "../base/locale";
 import type { Page } from "../platform/window";
 
 /** "ready": the web application has mounted; "failed": it shows its last-resort error screen. */

@@ -8,7 +8,7 @@ import type { Partition, Partitions } from "../platform/partition";
 import type { AppWindow, Windows } from "../platform/window";
 import type { AppState } from "./app-state";
 import { refuseLeavingOrigin, webOrigin } from "./navigation";
-import { requestDeadline, withAbort } from "./signals";
+import { requestDeadline, withAbort } from "../base/signals";
 
 export const PARTITION_PREFIX = "persist:vantle-";
 export const SESSION_PROBE_TIMEOUT_MS = 8000;

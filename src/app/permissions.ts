@@ -2,7 +2,7 @@
 // secure origin, and only the microphone, notifications and sanitized clipboard writes.
 import type { Partition, PermissionCheck, PermissionRequest } from "../platform/partition";
 import type { AppWindow, Page } from "../platform/window";
-import { secureHttpOrigin } from "../setup/server-addresses";
+import { secureHttpOrigin } from "../base/server-addresses";
 import type { AppState } from "./app-state";
 
 export interface AppTarget {

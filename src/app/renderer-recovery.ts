@@ -2,8 +2,8 @@
 import { reportDesktopError } from "../diagnostics/report";
 import type { Dialogs } from "../platform/system";
 import type { AppWindow } from "../platform/window";
-import type { TimerHandle } from "./app-state";
-import { t } from "./locale";
+import type { TimerHandle } from "../base/live-windows";
+import { t } from "../base/locale";
 import { systemTimers, type WindowTimers } from "./window-timers";
 
 /** Reload delays after the first and the second crash; from the third on the user decides. */

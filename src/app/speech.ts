@@ -4,7 +4,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import path from "node:path";
 import { z } from "zod";
-import { isLanguageTag } from "./locale";
+import { isLanguageTag } from "../base/locale";
 import type { IpcSender } from "../platform/ipc";
 import type { Page } from "../platform/window";
 import {

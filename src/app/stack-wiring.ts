@@ -8,7 +8,7 @@ import { createLocalStackController, type LocalStackController } from "../stack/
 import { resolveImageTag, readStackWebUrl, stackDir, stackResourceDir } from "../stack/stack-folder";
 import { stackAddressVerifier } from "../stack/stack-identity";
 import { createManagedStackProbe } from "../stack/managed-stack";
-import { fetchProbeTransport } from "../setup/probe-transport";
+import { fetchProbeTransport } from "../base/probe-transport";
 import type { AppState } from "./app-state";
 import type { PrepareStackInput, PreparedStack } from "./main-services";
 import { sessionLoading } from "./partitions";

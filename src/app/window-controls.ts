@@ -3,7 +3,7 @@
 import type { IpcSender } from "../platform/ipc";
 import type { AppWindow } from "../platform/window";
 import { desktopChannels, type WindowStateAnswer } from "./desktop-bridge-contract";
-import { refuseWith, refuseWithNothing, type IpcGuard } from "./ipc-guard";
+import { refuseWith, refuseWithNothing, type IpcGuard } from "../base/ipc-policy";
 
 const noWindowState: WindowStateAnswer = { minimized: false, maximized: false, fullScreen: false };
 

@@ -1,5 +1,5 @@
 // The timers that window code uses, injectable so tests can fire waits of seconds or hours at once.
-import type { TimerHandle } from "./app-state";
+import type { TimerHandle } from "../base/live-windows";
 
 export interface WindowTimers {
   setTimeout(fn: () => void, ms: number): TimerHandle;

@@ -6,24 +6,23 @@ import WebSocket from "ws";
 import { z } from "zod";
 import { getLogger } from "../diagnostics/logger";
 import type { HostScreen } from "../screen/host-screen";
-import { secureHttpOrigin } from "../setup/server-addresses";
+import { secureHttpOrigin } from "../base/server-addresses";
 import { HOST_COMPUTER_OPERATION_STOPPED } from "./host-computer-errors";
 import {
-  boundedText,
   hostComputerRequestSchema,
   isFinalFrame,
   operationFrameJson,
   type OperationFrame,
 } from "./operations";
+import { boundedText } from "../base/bounded-text";
 import {
   createHostComputerRunner,
   unrefTimers,
   type HostComputerCall,
-  type HostComputerProvider,
-  type ProviderOptions,
   type RunnerTimers,
   type TimerHandle,
 } from "./runner";
+import { type HostComputerProvider, type ProviderOptions } from "./provider";
 
 export const DEVICE_CONNECT_PATH = "/api/devices/connect";
 export const DEVICE_REVOKED_HEADER = "x-vantle-device-revoked";

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakeProvider } from "../../test/fake-host-provider";
-import { writePrivateFile } from "../setup/private-files";
+import { writePrivateFile } from "../base/private-files";
 import {
   startHostComputerBridge,
   type HostComputerBridge,

@@ -6,14 +6,14 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
 import type { HostScreen } from "../screen/host-screen";
-import { readPrivateFile, writePrivateFile } from "../setup/private-files";
+import { readPrivateFile, writePrivateFile } from "../base/private-files";
 import {
   isHostComputerToken,
   startHostComputerServer,
   type HostComputerServerOptions,
 } from "./host-computer-server";
 import type { HostComputerServer } from "./host-computer-server";
-import type { HostComputerProvider, ProviderOptions } from "./runner";
+import type { HostComputerProvider, ProviderOptions } from "./provider";
 
 export const HOST_COMPUTER_RECORD = "host-computer.json";
 export const HOST_COMPUTER_CONSENT = "host-computer-consent";

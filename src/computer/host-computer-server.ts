@@ -6,14 +6,8 @@ import type { Socket } from "node:net";
 import type { HostScreen } from "../screen/host-screen";
 import { HOST_COMPUTER_OPERATION_FAILED } from "./host-computer-errors";
 import { MAX_WRITE_BASE64_CHARS, OperationFrameLines, type OperationFrame } from "./operations";
-import {
-  createHostComputerRunner,
-  unrefTimers,
-  type HostComputerCall,
-  type HostComputerProvider,
-  type ProviderOptions,
-  type RunnerTimers,
-} from "./runner";
+import { createHostComputerRunner, unrefTimers, type HostComputerCall, type RunnerTimers } from "./runner";
+import { type HostComputerProvider, type ProviderOptions } from "./provider";
 
 export const HOST_COMPUTER_PATH = "/computer";
 const STREAM_BUFFER_BYTES = 1024 * 1024;

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
   boundedSandboxCommandTimeoutMs,
-  characterCount,
   decodeBase64Strict,
   hasVectorEscaper,
   jsonStringLiteral,
@@ -11,6 +10,7 @@ import {
   parseHostComputerRequest,
   sandboxCommandTimeoutMs,
 } from "./operations";
+import { characterCount } from "../base/bounded-text";
 
 const bot = { botId: "bot-1" };
 const actions = (count: number) => Array.from({ length: count }, () => ({ kind: "wait", ms: 0 }));

@@ -1,46 +1,14 @@
 // The operations protocol between a Vantle server and this computer: the request record, the frames
 // that answer it, and the strict validation of everything a server sends.
 import { z } from "zod";
+import { boundedText, lengthWithin } from "../base/bounded-text";
+import { screenActionSchema } from "../screen/screen-protocol";
 
 export const MAX_COMMAND_TIMEOUT_MS = 3_600_000;
 export const DEFAULT_COMMAND_TIMEOUT_MS = 300_000;
 export const MAX_READ_BYTES = 8_388_608;
 export const MAX_WRITE_BASE64_CHARS = 12_582_912;
 export const MAX_SCREEN_ACTIONS = 24;
-
-/**
- * Lengths count Unicode code points, not UTF-16 units, so an emoji is one character as a person (and a
- * bot) counts it. Code points never outnumber UTF-16 units and are at least half of them, which lets most
- * texts be judged by `length` alone without walking them.
- */
-export function characterCount(text: string): number {
-  let count = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
-    // A high surrogate followed by a low one is a single character.
-    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) i += 1;
-    }
-    count += 1;
-  }
-  return count;
-}
-
-export function lengthWithin(text: string, min: number, max: number): boolean {
-  if (text.length < min) return false;
-  if (text.length <= max && text.length >= 2 * min) return true;
-  if (text.length > 2 * max) return false;
-  const count = characterCount(text);
-  return count >= min && count <= max;
-}
-
-/** A text whose length, in characters, lies within the bounds. */
-export function boundedText(min: number, max: number) {
-  return z.string().refine((value) => lengthWithin(value, min, max), {
-    message: `must be ${min} to ${max} characters`,
-  });
-}
 
 function trimmedText(min: number, max: number) {
   return z
@@ -64,41 +32,6 @@ export function decodeBase64Strict(content: string): Buffer | undefined {
 }
 
 const positiveInteger = z.number().int().positive();
-const elementNumber = z.number().int().min(0).max(100_000);
-const coordinate = z.number().finite().min(0).max(20_000);
-
-export const screenActionSchema = z.discriminatedUnion("kind", [
-  z.object({
-    kind: z.literal("click"),
-    element: elementNumber.optional(),
-    x: coordinate.optional(),
-    y: coordinate.optional(),
-    button: z.enum(["left", "right"]).optional(),
-    double: z.boolean().optional(),
-  }),
-  z.object({ kind: z.literal("type"), text: boundedText(0, 10_000), element: elementNumber.optional() }),
-  z.object({ kind: z.literal("set"), element: elementNumber, value: boundedText(0, 10_000) }),
-  z.object({
-    kind: z.literal("key"),
-    key: boundedText(1, 32),
-    modifiers: z
-      .array(z.enum(["cmd", "shift", "option", "ctrl"]))
-      .max(4)
-      .optional(),
-    element: elementNumber.optional(),
-  }),
-  z.object({
-    kind: z.literal("scroll"),
-    direction: z.enum(["up", "down", "left", "right"]),
-    amount: z.number().int().min(1).max(20).optional(),
-    element: elementNumber.optional(),
-    x: coordinate.optional(),
-    y: coordinate.optional(),
-  }),
-  z.object({ kind: z.literal("menu"), path: z.array(boundedText(1, 200)).min(1).max(8) }),
-  z.object({ kind: z.literal("wait"), ms: z.number().int().min(0).max(5000) }),
-]);
-export type ScreenAction = z.infer<typeof screenActionSchema>;
 
 export const commandSchema = z.object({
   argv: z.array(boundedText(0, 1_048_576)).min(1).max(1024),
@@ -201,28 +134,6 @@ export const commandEventSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("exit"), code: z.number().int() }),
 ]);
 export type CommandEvent = { type: "stdout" | "stderr"; data: string } | { type: "exit"; code: number };
-
-export const screenObservationSchema = z.object({
-  app: z.string(),
-  title: z.string().optional(),
-  tree: z.string(),
-  image: z
-    .object({
-      mimeType: z.enum(["image/png", "image/jpeg"]),
-      data: z.string(),
-      width: z.number().int().nonnegative(),
-      height: z.number().int().nonnegative(),
-    })
-    .optional(),
-});
-export type ScreenObservation = z.infer<typeof screenObservationSchema>;
-
-export const screenActResultSchema = z.object({
-  completed: z.number().int().nonnegative(),
-  error: z.string().optional(),
-  observation: screenObservationSchema.optional(),
-});
-export type ScreenActResult = z.infer<typeof screenActResultSchema>;
 
 /** The time-out that applies when a request gives none (or an unusable one). */
 export function validSandboxCommandTimeout(value: unknown): value is number {

@@ -6,8 +6,9 @@ import path from "node:path";
 import { streamLocalCommand, type CommandEvent, type StreamLocalCommandOptions } from "./local-commands";
 import type { HostCommand, WorkspaceDirectoriesRequest } from "./operations";
 import type { ProcessTree } from "./process-tree";
-import type { HostComputerProvider, SandboxContext, SandboxRef, WorkspaceEntry } from "./runner";
-import { walkDesktopWorkspace, type ExportedFile } from "./workspace-export";
+import type { HostComputerProvider, SandboxContext, SandboxRef, WorkspaceEntry } from "./provider";
+import { walkDesktopWorkspace } from "./workspace-export";
+import { type ExportedFile } from "./provider";
 import {
   ensureWorkspaceDirectory,
   listWorkspaceFiles,

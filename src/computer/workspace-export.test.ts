@@ -6,7 +6,8 @@ import {
   startFolderSwapper,
   type WorkspaceFixture,
 } from "../../test/workspace-fixture";
-import { shouldSkipPortableWorkspaceFile, walkDesktopWorkspace, type ExportedFile } from "./workspace-export";
+import { shouldSkipPortableWorkspaceFile, walkDesktopWorkspace } from "./workspace-export";
+import { type ExportedFile } from "./provider";
 import { SandboxFileTooLargeError } from "./workspace-paths";
 
 const SIGNATURE = "Signature: 8a477f597d28d172789f06886806bc55";
@@ -184,7 +185,8 @@ describe.each([["proc"], ["path"]] as const)("walkDesktopWorkspace (%s way)", (w
       order.push(`mixed/${entry.name}`);
     listing.closeSync();
     expect([...files.keys()]).toEqual(order);
-    for (const [relative, bytes] of contents) expect(files.get(relative)?.bytes.equals(bytes)).toBe(true);
+    for (const [relative, bytes] of contents)
+      expect(Buffer.from(files.get(relative)?.bytes ?? []).equals(bytes)).toBe(true);
   });
 
   it("fails the whole export on a file over the limit", async () => {

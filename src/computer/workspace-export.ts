@@ -1,6 +1,7 @@
 // Exporting a workspace file by file, leaving out caches, logs, core dumps and browser profile noise.
 import fs from "node:fs";
 import { bestEffort } from "../diagnostics/logger";
+import type { ExportedFile } from "./provider";
 import { fileHandleFromFd, type DescriptorFile } from "./windows-files";
 import {
   assertContainedDirectoryHandle,
@@ -136,12 +137,6 @@ export async function isTaggedCacheDirectory(
     const opened = tag;
     if (opened) await bestEffort("close a cache tag", () => opened.close());
   }
-}
-
-export interface ExportedFile {
-  path: string;
-  bytes: Buffer;
-  executable: boolean;
 }
 
 export interface ExportOptions extends WorkspaceAccess {

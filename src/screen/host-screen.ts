@@ -1,6 +1,6 @@
 // What the rest of the program needs of screen control: one host screen that observes and operates the
 // apps on this computer's screen, and the refusals it words for the bot.
-import type { ScreenAction, ScreenActResult, ScreenObservation } from "../computer/operations";
+import type { ScreenAction, ScreenActResult, ScreenObservation } from "./screen-protocol";
 
 const MAX_REFUSAL_CHARS = 500;
 

@@ -1,24 +1,14 @@
 // Opens a server's web application in a new main window. The old window waits (hidden during a switch)
 // until the switch commits or is abandoned, so a failure leaves the program on the previous server.
-import { errorDetail, t, withDetail } from "../app/locale";
-import { ServerUnavailable, isServerUnavailable } from "../app/server-unavailable";
+import { errorDetail, t, withDetail } from "../base/locale";
+import { ServerUnavailable, isServerUnavailable } from "../base/server-unavailable";
 import { bestEffort } from "../diagnostics/logger";
 import type { AppWindow } from "../platform/window";
 import { probeFailureMessage } from "./server-probe";
-import { normalizeServerUrl } from "./server-addresses";
-import type { SetupWorkflow } from "./setup-workflow";
+import { normalizeServerUrl } from "../base/server-addresses";
+import type { AppOpener, SetupWorkflow } from "./workflow-types";
 import { showSetupWindow } from "./setup-window";
-import { isLiveWindow } from "../app/live-windows";
-
-export interface AppOpener {
-  /** Whether an open is in flight. */
-  readonly busy: boolean;
-  /**
-   * Opens a server. While an open is in flight, a switching request is refused at once (false) and any
-   * other request joins the open in flight and gets its answer.
-   */
-  open(url: string, switching?: boolean): Promise<boolean>;
-}
+import { isLiveWindow } from "../base/live-windows";
 
 export function createAppOpener(openOnce: (url: string, switching: boolean) => Promise<boolean>): AppOpener {
   let inFlight: Promise<boolean> | null = null;

@@ -1,15 +1,13 @@
 // Finishing or undoing a change of server: the new main window becomes final, or the old one comes back
 // with the previous setup, its header rule, sign-up and monitoring, and the setup file is put back.
-import { t } from "../app/locale";
+import { t } from "../base/locale";
 import { bestEffort } from "../diagnostics/logger";
 import type { AppWindow } from "../platform/window";
 import type { SetupRecord } from "./setup-record";
-import type { SetupWorkflow } from "./setup-workflow";
+import type { AbandonOutcome, SetupWorkflow } from "./workflow-types";
 import { sameServer } from "./app-opener";
 import { showSetupWindow } from "./setup-window";
-import { clearWarmWindowTimer, isLiveWindow } from "../app/live-windows";
-
-export type AbandonOutcome = "restored" | "kept";
+import { clearWarmWindowTimer, isLiveWindow } from "../base/live-windows";
 
 /** The origin of the main window's server when the setup is not a new local instance. */
 export function remoteServerOrigin(workflow: SetupWorkflow): string | undefined {

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { t } from "../app/locale";
-import { ServerUnavailable } from "../app/server-unavailable";
+import { t } from "../base/locale";
+import { ServerUnavailable } from "../base/server-unavailable";
 import {
   CLOUD_URL,
   LOCAL_URL,

@@ -1,11 +1,11 @@
 // The one transaction that changes which server the program works with. The setup file is written only
 // after the new server was probed and its web application opened, and every failure leaves the program on
 // the previous server with one sentence that says what happened.
-import { t } from "../app/locale";
+import { t } from "../base/locale";
 import { bestEffort } from "../diagnostics/logger";
 import { parseSetupInput, type SetupRecord } from "./setup-record";
 import type { SaveAnswer } from "./setup-bridge-contract";
-import type { SetupWorkflow } from "./setup-workflow";
+import type { SetupWorkflow } from "./workflow-types";
 import {
   abandonPendingAppSwitch,
   commitPendingAppSwitch,
@@ -15,7 +15,7 @@ import {
   type RendererWatch,
 } from "./app-switch";
 import { destroySetupWindow } from "./setup-window";
-import { isLiveWindow } from "../app/live-windows";
+import { isLiveWindow } from "../base/live-windows";
 
 const refused = (error: string): SaveAnswer => ({ ok: false, error });
 

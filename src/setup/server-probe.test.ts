@@ -3,16 +3,9 @@ import https from "node:https";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { selfSignedCertificate } from "../../test/tls";
-import {
-  fetchProbeTransport,
-  isVantleHealth,
-  nodeProbeTransport,
-  PROBE_BODY_LIMIT,
-  probeFailureMessage,
-  probeServer,
-  readProbeJson,
-  type ProbeTransport,
-} from "./server-probe";
+import { isVantleHealth, probeFailureMessage, probeServer } from "./server-probe";
+import { PROBE_BODY_LIMIT, readProbeJson } from "../base/probe-requests";
+import { fetchProbeTransport, nodeProbeTransport, type ProbeTransport } from "../base/probe-transport";
 
 const healthy = JSON.stringify({ json: { ok: true, version: "1.4.0", extra: [1] } });
 

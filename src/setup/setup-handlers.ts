@@ -1,7 +1,7 @@
 // The privileged side of the setup bridge `vantleSetup`. Every request passes the IPC guard, which admits
 // the setup window's own page alone; the handlers check what the page sends before acting on it.
-import { desktopLocaleSnapshot, t } from "../app/locale";
-import { refuseByFailing, refuseWithNothing, type IpcGuard } from "../app/ipc-guard";
+import { desktopLocaleSnapshot, t } from "../base/locale";
+import { refuseByFailing, refuseWithNothing, type IpcGuard } from "../base/ipc-policy";
 import { bestEffort } from "../diagnostics/logger";
 import { dockerDownloadUrl, isDesktopSetupLink } from "../stack/docker-links";
 import { parseServerHeaders } from "./setup-record";
@@ -14,7 +14,7 @@ import {
 } from "./setup-bridge-contract";
 import type { ProbeResult } from "./server-probe";
 import { waitForLeftBehindChecks } from "./save-transaction";
-import type { SetupWorkflow } from "./setup-workflow";
+import type { SetupWorkflow } from "./workflow-types";
 
 /** The setup page's locale: the active tag, its direction and catalogue. */
 export function setupLocale(): SetupLocale {

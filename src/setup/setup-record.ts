@@ -1,7 +1,7 @@
 // The setup record (which server this program works with) and the custom HTTP headers a user may attach
 // to an existing server, for instance to pass an access proxy in front of it.
 import { z } from "zod";
-import { isLoopbackHost, normalizeServerUrl } from "./server-addresses";
+import { isLoopbackHost, normalizeServerUrl } from "../base/server-addresses";
 
 export type SetupMode = "new" | "existing";
 

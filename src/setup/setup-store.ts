@@ -2,7 +2,7 @@
 // ("ui-locale.txt"), all private files in the user-data directory.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { readPrivateFile, writePrivateFile } from "./private-files";
+import { readPrivateFile, writePrivateFile } from "../base/private-files";
 import { parseSetupInput, parseStoredSetup, serializeSetup, type SetupRecord } from "./setup-record";
 
 /** The cloud service's origin: a setting of the build. */

@@ -1,13 +1,13 @@
 // The setup window: one local page of the program's own, which trusts nothing but that page. It opens no
 // windows, never navigates away, and gives the main window back when it closes.
 import { pathToFileURL } from "node:url";
-import { recordTimingMark } from "../app/timing-marks";
-import { t } from "../app/locale";
+import { recordTimingMark } from "../base/timing-marks";
+import { t } from "../base/locale";
 import type { CancellableEvent } from "../platform/events";
 import type { AppWindow, NavigationDetails } from "../platform/window";
-import type { SetupWorkflow } from "./setup-workflow";
+import type { SetupWorkflow } from "./workflow-types";
 import { setupChannels, type StackStateView } from "./setup-bridge-contract";
-import { clearWarmWindowTimer, isLiveWindow, withoutFragment } from "../app/live-windows";
+import { clearWarmWindowTimer, isLiveWindow, withoutFragment } from "../base/live-windows";
 
 /** The setup page's own file URL: the one document the setup bridge serves. */
 export function setupPageUrl(htmlPath: string): string {

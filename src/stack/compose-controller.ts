@@ -3,10 +3,10 @@
 // loopback port on a conflict) and waits until the web application proves it runs our image tag.
 import { existsSync, promises as fsp } from "node:fs";
 import * as path from "node:path";
-import { t } from "../app/locale";
-import { deadlineSignal } from "../app/signals";
+import { t } from "../base/locale";
+import { deadlineSignal } from "../base/signals";
 import { getLogger } from "../diagnostics/logger";
-import { writePrivateFile } from "../setup/private-files";
+import { writePrivateFile } from "../base/private-files";
 import { runDocker, type CommandResult } from "./docker-command";
 import {
   dockerSpawnEnv,

@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import * as path from "node:path";
-import { readPrivateFile, writePrivateFile } from "../setup/private-files";
+import { readPrivateFile, writePrivateFile } from "../base/private-files";
 import type { HostComputerConnection } from "./stack-lifecycle";
 import { HOST_CONFIG_FILE } from "./stack-folder";
 

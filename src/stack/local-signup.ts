@@ -5,7 +5,7 @@ import { createHmac } from "node:crypto";
 import { bestEffort } from "../diagnostics/logger";
 import type { Partition } from "../platform/partition";
 import type { AppWindow } from "../platform/window";
-import { normalizeServerUrl } from "../setup/server-addresses";
+import { normalizeServerUrl } from "../base/server-addresses";
 import { readStackToken } from "./stack-folder";
 
 export const LOCAL_SIGNUP_COOKIE = "vantle_local_signup";

@@ -2,8 +2,9 @@
 // address is ours. The token is only ever sent where it cannot be read on the way: over HTTPS, or over
 // plain HTTP to this machine.
 import { z } from "zod";
-import { isLoopbackHost, normalizeServerUrl } from "../setup/server-addresses";
-import { discardBody, readProbeJson, sendProbeRequest, type ProbeTransport } from "../setup/server-probe";
+import { isLoopbackHost, normalizeServerUrl } from "../base/server-addresses";
+import { discardBody, readProbeJson, sendProbeRequest } from "../base/probe-requests";
+import type { ProbeTransport } from "../base/probe-transport";
 
 export const STACK_IDENTITY_PATH = "/.well-known/vantle-desktop-stack";
 export const STACK_TOKEN_HEADER = "x-vantle-desktop-stack-token";

@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import * as path from "node:path";
-import { readPrivateFile, writePrivateFile } from "../setup/private-files";
+import { readPrivateFile, writePrivateFile } from "../base/private-files";
 
 export const STACK_FOLDER = "stack";
 export const ENV_FILE = ".env";

@@ -5,10 +5,10 @@ import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import https from "node:https";
 import * as net from "node:net";
-import { requestDeadline } from "../app/signals";
+import { requestDeadline } from "../base/signals";
 import { getLogger } from "../diagnostics/logger";
 import type { PartitionNetworkLookup } from "../platform/partition-network";
-import { isLoopbackAddress, normalizeServerUrl } from "../setup/server-addresses";
+import { isLoopbackAddress, normalizeServerUrl } from "../base/server-addresses";
 import {
   desktopStackImageTag,
   effectivePort,

@@ -1,6 +1,6 @@
 // The base of both stack controllers. It keeps to one start attempt at a time, orders every stop after
 // the attempt it cancels, and keeps a start that was asked for before a stop from running after it.
-import { abortableDelay } from "../app/signals";
+import { abortableDelay } from "../base/signals";
 import { getLogger } from "../diagnostics/logger";
 import { classifyDockerFailure, type DockerFailureKind } from "./docker-failures";
 import { CANCELLED_CODE, type CommandResult, type RunCommand } from "./docker-command";

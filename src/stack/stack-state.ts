@@ -1,6 +1,6 @@
 // The local stack's published state. Records are replaced, never changed in place: a new object means a
 // change, so an event that changes nothing hands back the very same record and nothing is published.
-import { t } from "../app/locale";
+import { t } from "../base/locale";
 import type { DockerFailureKind } from "./docker-failures";
 
 export type { DockerFailureKind };

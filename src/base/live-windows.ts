@@ -1,14 +1,20 @@
-// Small facts about the windows of AppState that the shell and the setup workflow both ask.
-import type { AppState } from "./app-state";
+// Small facts about windows that the shell and the setup workflow both ask.
 import type { AppWindow } from "../platform/window";
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+/** The record that holds the timer destroying a hidden main window (macOS keeps closed windows warm). */
+export interface WarmWindowTimerHolder {
+  warmWindowTimer: TimerHandle | null;
+}
 
 /** A window that exists and has not been destroyed. */
 export function isLiveWindow(window: AppWindow | null | undefined): window is AppWindow {
   return window !== null && window !== undefined && !window.isDestroyed();
 }
 
-/** Stops the timer that would destroy a hidden main window (macOS keeps closed windows warm). */
-export function clearWarmWindowTimer(state: Pick<AppState, "warmWindowTimer">): void {
+/** Stops the timer that would destroy a hidden main window. */
+export function clearWarmWindowTimer(state: WarmWindowTimerHolder): void {
   if (state.warmWindowTimer === null) return;
   clearTimeout(state.warmWindowTimer);
   state.warmWindowTimer = null;

@@ -28,7 +28,7 @@ import {
   withDetail,
 } from "./locale";
 
-const SOURCE_LOCALES = path.join(__dirname, "locales");
+const SOURCE_LOCALES = path.join(__dirname, "..", "app", "locales");
 
 let tempDirs: string[] = [];
 
