@@ -7,6 +7,7 @@ import { createLocalSignup } from "../stack/local-signup";
 import { readStackToken, stackDir } from "../stack/stack-folder";
 import type { StackState } from "../stack/stack-state";
 import { createAppIconService } from "./app-icon";
+import { bundledRendererInstaller } from "./bundled-renderer";
 import { mainWindowIsSecure, registerBridgeHandlers } from "./desktop-bridge";
 import { createSpeechService, recognizerPath } from "./speech";
 import { registerWindowControls } from "./window-controls";
@@ -117,6 +118,12 @@ export function createMainWiring({
     userData: userDataDir(),
     browsingDataDir: app.getPath("sessionData"),
   });
+  const installBundledRenderer = bundledRendererInstaller({
+    packaged: app.isPackaged,
+    disabled: env.disableBundledRenderer,
+    webDir: join(app.resourcesPath, "web"),
+    modeIsNew: () => state.currentSetup?.mode === "new",
+  });
   let rebuildMenu: () => void = () => undefined;
   const localSignup = () => createLocalSignup(stackDir(userDataDir()), () => workflow.deps.stack.webUrl());
   const appIcon = createAppIconService({
@@ -158,8 +165,10 @@ export function createMainWiring({
     },
     configureHeaderSession: (partition) => headerSession.configureHeaderSession(partition),
     probeDocument: (url) => probeDocument(url, { setup: state.currentSetup }),
-    // The built-in renderer joins here; until then the web application always comes from its server.
-    serveBundledRenderer: () => Promise.resolve(),
+    serveBundledRenderer: (partition, url) => {
+      installBundledRenderer(url, partition, partition.name, state.currentSetup?.mode === "new");
+      return Promise.resolve();
+    },
     createWindow: (url, partitionName) =>
       createWindow(url, partitionName, {
         toolkit,
