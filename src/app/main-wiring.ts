@@ -8,6 +8,7 @@ import { readStackToken, stackDir } from "../stack/stack-folder";
 import type { StackState } from "../stack/stack-state";
 import { createAppIconService } from "./app-icon";
 import { bundledRendererInstaller } from "./bundled-renderer";
+import { registerDeepLinkHandlers, type DeepLinkHandlers } from "./deep-links";
 import { mainWindowIsSecure, registerBridgeHandlers } from "./desktop-bridge";
 import { createSpeechService, recognizerPath } from "./speech";
 import { registerWindowControls } from "./window-controls";
@@ -124,6 +125,7 @@ export function createMainWiring({
     webDir: join(app.resourcesPath, "web"),
     modeIsNew: () => state.currentSetup?.mode === "new",
   });
+  let deepLinks: DeepLinkHandlers | undefined;
   let rebuildMenu: () => void = () => undefined;
   const localSignup = () => createLocalSignup(stackDir(userDataDir()), () => workflow.deps.stack.webUrl());
   const appIcon = createAppIconService({
@@ -198,8 +200,7 @@ export function createMainWiring({
     clearSetup,
     openExternal: (url) => toolkit.shell.openExternal(url),
     quit: () => app.quit(),
-    // Applying a deep link that arrived during setup joins here.
-    appReady: () => undefined,
+    appReady: () => deepLinks?.applyPending(),
   });
 
   const services: MainServices = {
@@ -276,6 +277,16 @@ export function createMainWiring({
     showSetupWindow: (message) => workflow.showSetupWindow(message),
     reopenAppWindow: () => void bestEffort("reopen the app window", () => workflow.reopenAppWindow()),
     isOpenInProgress: () => workflow.opener.busy || workflow.isSetupSaveInProgress(),
+    registerDeepLinks: (input) => {
+      deepLinks = registerDeepLinkHandlers({
+        app,
+        argv: input.argv,
+        state,
+        isOpening: input.isOpenInProgress,
+        reopen: input.reopenAppWindow,
+      });
+      return deepLinks;
+    },
     leftBehindStackStops: () => workflow.leftBehindStopWork(),
   };
   return { services, workflow };

@@ -140,6 +140,13 @@ export class MemoryPage implements Page {
     return this.mainFrame.url;
   }
 
+  /** Set while a main-frame load runs, as the engine reports it. */
+  loadingMainFrame = false;
+
+  isLoadingMainFrame(): boolean {
+    return this.loadingMainFrame;
+  }
+
   loadURL(url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error("Object has been destroyed"));
     return this.navigate(url, { pushHistory: true });
@@ -302,6 +309,7 @@ export class MemoryPage implements Page {
   private async navigate(requested: string, options: { pushHistory: boolean }): Promise<void> {
     const navigation = ++this.navigation;
     const current = () => navigation === this.navigation && !this.destroyed;
+    this.loadingMainFrame = true;
     // The engine keeps URLs in their parsed form ("http://host" becomes "http://host/").
     const url = URL.parse(requested)?.href ?? requested;
     let target = url;
@@ -336,6 +344,7 @@ export class MemoryPage implements Page {
           url,
           isMainFrame: true,
         });
+        if (current()) this.loadingMainFrame = false;
         this.events.emit("did-stop-loading");
       }
       throw failure;
@@ -351,6 +360,7 @@ export class MemoryPage implements Page {
     this.events.emit("dom-ready");
     this.window?.firstPaint();
     this.events.emit("did-finish-load");
+    this.loadingMainFrame = false;
     this.events.emit("did-stop-loading");
   }
 
