@@ -33,6 +33,8 @@ export interface PrepareStackInput {
   imageTagOverride: string | undefined;
   /** Where the stack's state changes go (the setup page when it is open, and the menu). */
   onStateChange: (stackState: StackState) => void;
+  /** A running stack was found and taken over: it may now be running although its phase did not change. */
+  onReuseConfirmed?: () => void;
 }
 
 export interface PreparedStack {

@@ -1,6 +1,7 @@
 // The spine of the main process: what runs while it loads, the start-up sequence when the platform is
 // ready, and acting on the start-up target.
 import type { DeepLinkHandlers } from "./deep-links";
+import { StackStopMenuAvailability } from "../stack/stack-stop";
 import { join } from "node:path";
 import { bestEffort, getLogger } from "../diagnostics/logger";
 import { reportDesktopError } from "../diagnostics/report";
@@ -106,6 +107,7 @@ async function runStartupSequence(input: SequenceInput): Promise<void> {
   state.currentSetup = (await services.readSetup(userDataDir)) ?? null;
 
   let settleLocalStack: () => Promise<void> = () => Promise.resolve();
+  const stopMenu = new StackStopMenuAvailability(rebuildMenu);
   if (services.prepareLocalStack) {
     const prepared = await services.prepareLocalStack(
       {
@@ -113,7 +115,8 @@ async function runStartupSequence(input: SequenceInput): Promise<void> {
         localWebUrlOverride: env.localWebUrl,
         defaultLocalWebUrl: DEFAULT_LOCAL_WEB_URL,
         imageTagOverride: env.imageTag,
-        onStateChange: () => rebuildMenu(),
+        onStateChange: (stackState) => stopMenu.stackChanged(stackState.phase),
+        onReuseConfirmed: () => stopMenu.reuseConfirmed(),
       },
       state,
     );

@@ -31,6 +31,7 @@ import { registerSetupIpc } from "../setup/setup-handlers";
 import { setupPageUrl } from "../setup/setup-window";
 import { createSetupWorkflow, type SetupWorkflow, type WorkflowStack } from "../setup/setup-workflow";
 import { managedLocalOpenUrl } from "../stack/managed-stack";
+import { stopStackLeftBehind } from "../stack/stack-stop";
 import type { LocalStack } from "../stack/stack-lifecycle";
 import { initialStackState } from "../stack/stack-state";
 import { probeDocument } from "./app-load";
@@ -194,8 +195,14 @@ export function createMainWiring({
     selectDeviceAccess: () => undefined,
     rebuildMenu: () => rebuildMenu(),
     probeServer,
-    // Stopping a stack that a server switch left behind joins here; until then it keeps running.
-    stopStackLeftBehind: () => ({ decided: Promise.resolve(), settled: Promise.resolve() }),
+    stopStackLeftBehind: (previousMode, setup) =>
+      stopStackLeftBehind({
+        mode: setup.mode,
+        serverUrl: setup.serverUrl,
+        previousMode,
+        stack: state.localStack,
+        rebuildMenu: () => rebuildMenu(),
+      }),
     writeSetup,
     clearSetup,
     openExternal: (url) => toolkit.shell.openExternal(url),
