@@ -8,12 +8,8 @@ import { getLogger } from "../diagnostics/logger";
 import type { HostScreen } from "../screen/host-screen";
 import { secureHttpOrigin } from "../base/server-addresses";
 import { HOST_COMPUTER_OPERATION_STOPPED } from "./host-computer-errors";
-import {
-  hostComputerRequestSchema,
-  isFinalFrame,
-  operationFrameJson,
-  type OperationFrame,
-} from "./operations";
+import { operationFrameJson } from "./operation-frame-lines";
+import { hostComputerRequestSchema, isFinalFrame, type OperationFrame } from "./operations";
 import { boundedText } from "../base/bounded-text";
 import {
   createHostComputerRunner,
