@@ -84,8 +84,9 @@ if (existsSync(join(src, "app/locales")))
 if (existsSync(join(src, "app/icons")))
   cpSync(join(src, "app/icons"), join(out, "app-icons"), { recursive: true });
 
-// Which source files each process bundle holds, for the check that the two never share code paths.
-const [entry, mainApp, pageApp] = results;
+// Which source files each bundle holds, for the checks that the two processes never share code paths and
+// that the helper carries no package.
+const [entry, mainApp, pageApp, desktopHelper] = results;
 writeFileSync(
   join(out, "bundles.json"),
   JSON.stringify(
@@ -93,6 +94,7 @@ writeFileSync(
       main: Object.keys(entry.metafile.inputs),
       "main-app": Object.keys(mainApp.metafile.inputs),
       "page-app": Object.keys(pageApp.metafile.inputs),
+      "desktop-helper": Object.keys(desktopHelper.metafile.inputs),
     },
     null,
     2,
