@@ -3,7 +3,7 @@
 // by itself with a randomised back-off and drops a peer that stops answering pings.
 import type { IncomingMessage } from "node:http";
 import WebSocket from "ws";
-import { z } from "zod";
+import * as z from "zod/mini";
 import { getLogger } from "../diagnostics/logger";
 import type { HostScreen } from "../screen/host-screen";
 import { secureHttpOrigin } from "../base/server-addresses";
@@ -77,7 +77,7 @@ const idSchema = boundedText(1, 64);
 const serverMessageSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("request"), id: idSchema, request: hostComputerRequestSchema }),
   z.object({ type: z.literal("cancel"), id: idSchema }),
-  z.object({ type: z.literal("revoked"), reason: z.literal("session-ended").optional() }),
+  z.object({ type: z.literal("revoked"), reason: z.optional(z.literal("session-ended")) }),
 ]);
 
 interface Operation {

@@ -1,6 +1,6 @@
 // The operations protocol between a Vantle server and this computer: the request record, the frames
 // that answer it, and the strict validation of everything a server sends.
-import { z } from "zod";
+import * as z from "zod/mini";
 import { boundedText, lengthWithin } from "../base/bounded-text";
 import { screenActionSchema } from "../screen/screen-protocol";
 
@@ -11,10 +11,12 @@ export const MAX_WRITE_BASE64_CHARS = 12_582_912;
 export const MAX_SCREEN_ACTIONS = 24;
 
 function trimmedText(min: number, max: number) {
-  return z
-    .string()
-    .trim()
-    .refine((value) => lengthWithin(value, min, max), { message: `must be ${min} to ${max} characters` });
+  return z.string().check(
+    z.trim(),
+    z.refine((value: string) => lengthWithin(value, min, max), {
+      message: `must be ${min} to ${max} characters`,
+    }),
+  );
 }
 
 const BASE64_ALPHABET = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -31,29 +33,29 @@ export function decodeBase64Strict(content: string): Buffer | undefined {
   return bytes;
 }
 
-const positiveInteger = z.number().int().positive();
+const positiveInteger = z.int().check(z.positive());
 
 export const commandSchema = z.object({
-  argv: z.array(boundedText(0, 1_048_576)).min(1).max(1024),
-  cwd: boundedText(0, 4096).optional(),
-  env: z.record(z.string(), z.string()).optional(),
-  unsetEnv: z.array(z.string()).optional(),
-  timeoutMs: positiveInteger.optional(),
+  argv: z.array(boundedText(0, 1_048_576)).check(z.minLength(1), z.maxLength(1024)),
+  cwd: z.optional(boundedText(0, 4096)),
+  env: z.optional(z.record(z.string(), z.string())),
+  unsetEnv: z.optional(z.array(z.string())),
+  timeoutMs: z.optional(positiveInteger),
 });
 export type HostCommand = z.infer<typeof commandSchema>;
 
 export const workspaceDirectoriesSchema = z.discriminatedUnion("action", [
-  z.object({ action: z.literal("ensure"), paths: z.array(boundedText(0, 4096)).max(256) }),
+  z.object({ action: z.literal("ensure"), paths: z.array(boundedText(0, 4096)).check(z.maxLength(256)) }),
   z.object({ action: z.literal("list") }),
   z.object({
     action: z.literal("remove"),
     parent: z.enum(["bots", ".browser-profiles"]),
-    names: z.array(boundedText(0, 256)).max(256),
+    names: z.array(boundedText(0, 256)).check(z.maxLength(256)),
   }),
 ]);
 export type WorkspaceDirectoriesRequest = z.infer<typeof workspaceDirectoriesSchema>;
 
-const base = { botId: boundedText(1, 256), runId: boundedText(1, 256).optional() };
+const base = { botId: boundedText(1, 256), runId: z.optional(boundedText(1, 256)) };
 
 export const hostComputerRequestSchema = z.discriminatedUnion("method", [
   z.object({
@@ -77,7 +79,7 @@ export const hostComputerRequestSchema = z.discriminatedUnion("method", [
     ...base,
     method: z.literal("readFile"),
     path: boundedText(0, 4096),
-    maxBytes: positiveInteger.max(MAX_READ_BYTES).optional(),
+    maxBytes: z.optional(positiveInteger.check(z.maximum(MAX_READ_BYTES))),
   }),
   z.object({
     ...base,
@@ -85,24 +87,26 @@ export const hostComputerRequestSchema = z.discriminatedUnion("method", [
     file: z.object({
       path: boundedText(0, 4096),
       // Base64 is ASCII, so UTF-16 units and characters agree here.
-      content: z
-        .string()
-        .max(MAX_WRITE_BASE64_CHARS)
-        .refine((content) => decodeBase64Strict(content) !== undefined, { message: "must be Base64" }),
-      executable: z.boolean().optional(),
+      content: z.string().check(
+        z.maxLength(MAX_WRITE_BASE64_CHARS),
+        z.refine((content: string) => decodeBase64Strict(content) !== undefined, {
+          message: "must be Base64",
+        }),
+      ),
+      executable: z.optional(z.boolean()),
     }),
   }),
   z.object({
     ...base,
     method: z.literal("screenObserve"),
     app: trimmedText(1, 200),
-    query: trimmedText(1, 200).optional(),
+    query: z.optional(trimmedText(1, 200)),
   }),
   z.object({
     ...base,
     method: z.literal("screenAct"),
     app: trimmedText(1, 200),
-    actions: z.array(screenActionSchema).min(1).max(MAX_SCREEN_ACTIONS),
+    actions: z.array(screenActionSchema).check(z.minLength(1), z.maxLength(MAX_SCREEN_ACTIONS)),
   }),
 ]);
 export type HostComputerRequest = z.infer<typeof hostComputerRequestSchema>;
@@ -118,7 +122,9 @@ export function parseHostComputerRequest(raw: unknown): HostComputerRequest | un
 export const CONTROL_METHODS: ReadonlySet<HostComputerMethod> = new Set(["cancelRunWork", "stop", "destroy"]);
 
 export const operationFrameSchema = z.union([
-  z.object({ value: z.unknown() }).refine((frame) => "value" in frame, { message: "value is required" }),
+  z
+    .object({ value: z.unknown() })
+    .check(z.refine((frame) => "value" in frame, { message: "value is required" })),
   z.object({ heartbeat: z.literal(true) }),
   z.object({ done: z.literal(true) }),
   z.object({ error: z.string() }),
@@ -131,7 +137,7 @@ export function isFinalFrame(frame: OperationFrame): boolean {
 
 export const commandEventSchema = z.discriminatedUnion("type", [
   z.object({ type: z.enum(["stdout", "stderr"]), data: z.string() }),
-  z.object({ type: z.literal("exit"), code: z.number().int() }),
+  z.object({ type: z.literal("exit"), code: z.int() }),
 ]);
 export type CommandEvent = { type: "stdout" | "stderr"; data: string } | { type: "exit"; code: number };
 
