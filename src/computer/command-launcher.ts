@@ -2,7 +2,7 @@
 // command's job object (see ownedSpawnPlan in local-commands.ts), which starts the bot's program with the
 // instructions it reads on standard input. It is in the helper bundle, which loads no npm package, so it
 // checks its one small record by hand.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 
 export interface LauncherInstructions {
@@ -54,7 +54,8 @@ export async function runCommandLauncher(io: CommandLauncherIo): Promise<number>
   const instructions = await readAll(io.stdin).then(parseLauncherInstructions, () => undefined);
   if (!instructions) return fail("invalid command launcher input");
   const [program, ...args] = instructions.argv;
-  const start = io.spawn ?? spawn;
+  // Loaded only here: the other helper modes start without the process module.
+  const start = io.spawn ?? (await import("node:child_process")).spawn;
   return new Promise<number>((resolve) => {
     let child: ChildProcess;
     try {
