@@ -35,7 +35,17 @@ const node = {
   sourcemap: true,
   logLevel: "warning",
   // Loaded at run time from the toolkit, or only on the platform that needs it.
-  external: ["electron", "koffi", "./main-app.js", "./page-app.js", "./desktop-helper.js"],
+  external: [
+    "electron",
+    "koffi",
+    "@sentry/electron",
+    "@sentry/electron/*",
+    "./main-app.js",
+    "./page-app.js",
+    "./desktop-helper.js",
+  ],
+  // Whether this build may report errors to the connected server: "1" only when the build says so.
+  define: { "process.env.VANTLE_REPORTING_BUILD": JSON.stringify(process.env.VANTLE_REPORTING_BUILD ?? "") },
   metafile: true,
 };
 

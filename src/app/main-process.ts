@@ -7,6 +7,7 @@ import { createLogger, setProcessLogger } from "../diagnostics/logger";
 import { configureSelfCommand } from "../computer/self-helper";
 import { createElectronToolkit } from "../platform/electron/electron-toolkit";
 import { createElectronProcessor } from "../platform/electron/electron-processor";
+import { loadElectronMonitoringLibrary } from "../platform/electron/electron-monitoring";
 import { createAppState } from "./app-state";
 import { readDesktopEnvironment } from "./environment";
 import { configureDesktopLocale } from "../base/locale";
@@ -44,5 +45,8 @@ const { services } = createMainWiring({
   state,
   files: { distDir: __dirname, assetsDir: join(toolkit.app.appPath, "assets") },
   processor: createElectronProcessor(),
+  monitoringLibrary: loadElectronMonitoringLibrary,
+  // Fixed when the program is built (empty unless the build sets it).
+  reportingBuildSetting: process.env.VANTLE_REPORTING_BUILD,
 });
 loadMainProcess({ toolkit, env, state, services });

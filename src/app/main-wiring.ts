@@ -14,6 +14,8 @@ import { createSpeechService, recognizerPath } from "./speech";
 import { registerWindowControls } from "./window-controls";
 import { bestEffort } from "../diagnostics/logger";
 import { reportDesktopError } from "../diagnostics/report";
+import { createDesktopMonitoring, desktopReportsErrors } from "../diagnostics/monitoring";
+import type { MonitoringLibrary } from "../platform/monitoring-library";
 import type { Toolkit } from "../platform/toolkit";
 import type { Partition } from "../platform/partition";
 import { createHeaderSession } from "../setup/server-headers";
@@ -65,6 +67,10 @@ export interface WiringInput {
   readonly processEnv?: NodeJS.ProcessEnv;
   /** The machine's processor (by default this build's architecture, untranslated). */
   readonly processor?: ProcessorInfo;
+  /** Loads the error-reporting library (only when a server asks for reports). */
+  readonly monitoringLibrary?: () => MonitoringLibrary;
+  /** The reporting build setting ("1" in builds that may report). */
+  readonly reportingBuildSetting?: string;
 }
 
 export interface Wiring {
@@ -90,6 +96,8 @@ export function createMainWiring({
   files,
   processEnv = process.env,
   processor = { arch: process.arch, runningUnderArm64Translation: false },
+  monitoringLibrary,
+  reportingBuildSetting,
 }: WiringInput): Wiring {
   const { app } = toolkit;
   const userDataDir = () => app.getPath("userData");
@@ -127,6 +135,15 @@ export function createMainWiring({
     modeIsNew: () => state.currentSetup?.mode === "new",
   });
   let deepLinks: DeepLinkHandlers | undefined;
+  const reportsErrors = desktopReportsErrors(app.isPackaged, reportingBuildSetting);
+  const monitoring =
+    monitoringLibrary &&
+    createDesktopMonitoring({
+      loadLibrary: monitoringLibrary,
+      clientVersion: app.getVersion(),
+      reportsErrors,
+      // The partition's cookie changes join here; until then the user id is read at each configuration.
+    });
   let rebuildMenu: () => void = () => undefined;
   const localSignup = () => createLocalSignup(stackDir(userDataDir()), () => workflow.deps.stack.webUrl());
   const appIcon = createAppIconService({
@@ -187,8 +204,7 @@ export function createMainWiring({
     }),
     allowLocalSignUp: (partition, token) => localSignup().allowLocalSignupIn(partition, token !== undefined),
     restoreLocalSignUp: (window) => localSignup().restoreLocalSignup(window),
-    // Monitoring configuration joins here.
-    pointMonitoring: () => undefined,
+    pointMonitoring: (url, partition) => monitoring?.activateDesktopMonitoring(url, partition),
     reportError: (error, operation) => reportDesktopError(error, operation),
     setHostComputerEnabled: (on) => state.hostComputer?.activate(on),
     // Remote computer access joins here.
@@ -252,7 +268,7 @@ export function createMainWiring({
           () => rebuildMenu(),
         ),
         // This build does not report errors to the server.
-        monitoringEnabled: false,
+        monitoringEnabled: reportsErrors,
         passkeyRpIds: () => associatedPasskeyRpIds(app.platform, app.isPackaged, app.resourcesPath),
         remoteServerOrigin: () => workflow.remoteServerOrigin(),
         localStackUrl: () => workflow.deps.stack.webUrl(),

@@ -11,24 +11,9 @@ import {
   stripMonitoringUrl,
   type MonitoringEvent,
 } from "./monitoring-sanitize";
+import { SECRET_CORPUS } from "../../test/secret-corpus";
 
 const USER = "a".repeat(64);
-
-/** Secrets in the shapes they take in errors; none may survive sanitising, wherever it sits. */
-export const SECRET_CORPUS: readonly (readonly [text: string, secret: string])[] = [
-  ["Authorization: Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2ln", "c2ln"],
-  ["failed: password=hunter2-very-secret", "hunter2-very-secret"],
-  ["connect postgres://vantle:Pa55w0rdXyz@db:5432/vantle", "Pa55w0rdXyz"],
-  ["open /home/margaret/.ssh/id_ed25519", "margaret"],
-  ["open C:\\Users\\Theodore\\AppData\\Roaming\\Vantle", "Theodore"],
-  ["read /Users/Ada Lovelace/Documents/x", "Ada Lovelace"],
-  ['{"api_key":"AKIAxxxxYYYYzzzz1234"}', "AKIAxxxxYYYYzzzz1234"],
-  ["key sk-proj-Q1w2E3r4T5y6U7i8O9p0", "Q1w2E3r4T5y6U7i8O9p0"],
-  ["GET /x?access_token=tok_5f4dcc3b5aa765d61d8327deb882cf99", "5f4dcc3b5aa765d61d8327deb882cf99"],
-  ["mail ann.lee@example.org about it", "ann.lee@example.org"],
-  ["share https://vantle.example/p/ShAr3dT0k3n", "ShAr3dT0k3n"],
-  ["cookie: session=s%3Aabcdef0123456789; other=1", "abcdef0123456789"],
-];
 
 /** Every field an event can carry, each holding the secret text. */
 function eventCarrying(text: string): MonitoringEvent {
