@@ -345,24 +345,25 @@ export class DesktopUpdateController {
     this.quitInstallTried = true;
     this.installStarted = true;
     if (this.installedElsewhere()) return undefined;
-    const wait = new Promise<void>((resolve) => {
-      const settle = (): void => {
-        this.timers.clearTimeout(timer);
-        if (this.quitInstallSettled === settle) this.quitInstallSettled = undefined;
-        if (this.quitInstallWait === wait) this.quitInstallWait = undefined;
-        resolve();
-      };
-      const timer = this.timers.setTimeout(settle, INSTALL_BEFORE_QUIT_WAIT_MS);
-      this.quitInstallSettled = settle;
-      try {
-        updater.autoRunAppAfterInstall = false;
-        updater.quitAndInstall();
-      } catch (error) {
-        this.report(error, "desktop.update", { "update.failure": "install-on-quit" });
-        settle();
-      }
-    });
-    if (this.quitInstallSettled) this.quitInstallWait = wait;
+    let resolveWait: () => void = () => undefined;
+    const wait = new Promise<void>((resolve) => (resolveWait = resolve));
+    const settle = (): void => {
+      this.timers.clearTimeout(timer);
+      if (this.quitInstallSettled === settle) this.quitInstallSettled = undefined;
+      if (this.quitInstallWait === wait) this.quitInstallWait = undefined;
+      resolveWait();
+    };
+    const timer = this.timers.setTimeout(settle, INSTALL_BEFORE_QUIT_WAIT_MS);
+    this.quitInstallSettled = settle;
+    this.quitInstallWait = wait;
+    try {
+      updater.autoRunAppAfterInstall = false;
+      updater.quitAndInstall();
+    } catch (error) {
+      this.report(error, "desktop.update", { "update.failure": "install-on-quit" });
+      settle();
+    }
+    // A wait that settled at once (the install failed) is no reason to hold the quit.
     return this.quitInstallWait;
   }
 
