@@ -5,6 +5,7 @@ import { reportDesktopError } from "../diagnostics/report";
 import { configureSelfCommand } from "../computer/self-helper";
 import { createElectronToolkit } from "../platform/electron/electron-toolkit";
 import { createElectronProcessor } from "../platform/electron/electron-processor";
+import { loadElectronUpdater } from "../platform/electron/electron-updater";
 import { createAppState } from "./app-state";
 import { readDesktopEnvironment } from "./environment";
 import { configureDesktopLocale } from "../base/locale";
@@ -32,5 +33,6 @@ const { services } = createMainWiring({
   state,
   files: { distDir: __dirname, assetsDir: join(toolkit.app.appPath, "assets") },
   processor: createElectronProcessor(),
+  loadUpdater: loadElectronUpdater,
 });
 loadMainProcess({ toolkit, env, state, services });

@@ -44,6 +44,9 @@ import { installSessionPermissions } from "./permissions";
 import { setupWindowOptions } from "./window-chrome";
 import { runsOnArm64, type ProcessorInfo } from "../platform/processor";
 import { prepareDockerStack } from "./stack-wiring";
+import type { LoadUpdater } from "../platform/updater";
+import type { DesktopUpdateController } from "../updates/update-controller";
+import { bridgeUpdates, createDesktopUpdates, readUpdaterEnvironment } from "./update-wiring";
 
 /** Where the built program keeps the files its windows load. */
 export interface ProgramFiles {
@@ -62,7 +65,11 @@ export interface WiringInput {
   readonly processEnv?: NodeJS.ProcessEnv;
   /** The machine's processor (by default this build's architecture, untranslated). */
   readonly processor?: ProcessorInfo;
+  /** Loads the platform's update service the first time the update controller needs it. */
+  readonly loadUpdater?: LoadUpdater;
 }
+
+const noUpdateService: LoadUpdater = () => Promise.reject(new Error("This build has no update service."));
 
 export interface Wiring {
   readonly services: MainServices;
@@ -87,6 +94,7 @@ export function createMainWiring({
   files,
   processEnv = process.env,
   processor = { arch: process.arch, runningUnderArm64Translation: false },
+  loadUpdater = noUpdateService,
 }: WiringInput): Wiring {
   const { app } = toolkit;
   const userDataDir = () => app.getPath("userData");
@@ -132,6 +140,8 @@ export function createMainWiring({
     report: (error, operation) => reportDesktopError(error, operation),
   });
   let settleLocalStack: () => Promise<void> = () => Promise.resolve();
+  const updaterEnvironment = readUpdaterEnvironment(toolkit, env);
+  let updates: DesktopUpdateController | null = null;
   let localWebUrl = env.localWebUrl ?? "";
 
   const workflow = createSetupWorkflow({
@@ -168,6 +178,7 @@ export function createMainWiring({
         preloadPath: join(files.distDir, "preload", "desktop-preload.js"),
         env,
         windowIcon: icon,
+        checkForUpdates: () => updates?.check(false),
       }),
     setupWindowOptions: () => ({
       ...setupWindowOptions(toolkit.displays.primary().workArea, app.platform),
@@ -198,6 +209,16 @@ export function createMainWiring({
     passkeyRpIds: () => associatedPasskeyRpIds(app.platform, app.isPackaged, app.resourcesPath),
     startLocale: (saved, system) => void startDesktopLocale(saved, system),
     readUiLocale,
+    createUpdater: (appState) => {
+      updates = createDesktopUpdates({
+        toolkit,
+        environment: updaterEnvironment,
+        state: appState,
+        loadUpdater,
+        rebuildMenu: () => rebuildMenu(),
+      });
+      return updates;
+    },
     readSetup,
     hasSetupFile: hasSavedSetup,
     prepareLocalStack: async (input, appState) => {
@@ -239,6 +260,9 @@ export function createMainWiring({
         passkeyRpIds: () => associatedPasskeyRpIds(app.platform, app.isPackaged, app.resourcesPath),
         remoteServerOrigin: () => workflow.remoteServerOrigin(),
         localStackUrl: () => workflow.deps.stack.webUrl(),
+        ...(updates
+          ? { updates: bridgeUpdates(updates, toolkit, appState, () => workflow.leftBehindStopWork()) }
+          : {}),
         ...(app.platform === "darwin"
           ? {
               speech: createSpeechService({
