@@ -15,7 +15,12 @@ import { MemoryUpdater } from "../platform/memory/memory-updater";
 import { createAppState } from "./app-state";
 import type { MainServices } from "./main-services";
 import { registerQuitHandlers } from "./quit-handlers";
-import { createDesktopUpdates, readUpdaterEnvironment, UPDATE_FEED_FILE } from "./update-wiring";
+import {
+  bridgeUpdates,
+  createDesktopUpdates,
+  readUpdaterEnvironment,
+  UPDATE_FEED_FILE,
+} from "./update-wiring";
 
 const prefs = { sandbox: true, contextIsolation: true, nodeIntegration: false } as const;
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -179,5 +184,33 @@ describe("updates in the main process", () => {
     r.updater.emit("error", new Error("The update was not applied"));
     await turn();
     expect(r.toolkit.app.ended).toEqual({ exitCode: 0 });
+  });
+});
+
+describe("the bridge's update members", () => {
+  it("answer every call with the unsupported state where updates are turned off", async () => {
+    const toolkit = createMemoryToolkit({ isPackaged: true });
+    const state = createAppState();
+    let loads = 0;
+    const controller = createDesktopUpdates({
+      toolkit,
+      environment: { packaged: true, version: "1.0.0", disabled: true },
+      state,
+      loadUpdater: () => {
+        loads += 1;
+        return Promise.resolve(new MemoryUpdater());
+      },
+      rebuildMenu: () => undefined,
+    });
+    const bridge = bridgeUpdates(controller, toolkit, state, () => null);
+    const unsupported = {
+      phase: "unsupported",
+      message: "Automatic updates are turned off for this install.",
+    };
+    expect(bridge.state()).toMatchObject(unsupported);
+    for (const call of [() => bridge.check(), () => bridge.download(), () => bridge.install()])
+      await expect(call()).resolves.toMatchObject(unsupported);
+    expect(loads).toBe(0);
+    expect(state.quitting).toBe(false);
   });
 });
