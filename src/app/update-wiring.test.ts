@@ -171,19 +171,17 @@ describe("updates in the main process", () => {
     expect(r.updater.installs).toHaveLength(1);
   });
 
-  it("on macOS, keeps waiting through a second quit request while the install runs", async () => {
+  it("on macOS, hides the windows while the install runs and lets the service's own quit through", async () => {
     const r = road("darwin");
     await r.controller.check();
     await r.controller.download();
+    r.updater.onInstall = () => setImmediate(() => r.toolkit.app.quit());
     r.toolkit.app.quit();
-    r.toolkit.app.quit();
-    await turn();
     expect(r.toolkit.app.ended).toBeNull();
     expect(r.main.isVisible()).toBe(false);
-    expect(r.updater.installs).toHaveLength(1);
-    r.updater.emit("error", new Error("The update was not applied"));
     await turn();
     expect(r.toolkit.app.ended).toEqual({ exitCode: 0 });
+    expect(r.updater.installs).toHaveLength(1);
   });
 });
 

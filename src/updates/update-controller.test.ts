@@ -376,7 +376,8 @@ describe("DesktopUpdateController", () => {
       await toReady(h);
       const wait = h.controller.pendingInstallBeforeQuit();
       expect(wait).toBeInstanceOf(Promise);
-      expect(h.controller.pendingInstallBeforeQuit()).toBe(wait);
+      // Later passes of the quit (the service's own quit among them) go through.
+      expect(h.controller.pendingInstallBeforeQuit()).toBeNull();
       expect(h.updater.installs).toEqual([
         { isSilent: false, isForceRunAfter: false, autoRunAppAfterInstall: false },
       ]);

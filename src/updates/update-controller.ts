@@ -39,7 +39,7 @@ export interface UpdateTimers {
 }
 
 const systemTimers: UpdateTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
@@ -92,7 +92,6 @@ export class DesktopUpdateController {
   private checkWasRequested = false;
   private installStarted = false;
   private quitInstallSettled: (() => void) | undefined;
-  private quitInstallWait: Promise<void> | undefined;
   private quitInstallTried = false;
   private readonly listeners = new Set<(state: UpdateState) => void>();
 
@@ -350,12 +349,10 @@ export class DesktopUpdateController {
     const settle = (): void => {
       this.timers.clearTimeout(timer);
       if (this.quitInstallSettled === settle) this.quitInstallSettled = undefined;
-      if (this.quitInstallWait === wait) this.quitInstallWait = undefined;
       resolveWait();
     };
     const timer = this.timers.setTimeout(settle, INSTALL_BEFORE_QUIT_WAIT_MS);
     this.quitInstallSettled = settle;
-    this.quitInstallWait = wait;
     try {
       updater.autoRunAppAfterInstall = false;
       updater.quitAndInstall();
@@ -364,12 +361,15 @@ export class DesktopUpdateController {
       settle();
     }
     // A wait that settled at once (the install failed) is no reason to hold the quit.
-    return this.quitInstallWait;
+    return this.quitInstallSettled === settle ? wait : undefined;
   }
 
-  /** The install wait of the quit in progress while it is unfinished, else a new one when one is due. */
+  /**
+   * The quit handlers' view of `installBeforeQuit`: the wait the first time, none on later passes (the
+   * service's own quit after the install must go through).
+   */
   pendingInstallBeforeQuit(): Promise<void> | null {
-    return this.quitInstallWait ?? this.installBeforeQuit() ?? null;
+    return this.installBeforeQuit() ?? null;
   }
 
   /** Linux: installs a ready update silently as the client exits, without starting it again. */
