@@ -143,6 +143,17 @@ describe("updates in the main process", () => {
     expect(existsSync(r.file)).toBe(true);
   });
 
+  it("on Windows, leaves a ready update to the service's own install at quit", async () => {
+    const r = road("win32");
+    await r.controller.check();
+    await r.controller.download();
+    expect(r.controller.state().phase).toBe("ready");
+    expect(r.updater.autoInstallOnAppQuit).toBe(true);
+    r.toolkit.app.quit();
+    expect(r.toolkit.app.ended).toEqual({ exitCode: 0 });
+    expect(r.updater.installs).toEqual([]);
+  });
+
   it("on macOS, quits during a download at once", async () => {
     const r = road("darwin");
     r.updater.hold("download");

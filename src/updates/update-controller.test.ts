@@ -207,6 +207,25 @@ describe("DesktopUpdateController", () => {
     expect(h.updater.checksAsked).toBe(2);
   });
 
+  it("makes updates unsupported from a read-only location, and a user check tries again", async () => {
+    const h = harness();
+    h.updater.feed = { kind: "release", version: "2.0.0" };
+    h.updater.nextDownload = {
+      kind: "error",
+      error: new Error("Cannot update while running on a read-only volume"),
+    };
+    await h.controller.check();
+    await h.controller.download();
+    expect(h.controller.state()).toMatchObject({
+      phase: "unsupported",
+      availableVersion: null,
+      message: "Move Vantle to Applications to install updates.",
+    });
+    h.updater.feed = { kind: "none" };
+    await expect(h.controller.check(true)).resolves.toMatchObject({ phase: "idle", message: null });
+    expect(h.updater.checksAsked).toBe(2);
+  });
+
   it("fails when a found or downloaded release names no version", async () => {
     const h = harness();
     await h.controller.check();
