@@ -8,6 +8,7 @@ import { configureSelfCommand } from "../computer/self-helper";
 import { createElectronToolkit } from "../platform/electron/electron-toolkit";
 import { createElectronProcessor } from "../platform/electron/electron-processor";
 import { loadElectronMonitoringLibrary } from "../platform/electron/electron-monitoring";
+import { loadElectronUpdater } from "../platform/electron/electron-updater";
 import { createAppState } from "./app-state";
 import { readDesktopEnvironment } from "./environment";
 import { configureDesktopLocale } from "../base/locale";
@@ -48,5 +49,6 @@ const { services } = createMainWiring({
   monitoringLibrary: loadElectronMonitoringLibrary,
   // Fixed when the program is built (empty unless the build sets it).
   reportingBuildSetting: process.env.VANTLE_REPORTING_BUILD,
+  loadUpdater: loadElectronUpdater,
 });
 loadMainProcess({ toolkit, env, state, services });

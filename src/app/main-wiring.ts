@@ -49,6 +49,9 @@ import { installSessionPermissions } from "./permissions";
 import { setupWindowOptions } from "./window-chrome";
 import { runsOnArm64, type ProcessorInfo } from "../platform/processor";
 import { prepareDockerStack } from "./stack-wiring";
+import type { LoadUpdater } from "../platform/updater";
+import type { DesktopUpdateController } from "../updates/update-controller";
+import { bridgeUpdates, createDesktopUpdates, readUpdaterEnvironment } from "./update-wiring";
 
 /** Where the built program keeps the files its windows load. */
 export interface ProgramFiles {
@@ -71,7 +74,11 @@ export interface WiringInput {
   readonly monitoringLibrary?: () => MonitoringLibrary;
   /** The reporting build setting ("1" in builds that may report). */
   readonly reportingBuildSetting?: string;
+  /** Loads the platform's update service the first time the update controller needs it. */
+  readonly loadUpdater?: LoadUpdater;
 }
+
+const noUpdateService: LoadUpdater = () => Promise.reject(new Error("This build has no update service."));
 
 export interface Wiring {
   readonly services: MainServices;
@@ -98,6 +105,7 @@ export function createMainWiring({
   processor = { arch: process.arch, runningUnderArm64Translation: false },
   monitoringLibrary,
   reportingBuildSetting,
+  loadUpdater = noUpdateService,
 }: WiringInput): Wiring {
   const { app } = toolkit;
   const userDataDir = () => app.getPath("userData");
@@ -159,6 +167,8 @@ export function createMainWiring({
     report: (error, operation) => reportDesktopError(error, operation),
   });
   let settleLocalStack: () => Promise<void> = () => Promise.resolve();
+  const updaterEnvironment = readUpdaterEnvironment(toolkit, env);
+  let updates: DesktopUpdateController | null = null;
   let localWebUrl = env.localWebUrl ?? "";
 
   const workflow = createSetupWorkflow({
@@ -197,6 +207,7 @@ export function createMainWiring({
         preloadPath: join(files.distDir, "preload", "desktop-preload.js"),
         env,
         windowIcon: icon,
+        checkForUpdates: () => updates?.check(false),
       }),
     setupWindowOptions: () => ({
       ...setupWindowOptions(toolkit.displays.primary().workArea, app.platform),
@@ -231,6 +242,16 @@ export function createMainWiring({
     passkeyRpIds: () => associatedPasskeyRpIds(app.platform, app.isPackaged, app.resourcesPath),
     startLocale: (saved, system) => void startDesktopLocale(saved, system),
     readUiLocale,
+    createUpdater: (appState) => {
+      updates = createDesktopUpdates({
+        toolkit,
+        environment: updaterEnvironment,
+        state: appState,
+        loadUpdater,
+        rebuildMenu: () => rebuildMenu(),
+      });
+      return updates;
+    },
     readSetup,
     hasSetupFile: hasSavedSetup,
     prepareLocalStack: async (input, appState) => {
@@ -272,6 +293,9 @@ export function createMainWiring({
         passkeyRpIds: () => associatedPasskeyRpIds(app.platform, app.isPackaged, app.resourcesPath),
         remoteServerOrigin: () => workflow.remoteServerOrigin(),
         localStackUrl: () => workflow.deps.stack.webUrl(),
+        ...(updates
+          ? { updates: bridgeUpdates(updates, toolkit, appState, () => workflow.leftBehindStopWork()) }
+          : {}),
         ...(app.platform === "darwin"
           ? {
               speech: createSpeechService({

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import https from "node:https";
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
@@ -137,5 +138,26 @@ describe("startDevServer", () => {
     const closed = new Promise((resolve) => socket.once("close", resolve));
     await dev.close();
     await closed;
+  });
+
+  it("serves the release feed and AppImage for the release version it is switched to", async () => {
+    const dev = await start();
+    const changed = await fetch(`${dev.url}/__dev/switches`, {
+      method: "POST",
+      body: JSON.stringify({ releaseVersion: "3.4.5" }),
+    });
+    expect(changed.status).toBe(200);
+    const feed = await (await fetch(`${dev.url}/releases/latest-linux.yml`)).text();
+    const image = Buffer.from(
+      await (await fetch(`${dev.url}/releases/v3.4.5/Vantle-3.4.5.AppImage`)).arrayBuffer(),
+    );
+    expect(feed).toContain("version: 3.4.5\n");
+    expect(feed).toContain(`sha512: ${createHash("sha512").update(image).digest("base64")}\n`);
+    expect((await fetch(`${dev.url}/releases/v3.4.5/other.AppImage`)).status).toBe(404);
+    const refused = await fetch(`${dev.url}/__dev/switches`, {
+      method: "POST",
+      body: JSON.stringify({ releaseSignature: "forged" }),
+    });
+    expect(refused.status).toBe(400);
   });
 });

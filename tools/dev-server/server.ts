@@ -8,11 +8,13 @@ import { controlRoute } from "./routes/control";
 import { devicesRoute } from "./routes/devices";
 import { failureSwitchesRoute } from "./routes/failures";
 import { healthRoute } from "./routes/health";
+import { releasesRoute } from "./routes/releases";
 import { SESSION_COOKIE, sessionRoute } from "./routes/session";
 import type { DevContext, DevRequestRecord, DevRoute, DevServerState, DevSwitches } from "./types";
 
 export type {
   DevContext,
+  DevReleaseSignature,
   DevPageState,
   DevRequestRecord,
   DevRoute,
@@ -30,6 +32,7 @@ export const devRoutes: readonly DevRoute[] = [
   healthRoute,
   sessionRoute,
   devicesRoute,
+  releasesRoute,
   appPageRoute,
 ];
 
@@ -45,6 +48,8 @@ export function defaultSwitches(): DevSwitches {
     themeColor: null,
     healthVersion: "0.0.0-dev",
     autoSignIn: true,
+    releaseVersion: "1.2.3",
+    releaseSignature: "good",
   };
 }
 

@@ -5,6 +5,10 @@ import type http from "node:http";
 export type DevPageState =
   "ready" | "sign-in" | "loading" | "opening" | "failed" | "session-pending" | "blank";
 
+/** How the release downloads answer for an AppImage's signature file. */
+export type DevReleaseSignature =
+  "good" | "wrong-key" | "wrong-version" | "truncated" | "oversize" | "missing" | "unavailable" | "slow";
+
 export interface DevSwitches {
   /** Answer every request (outside /__dev/) with this status and a small text body. */
   status: number | null;
@@ -26,6 +30,10 @@ export interface DevSwitches {
   healthVersion: string | null;
   /** Whether the app page signs a visitor without a session cookie in at once. */
   autoSignIn: boolean;
+  /** The version the release feed offers. */
+  releaseVersion: string;
+  /** What the AppImage's signature file holds (or how its request is answered). */
+  releaseSignature: DevReleaseSignature;
 }
 
 export interface DevRequestRecord {

@@ -1,8 +1,19 @@
 // Manual control over HTTP: read and change the switches, read the recorded requests, reset.
 import { z } from "zod";
-import type { DevRoute } from "../types";
+import type { DevReleaseSignature, DevRoute } from "../types";
 
 const pageStates = ["ready", "sign-in", "loading", "opening", "failed", "session-pending", "blank"] as const;
+
+const releaseSignatures = [
+  "good",
+  "wrong-key",
+  "wrong-version",
+  "truncated",
+  "oversize",
+  "missing",
+  "unavailable",
+  "slow",
+] as const satisfies readonly DevReleaseSignature[];
 
 export const switchesSchema = z.strictObject({
   status: z.number().int().min(200).max(599).nullable(),
@@ -15,6 +26,8 @@ export const switchesSchema = z.strictObject({
   themeColor: z.string().nullable(),
   healthVersion: z.string().nullable(),
   autoSignIn: z.boolean(),
+  releaseVersion: z.string().regex(/^\d+\.\d+\.\d+$/),
+  releaseSignature: z.enum(releaseSignatures),
 });
 
 export const controlRoute: DevRoute = {
