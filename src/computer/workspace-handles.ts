@@ -21,6 +21,7 @@ import {
 } from "./windows-files";
 import {
   childPathViaDirFd,
+  codedError,
   errorCode,
   isAllowedDesktopPath,
   SandboxFileTooLargeError,
@@ -169,6 +170,92 @@ export async function assertContainedDirectoryHandle(
     await again.close();
   }
   return real;
+}
+
+/**
+ * Where the system can tell nothing from a handle, the folder's path must still lead to the folder held
+ * open (a link swapped in on the way would lead elsewhere, with another identity).
+ */
+export async function assertFolderStillAt(folder: HeldFolder): Promise<void> {
+  const entry = await fs.promises.lstat(folder.path, { bigint: true });
+  const held = await folder.file.stat();
+  if (entry.isSymbolicLink() || !sameIdentity(identityOf(entry), identityOf(held)))
+    throw new WorkspacePathError();
+}
+
+/**
+ * Examines a held folder's child without following a link at it. On Linux the name is looked up in the
+ * folder the handle holds. Elsewhere it is looked up by path twice, with a check between that the path
+ * still leads to the held folder: a swap at either look makes the identities disagree.
+ */
+export async function examineChild(
+  folder: HeldFolder,
+  name: string,
+  way: HandleWay = handleWay(),
+): Promise<fs.BigIntStats> {
+  const entry = childPath(folder, name, way);
+  const stats = await fs.promises.lstat(entry, { bigint: true });
+  if (way === "proc") return stats;
+  await assertFolderStillAt(folder);
+  const again = await fs.promises.lstat(entry, { bigint: true });
+  if (!sameIdentity(identityOf(stats), identityOf(again))) throw new WorkspacePathError();
+  return again;
+}
+
+/**
+ * Checks a folder handle opened by `name` from the verified folder `parent` against that folder: a folder
+ * (with the expected identity when given) that is now the parent's entry of that name and not a link.
+ * Nothing here looks at the path from the top, so a walk of such steps costs what its depth says.
+ */
+export async function assertChildFolderHandle(
+  parent: HeldFolder,
+  name: string,
+  child: DescriptorFile,
+  expected: Identity | undefined,
+  way: HandleWay = handleWay(),
+): Promise<void> {
+  const stats = await child.stat();
+  if (!stats.isDirectory()) throw new WorkspacePathError();
+  if (expected && !sameIdentity(identityOf(stats), expected)) throw new WorkspacePathError();
+  const entry = await examineChild(parent, name, way);
+  if (entry.isSymbolicLink() || !sameIdentity(identityOf(entry), identityOf(stats)))
+    throw new WorkspacePathError();
+}
+
+/**
+ * Opens the folder that holds a held folder now (on Linux its ".." entry; elsewhere the folder of the path
+ * the system tells for the handle, or of the path it was reached by).
+ */
+export async function openParentFolder(
+  folder: HeldFolder,
+  way: HandleWay = handleWay(),
+): Promise<HeldFolder> {
+  if (way === "proc") {
+    return { file: await openFolder(`${procChildPrefix(folder)}..`, way), path: path.dirname(folder.path) };
+  }
+  const pathApi = way === "nt" ? path.win32 : path;
+  const known = way === "nt" ? pathFromDirectoryFd(folder.file.fd) : folder.path;
+  const parent = pathApi.dirname(known);
+  if (parent === known) throw new WorkspacePathError();
+  return { file: await openFolder(parent, way), path: parent };
+}
+
+/** The longest absolute path each system's path calls accept, in the units they count. */
+export function maxPathLength(platform: NodeJS.Platform): number {
+  // Linux: PATH_MAX bytes with the terminating zero. Windows: the long form's 32,767 UTF-16 units, less
+  // what its prefix adds to a share's path. Others: the smallest limit of the BSD family.
+  if (platform === "linux") return 4095;
+  if (platform === "win32") return 32_767 - ("\\\\?\\UNC\\".length - 2);
+  return 1023;
+}
+
+/** Refuses an absolute path longer than the system can name (before anything is made on its way). */
+export function assertRepresentablePath(
+  fullPath: string,
+  platform: NodeJS.Platform = process.platform,
+): void {
+  const length = platform === "win32" ? fullPath.length : Buffer.byteLength(fullPath);
+  if (length > maxPathLength(platform)) throw codedError("ENAMETOOLONG");
 }
 
 /** Creates a child folder of a held folder; true when it was created now, false when it existed. */
