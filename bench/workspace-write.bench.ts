@@ -48,7 +48,8 @@ async function main(): Promise<void> {
       for (const depth of DEPTHS) {
         const ms = best.get(`${way}@${depth}`) as number;
         const ratio = ms / base;
-        const target = way === "contained" ? `, target <= ${(2 * depth) / DEPTHS[0]}x` : "";
+        const target =
+          way === "contained" && depth > DEPTHS[0] ? `, target <= ${(2 * depth) / DEPTHS[0]}x` : "";
         console.log(
           `${way} write ${depth} deep: ${ms.toFixed(2)} ms (${ratio.toFixed(1)}x depth ${DEPTHS[0]}${target})`,
         );

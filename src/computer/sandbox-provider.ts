@@ -338,7 +338,7 @@ export class DesktopSandboxProvider {
         let folder: HeldFolder | undefined;
         try {
           folder = await openChildFolder(top, parent, way);
-          await assertChildFolderHandle(top, parent, folder.file, undefined, way);
+          assertChildFolderHandle(top, parent, folder.file, undefined, way);
         } catch {
           // Missing, a link, not a folder, or swapped while it was looked at.
           await closeQuietly(folder?.file);

@@ -15,11 +15,13 @@ import {
   handleWay,
   identityOf,
   isInsideReal,
-  makeChildFolder,
+  directCallSlices,
+  makeChildFolderNow,
   openChildFile,
-  openChildFolder,
+  openChildFolderNow,
   openFileForReading,
   openFolder,
+  openFolderNow,
   openParentFolder,
   readBounded,
   realpathFromFd,
@@ -27,6 +29,7 @@ import {
   type HandleWay,
   type HeldFolder,
   type Identity,
+  type NowHeldFolder,
 } from "./workspace-handles";
 import {
   codedError,
@@ -99,26 +102,27 @@ export async function localWorkspaceTarget(
     .filter((segment) => segment !== "");
   assertRepresentablePath(path.join(realHome, ...segments), access.platform);
   const name = segments.pop() ?? "";
-  let held: HeldFolder = { file: await openFolder(realHome, way), path: realHome };
+  let held: NowHeldFolder = { file: openFolderNow(realHome, way), path: realHome };
   const steps: WalkStep[] = [];
   try {
     await assertContainedDirectoryHandle(held.file, held.path, realHome, undefined, way);
+    // Each step is a few direct calls (a thread-pool round trip costs more than such a call itself).
+    const slices = directCallSlices();
     for (const segment of segments) {
-      const made = (await makeChildFolder(held, segment, way))
-        ? identityOf(await fs.promises.lstat(childPath(held, segment, way), { bigint: true }))
-        : undefined;
-      let next: HeldFolder | undefined;
+      const made = makeChildFolderNow(held, segment, way);
+      let next: NowHeldFolder | undefined;
       try {
-        next = await openChildFolder(held, segment, way);
-        await assertChildFolderHandle(held, segment, next.file, made, way);
+        next = openChildFolderNow(held, segment, way);
+        assertChildFolderHandle(held, segment, next.file, made, way);
       } catch (error) {
-        await closeQuietly(next?.file);
+        next?.file.closeNow();
         if (made && !(await removeCreatedFolder(held, segment, made, way))) steps.length = 0;
         throw error;
       }
       steps.push({ name: segment, made });
-      await closeQuietly(held.file);
+      held.file.closeNow();
       held = next;
+      if (slices.over()) await slices.next();
     }
     await assertContainedDirectoryHandle(held.file, held.path, realHome, undefined, way);
   } catch (error) {
@@ -136,7 +140,7 @@ async function removeCreatedFolder(
   way: HandleWay,
 ): Promise<boolean> {
   try {
-    const stats = await examineChild(parent, name, way);
+    const stats = examineChild(parent, name, way);
     if (!stats.isDirectory() || !sameIdentity(identityOf(stats), identity)) return false;
     await fs.promises.rmdir(childPath(parent, name, way));
     return true;
@@ -368,9 +372,9 @@ export async function openVerifiedFolder(
  */
 export async function listHeldFolder(folder: HeldFolder, way: HandleWay): Promise<string[]> {
   if (way === "proc") return fs.promises.readdir(folderPath(folder, way));
-  await assertFolderStillAt(folder);
+  assertFolderStillAt(folder);
   const names = await fs.promises.readdir(folder.path);
-  await assertFolderStillAt(folder);
+  assertFolderStillAt(folder);
   return names;
 }
 
@@ -384,7 +388,7 @@ async function examineListed(
   access: WorkspaceAccess,
   way: HandleWay,
 ): Promise<fs.BigIntStats> {
-  const entry = await examineChild(folder, name, way);
+  const entry = examineChild(folder, name, way);
   if (!entry.isSymbolicLink()) return entry;
   const { real } = await localExistingTarget(home, entryPath, access);
   const pathApi = way === "nt" ? path.win32 : path;
@@ -393,7 +397,7 @@ async function examineListed(
   const top = real === realHome || !isInsideReal(parentPath, realHome);
   const parent = await openVerifiedFolder(top ? real : parentPath, realHome, way);
   try {
-    const linked = top ? await parent.file.stat() : await examineChild(parent, pathApi.basename(real), way);
+    const linked = top ? await parent.file.stat() : examineChild(parent, pathApi.basename(real), way);
     // A fully resolved path that ends in a link again was swapped meanwhile.
     if (linked.isSymbolicLink()) throw new WorkspacePathError();
     return linked;

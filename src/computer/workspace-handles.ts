@@ -176,28 +176,24 @@ export async function assertContainedDirectoryHandle(
  * Where the system can tell nothing from a handle, the folder's path must still lead to the folder held
  * open (a link swapped in on the way would lead elsewhere, with another identity).
  */
-export async function assertFolderStillAt(folder: HeldFolder): Promise<void> {
-  const entry = await fs.promises.lstat(folder.path, { bigint: true });
-  const held = await folder.file.stat();
+export function assertFolderStillAt(folder: HeldFolder): void {
+  const entry = fs.lstatSync(folder.path, { bigint: true });
+  const held = fs.fstatSync(folder.file.fd, { bigint: true });
   if (entry.isSymbolicLink() || !sameIdentity(identityOf(entry), identityOf(held)))
     throw new WorkspacePathError();
 }
 
 /**
- * Examines a held folder's child without following a link at it. On Linux the name is looked up in the
- * folder the handle holds. Elsewhere it is looked up by path twice, with a check between that the path
- * still leads to the held folder: a swap at either look makes the identities disagree.
+ * Examines a held folder's child without following a link at it, as one direct call on Linux, where the
+ * name is looked up in the folder the handle holds. Elsewhere it is looked up by path twice, with a check
+ * between that the path still leads to the held folder: a swap at either look makes the identities disagree.
  */
-export async function examineChild(
-  folder: HeldFolder,
-  name: string,
-  way: HandleWay = handleWay(),
-): Promise<fs.BigIntStats> {
+export function examineChild(folder: HeldFolder, name: string, way: HandleWay = handleWay()): fs.BigIntStats {
   const entry = childPath(folder, name, way);
-  const stats = await fs.promises.lstat(entry, { bigint: true });
+  const stats = fs.lstatSync(entry, { bigint: true });
   if (way === "proc") return stats;
-  await assertFolderStillAt(folder);
-  const again = await fs.promises.lstat(entry, { bigint: true });
+  assertFolderStillAt(folder);
+  const again = fs.lstatSync(entry, { bigint: true });
   if (!sameIdentity(identityOf(stats), identityOf(again))) throw new WorkspacePathError();
   return again;
 }
@@ -207,17 +203,17 @@ export async function examineChild(
  * (with the expected identity when given) that is now the parent's entry of that name and not a link.
  * Nothing here looks at the path from the top, so a walk of such steps costs what its depth says.
  */
-export async function assertChildFolderHandle(
+export function assertChildFolderHandle(
   parent: HeldFolder,
   name: string,
   child: DescriptorFile,
   expected: Identity | undefined,
   way: HandleWay = handleWay(),
-): Promise<void> {
-  const stats = await child.stat();
+): void {
+  const stats = fs.fstatSync(child.fd, { bigint: true });
   if (!stats.isDirectory()) throw new WorkspacePathError();
   if (expected && !sameIdentity(identityOf(stats), expected)) throw new WorkspacePathError();
-  const entry = await examineChild(parent, name, way);
+  const entry = examineChild(parent, name, way);
   if (entry.isSymbolicLink() || !sameIdentity(identityOf(entry), identityOf(stats)))
     throw new WorkspacePathError();
 }
@@ -258,20 +254,41 @@ export function assertRepresentablePath(
   if (length > maxPathLength(platform)) throw codedError("ENAMETOOLONG");
 }
 
-/** Creates a child folder of a held folder; true when it was created now, false when it existed. */
-export async function makeChildFolder(
+/**
+ * Creates a child folder of a held folder as one direct call, and gives its identity when it was created
+ * now (undefined when it existed).
+ */
+export function makeChildFolderNow(
   folder: HeldFolder,
   name: string,
   way: HandleWay = handleWay(),
-): Promise<boolean> {
+): Identity | undefined {
   try {
     if (way === "nt") mkdirChildViaDirectoryFdWin32(folder.file.fd, name);
-    else await fs.promises.mkdir(childPath(folder, name, way));
-    return true;
+    else fs.mkdirSync(childPath(folder, name, way));
   } catch (error) {
-    if (errorCode(error) === "EEXIST") return false;
+    if (errorCode(error) === "EEXIST") return undefined;
     throw error;
   }
+  return identityOf(fs.lstatSync(childPath(folder, name, way), { bigint: true }));
+}
+
+/** How long a run of direct calls may hold the event loop before it gives the loop its turn. */
+export const DIRECT_SLICE_MS = 4;
+
+/** Time slices for a run of direct calls: `over()` tells when the slice is used up, `next()` starts another. */
+export function directCallSlices(sliceMs: number = DIRECT_SLICE_MS): {
+  over(): boolean;
+  next(): Promise<void>;
+} {
+  let start = performance.now();
+  return {
+    over: () => performance.now() - start > sliceMs,
+    async next() {
+      await new Promise((resolve) => setImmediate(resolve));
+      start = performance.now();
+    },
+  };
 }
 
 /** Opens a child folder of a held folder without following a link. */
