@@ -1,7 +1,7 @@
 // Reading, writing and listing inside one workspace without ever leaving it.
 import fs from "node:fs";
 import path from "node:path";
-import type { DescriptorFile } from "./windows-files";
+import { listDirectoryViaFdWin32, type DescriptorFile } from "./windows-files";
 import {
   assertChildFolderHandle,
   assertContainedDirectoryHandle,
@@ -367,11 +367,12 @@ export async function openVerifiedFolder(
 }
 
 /**
- * The names in a held folder: on Linux read through the handle itself; elsewhere by its path, which must
- * lead to the held folder before and after.
+ * The names in a held folder: on Linux and Windows read through the handle itself; elsewhere by its path,
+ * which must lead to the held folder before and after.
  */
 export async function listHeldFolder(folder: HeldFolder, way: HandleWay): Promise<string[]> {
   if (way === "proc") return fs.promises.readdir(folderPath(folder, way));
+  if (way === "nt") return listDirectoryViaFdWin32(folder.file.fd);
   assertFolderStillAt(folder);
   const names = await fs.promises.readdir(folder.path);
   assertFolderStillAt(folder);
