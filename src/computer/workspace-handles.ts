@@ -93,6 +93,16 @@ export async function realpathFromFd(fd: number, way: HandleWay = handleWay()): 
 }
 
 /**
+ * The real path of a handle whose path the system told. That path is the system's own, with every link
+ * already resolved, so it is its own real path; told again unchanged after the caller examined it, it
+ * still is. (Resolving it anew would cost time growing with the square of its depth.)
+ */
+async function toldRealPath(fd: number, told: string, way: HandleWay): Promise<string> {
+  if ((await realpathFromFd(fd, way)) !== told) throw new WorkspacePathError();
+  return told;
+}
+
+/**
  * "/proc/{pid}" when "/proc/self" leads there, else "/proc/self": the kernel then skips resolving the
  * "self" link on every open. A /proc of another pid namespace tells its own number for this process,
  * which then differs from ours, so the comparison is exact.
@@ -157,9 +167,7 @@ export async function assertContainedDirectoryHandle(
     if (entry.isSymbolicLink() || !sameIdentity(identityOf(entry), identityOf(stats)))
       throw new WorkspacePathError();
     assertInside(handlePath, realHome);
-    const real = await fs.promises.realpath(handlePath);
-    assertInside(real, realHome);
-    return real;
+    return toldRealPath(file.fd, handlePath, way);
   }
   const real = await fs.promises.realpath(givenPath);
   assertInside(real, realHome);
@@ -454,7 +462,7 @@ export async function assertContainedFileHandle(
       throw new WorkspacePathError();
     }
     assertInside(handlePath, realHome);
-    assertInside(await fs.promises.realpath(handlePath), realHome);
+    await toldRealPath(file.fd, handlePath, way);
     return;
   }
   const folderStats = await folder.file.stat();
