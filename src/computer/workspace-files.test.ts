@@ -209,6 +209,13 @@ describe.each([["proc"], ["path"]] as const)("workspace files (%s way)", (way) =
       ]);
     });
 
+    it("listing a file fails as not a folder, not as leaving the workspace", async () => {
+      ws.put("plain.txt");
+      await expect(listWorkspaceFiles(ws.home, "plain.txt", access)).rejects.toMatchObject({
+        code: "ENOTDIR",
+      });
+    });
+
     it("the empty path lists the top", async () => {
       ws.put("one");
       expect((await listWorkspaceFiles(ws.home, "", access)).map((entry) => entry.path)).toEqual(["one"]);

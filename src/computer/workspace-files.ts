@@ -356,7 +356,10 @@ export async function openVerifiedFolder(
   realHome: string,
   way: HandleWay,
 ): Promise<HeldFolder> {
-  if (!(await fs.promises.lstat(real)).isDirectory()) throw codedError("ENOTDIR");
+  const entry = await fs.promises.lstat(real);
+  // A resolved path that ends in a link was swapped since it was resolved.
+  if (entry.isSymbolicLink()) throw new WorkspacePathError();
+  if (!entry.isDirectory()) throw codedError("ENOTDIR");
   const file = await openFolder(real, way);
   try {
     return { file, path: await assertContainedDirectoryHandle(file, real, realHome, undefined, way) };
