@@ -141,7 +141,7 @@ async function main(): Promise<void> {
       `256 MiB stream, runner directly: ${(mib / (directStream / 1000)).toFixed(0)} MiB/s (baseline 1.00x)`,
     );
     console.log(
-      `256 MiB stream, loopback server: ${(mib / (httpStream / 1000)).toFixed(0)} MiB/s (${(directStream / httpStream).toFixed(2)}x of baseline, target >= 0.50x)`,
+      `256 MiB stream, loopback server: ${(mib / (httpStream / 1000)).toFixed(0)} MiB/s (${(directStream / httpStream).toFixed(2)}x of baseline, target >= 0.80x)`,
     );
   } finally {
     agent.destroy();

@@ -65,7 +65,7 @@ async function main(): Promise<void> {
     const mib = BYTES / 1024 / 1024;
     console.log(`plain spawn: ${(mib / (plain / 1000)).toFixed(0)} MiB/s (baseline 1.00x)`);
     console.log(
-      `runner stream: ${(mib / (runner / 1000)).toFixed(0)} MiB/s (${(plain / runner).toFixed(2)}x of baseline, target >= 0.50x)`,
+      `runner stream: ${(mib / (runner / 1000)).toFixed(0)} MiB/s (${(plain / runner).toFixed(2)}x of baseline, target >= 0.90x)`,
     );
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

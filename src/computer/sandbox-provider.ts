@@ -11,13 +11,22 @@ import { walkDesktopWorkspace } from "./workspace-export";
 import { type ExportedFile } from "./provider";
 import {
   ensureWorkspaceDirectory,
+  listHeldFolder,
   listWorkspaceFiles,
   localExistingTarget,
+  openVerifiedFolder,
   readWorkspaceFile,
   writeWorkspaceFile,
   type WorkspaceAccess,
 } from "./workspace-files";
-import { identityOf } from "./workspace-handles";
+import {
+  assertChildFolderHandle,
+  closeQuietly,
+  handleWay,
+  identityOf,
+  openChildFolder,
+  type HeldFolder,
+} from "./workspace-handles";
 import {
   errorCode,
   isAllowedDesktopPath,
@@ -307,20 +316,44 @@ export class DesktopSandboxProvider {
     }
   }
 
+  /**
+   * The entries of both parents. Each parent is opened from the verified home without following a link,
+   * checked against the home's handle, and read through its own handle: a link swapped in at any moment is
+   * refused (left out as a link is), never followed.
+   */
   private async listTopLevel(home: string): Promise<string[]> {
-    const found: string[] = [];
-    for (const parent of TOP_LEVEL_PARENTS) {
-      let stats: fs.Stats;
-      try {
-        stats = await fs.promises.lstat(path.join(home, parent));
-      } catch {
-        continue;
-      }
-      if (stats.isSymbolicLink() || !stats.isDirectory()) continue;
-      const { real } = await localExistingTarget(home, parent, this.access);
-      for (const name of await fs.promises.readdir(real)) found.push(`${parent}/${name}`);
+    const way = handleWay(this.platform);
+    let top: HeldFolder;
+    try {
+      const { realHome } = await localExistingTarget(home, "", this.access);
+      top = await openVerifiedFolder(realHome, realHome, way);
+    } catch (error) {
+      // A workspace not made yet has nothing in it.
+      if (errorCode(error) === "ENOENT") return [];
+      throw error;
     }
-    return found;
+    try {
+      const found: string[] = [];
+      for (const parent of TOP_LEVEL_PARENTS) {
+        let folder: HeldFolder | undefined;
+        try {
+          folder = await openChildFolder(top, parent, way);
+          assertChildFolderHandle(top, parent, folder.file, undefined, way);
+        } catch {
+          // Missing, a link, not a folder, or swapped while it was looked at.
+          await closeQuietly(folder?.file);
+          continue;
+        }
+        try {
+          for (const name of await listHeldFolder(folder, way)) found.push(`${parent}/${name}`);
+        } finally {
+          await closeQuietly(folder.file);
+        }
+      }
+      return found;
+    } finally {
+      await closeQuietly(top.file);
+    }
   }
 
   private async removeTopLevel(

@@ -5,13 +5,16 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   createExclusiveChildViaDirectoryFdWin32,
   fileHandleFromFd,
+  listDirectoryViaFdWin32,
   mkdirChildViaDirectoryFdWin32,
   openChildDirectoryViaDirectoryFdWin32,
   openExistingChildViaDirectoryFdWin32,
   nt,
+  parseFileNamesRecords,
   pathFromWindowsHandle,
   setNtFileApiLoader,
   STATUS_OBJECT_NAME_COLLISION,
+  STATUS_NO_MORE_FILES,
   STATUS_OBJECT_NAME_NOT_FOUND,
   win32NtRelativeAvailable,
 } from "./windows-files";
@@ -21,20 +24,45 @@ import { WorkspacePathError } from "./workspace-paths";
 interface Fake extends NtFileApi {
   creates: { root: NtHandle; name: string; disposition: number; options: number; attributes: number }[];
   closed: NtHandle[];
+  /** The restart flag of every listing call. */
+  queries: boolean[];
 }
 
 /**
  * A stand-in for the system: handles are descriptors of real files here, the relative open answers with
  * a configured status, and the final path comes from a table.
  */
+/** FILE_NAMES_INFORMATION records for the names, each starting on an eight-byte boundary. */
+function namesRecords(names: readonly string[]): Buffer {
+  const records = names.map((name) => {
+    const text = Buffer.from(name, "utf16le");
+    const record = Buffer.alloc(Math.ceil((12 + text.length) / 8) * 8);
+    record.writeUInt32LE(text.length, 8);
+    text.copy(record, 12);
+    return record;
+  });
+  records.forEach((record, index) => {
+    if (index < records.length - 1) record.writeUInt32LE(record.length, 0);
+  });
+  return Buffer.concat(records);
+}
+
 function fakeNt(
-  options: { status?: number; handle?: NtHandle | undefined; toFd?: number; finalPath?: string } = {},
+  options: {
+    status?: number;
+    handle?: NtHandle | undefined;
+    toFd?: number;
+    finalPath?: string;
+    listing?: { status: number; records?: Buffer }[];
+  } = {},
 ): Fake {
   const creates: Fake["creates"] = [];
   const closed: NtHandle[] = [];
+  const queries: boolean[] = [];
   return {
     creates,
     closed,
+    queries,
     createRelative(root, name, disposition, opts, attributes) {
       creates.push({ root, name, disposition, options: opts, attributes });
       const status = options.status ?? 0;
@@ -51,6 +79,13 @@ function fakeNt(
       if (length <= text.length) return 0;
       for (let i = 0; i < text.length; i++) buffer[i] = text.charCodeAt(i);
       return text.length;
+    },
+    queryDirectoryNames(_handle, buffer, restart) {
+      queries.push(restart);
+      const next = options.listing?.shift() ?? { status: STATUS_NO_MORE_FILES };
+      const records = next.records ?? Buffer.alloc(0);
+      records.copy(buffer);
+      return { status: next.status, written: records.length };
     },
     closeHandle: (handle) => void closed.push(handle),
     handleFromFd: (fd) => (fd >= 0 ? fd : undefined),
@@ -159,6 +194,43 @@ describe("relative opens", () => {
     use(fakeNt({ handle: opened, finalPath: "\\\\?\\C:\\w\\new" }));
     expect(mkdirChildViaDirectoryFdWin32(folderFd, "new")).toBe("C:\\w\\new");
     expect(() => fs.fstatSync(opened)).toThrow();
+  });
+});
+
+describe("listing a folder through its handle", () => {
+  it("reads every batch from the start, leaving out . and ..", () => {
+    use(
+      fakeNt({
+        listing: [
+          { status: 0, records: namesRecords([".", "..", "Ünïcode.txt", "a"]) },
+          { status: 0, records: namesRecords(["sub"]) },
+        ],
+      }),
+    );
+    expect(listDirectoryViaFdWin32(folderFd)).toEqual(["Ünïcode.txt", "a", "sub"]);
+    expect(fake.queries).toEqual([true, false, false]);
+  });
+
+  it.each([
+    ["a failing call", { status: 0xc0000022 }],
+    ["a record longer than what was written", { status: 0, records: namesRecords(["abc"]).subarray(0, 16) }],
+  ])("fails on %s", (_name, batch) => {
+    use(fakeNt({ listing: [batch] }));
+    expect(() => listDirectoryViaFdWin32(folderFd)).toThrow();
+  });
+
+  it.each([
+    ["an odd name length", (records: Buffer) => records.writeUInt32LE(3, 8)],
+    ["a next record inside this one", (records: Buffer) => records.writeUInt32LE(4, 0)],
+  ])("refuses records with %s", (_name, spoil) => {
+    const records = namesRecords(["one", "two"]);
+    spoil(records);
+    expect(() => parseFileNamesRecords(records)).toThrow("malformed folder listing");
+  });
+
+  it("refuses an invalid folder handle", () => {
+    use(fakeNt());
+    expect(() => listDirectoryViaFdWin32(-1)).toThrow(WorkspacePathError);
   });
 });
 

@@ -16,6 +16,7 @@ export const FILE_ATTRIBUTE_NORMAL = 0x80;
 export const FILE_ATTRIBUTE_DIRECTORY = 0x10;
 export const STATUS_OBJECT_NAME_NOT_FOUND = 0xc0000034;
 export const STATUS_OBJECT_NAME_COLLISION = 0xc0000035;
+export const STATUS_NO_MORE_FILES = 0x80000006;
 
 const FILE_OPTIONS = FILE_NON_DIRECTORY_FILE | FILE_SYNCHRONOUS_IO_NONALERT | FILE_OPEN_REPARSE_POINT;
 const FOLDER_OPTIONS = FILE_DIRECTORY_FILE | FILE_SYNCHRONOUS_IO_NONALERT | FILE_OPEN_REPARSE_POINT;
@@ -177,6 +178,45 @@ export function openChildDirectoryViaDirectoryFdWin32(dirFd: number, name: strin
   const result = ntCreateRelative(dirFd, name, FILE_OPEN, FOLDER_OPTIONS, FILE_ATTRIBUTE_DIRECTORY);
   if (result.fd === undefined) throw new WorkspacePathError();
   return fileHandleFromFd(result.fd);
+}
+
+const NAMES_RECORD_HEADER = 12;
+const LISTING_BUFFER_BYTES = 64 * 1024;
+
+/**
+ * The names in FILE_NAMES_INFORMATION records (next-entry offset, file index, name length in bytes, the
+ * name in UTF-16), without "." and "..". A record that does not fit what was written fails.
+ */
+export function parseFileNamesRecords(records: Buffer): string[] {
+  const names: string[] = [];
+  for (let offset = 0; offset < records.length;) {
+    if (offset + NAMES_RECORD_HEADER > records.length) throw new Error("malformed folder listing");
+    const next = records.readUInt32LE(offset);
+    const length = records.readUInt32LE(offset + 8);
+    const end = offset + NAMES_RECORD_HEADER + length;
+    if (length % 2 !== 0 || end > records.length || (next !== 0 && next < end - offset))
+      throw new Error("malformed folder listing");
+    const name = records.toString("utf16le", offset + NAMES_RECORD_HEADER, end);
+    if (name !== "." && name !== "..") names.push(name);
+    if (next === 0) break;
+    offset += next;
+  }
+  return names;
+}
+
+/** The names in the folder behind `dirFd`, read through that handle (never by a path). */
+export function listDirectoryViaFdWin32(dirFd: number): string[] {
+  const api = nt();
+  const handle = api.handleFromFd(dirFd);
+  if (handle === undefined) throw new WorkspacePathError();
+  const buffer = Buffer.alloc(LISTING_BUFFER_BYTES);
+  const names: string[] = [];
+  for (let restart = true; ; restart = false) {
+    const { status, written } = api.queryDirectoryNames(handle, buffer, restart);
+    if (status === STATUS_NO_MORE_FILES || (status === 0 && written === 0)) return names;
+    if (status !== 0 || written > buffer.length) throw new Error("the folder could not be listed");
+    names.push(...parseFileNamesRecords(buffer.subarray(0, written)));
+  }
 }
 
 /** Opens a folder by its full path as the starting handle of a walk. */

@@ -120,6 +120,15 @@ export interface NtFileApi {
   openFolder(fullPath: string, options: number): { status: number; handle: NtHandle | undefined };
   /** GetFinalPathNameByHandleW as the system has it: units needed or written, 0 on failure. */
   finalPathNameByHandle(handle: NtHandle, buffer: Uint16Array | null, length: number, flags: number): number;
+  /**
+   * NtQueryDirectoryFile on a folder handle opened for synchronous access: FILE_NAMES_INFORMATION records
+   * written into `buffer` (from the first entry again when `restart`); the status and the bytes written.
+   */
+  queryDirectoryNames(
+    handle: NtHandle,
+    buffer: Buffer,
+    restart: boolean,
+  ): { status: number; written: number };
   closeHandle(handle: NtHandle): void;
   /** The system handle behind one of the runtime's file descriptors (undefined when it has none). */
   handleFromFd(fd: number): NtHandle | undefined;
@@ -134,6 +143,7 @@ export const FILE_SHARE_ALL = 7;
 export const OBJ_CASE_INSENSITIVE = 0x40;
 const INVALID_HANDLE_VALUE = -1;
 const FILE_OPEN_DISPOSITION = 1;
+const FILE_NAMES_INFORMATION_CLASS = 12;
 
 /** OBJECT_ATTRIBUTES naming `objectName` relative to `root`, matched without regard to letter case. */
 export function encodeObjectAttributes(
@@ -184,6 +194,19 @@ export function loadNtFileApi(): NtFileApi {
     "uint32_t",
   ]);
   const RtlInitUnicodeString = ntdll.func("void __stdcall RtlInitUnicodeString(void *target, void *source)");
+  const NtQueryDirectoryFile = ntdll.func("__stdcall", "NtQueryDirectoryFile", "int32_t", [
+    "intptr_t",
+    "intptr_t",
+    "void *",
+    "void *",
+    "void *",
+    "void *",
+    "uint32_t",
+    "int",
+    "uint8_t",
+    "void *",
+    "uint8_t",
+  ]);
   const GetFinalPathNameByHandleW = kernel32.func(
     "uint32_t __stdcall GetFinalPathNameByHandleW(intptr_t handle, void *buffer, uint32_t length, uint32_t flags)",
   );
@@ -228,6 +251,27 @@ export function loadNtFileApi(): NtFileApi {
     openFolder: (fullPath, options) => create(0, ntPathName(fullPath), FILE_OPEN_DISPOSITION, options, 0x10),
     finalPathNameByHandle: (handle, buffer, length, flags) =>
       GetFinalPathNameByHandleW(handle, buffer, length, flags) as number,
+    queryDirectoryNames(handle, buffer, restart) {
+      const ioStatus = Buffer.alloc(koffi.sizeof(types.IO_STATUS_BLOCK));
+      const status =
+        (NtQueryDirectoryFile(
+          handle,
+          0,
+          null,
+          null,
+          ioStatus,
+          buffer,
+          buffer.length,
+          FILE_NAMES_INFORMATION_CLASS,
+          0,
+          null,
+          restart ? 1 : 0,
+        ) as number) >>> 0;
+      const { Information } = koffi.decode(ioStatus, types.IO_STATUS_BLOCK) as {
+        Information: number | bigint;
+      };
+      return { status, written: Number(Information) };
+    },
     closeHandle: (handle) => void CloseHandle(handle),
     handleFromFd(fd) {
       const handle = uvGetOsfhandle(fd) as NtHandle;

@@ -5,8 +5,10 @@ import type { ExportedFile } from "./provider";
 import { fileHandleFromFd, type DescriptorFile } from "./windows-files";
 import {
   assertContainedDirectoryHandle,
+  assertFolderStillAt,
   childPath,
   closeQuietly,
+  directCallSlices,
   folderPath,
   handleWay,
   identityOf,
@@ -148,7 +150,6 @@ export interface ExportOptions extends WorkspaceAccess {
 
 /** Files up to this size are read with direct calls; a walk holds the event loop at most this long at a time. */
 const SYNC_READ_LIMIT = 64 * 1024;
-const SYNC_SLICE_MS = 4;
 /** Folder entries listed per direct call. */
 const LISTING_BATCH = 256;
 const SMALL_READ_FLAGS = fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK;
@@ -156,17 +157,6 @@ const SMALL_READ_FLAGS = fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK;
 const identityKey = (stats: fs.BigIntStats): string => `${stats.dev}:${stats.ino}`;
 const joinRelative = (parent: string, name: string): string => (parent === "" ? name : `${parent}/${name}`);
 const isExecutable = (stats: fs.BigIntStats | fs.Stats): boolean => (Number(stats.mode) & 0o100) !== 0;
-
-/**
- * Where a child is opened by a joined path, the folder's path must still lead to the folder held open
- * (a link swapped in on the way would lead elsewhere, with another identity).
- */
-function assertFolderStillAt(folder: HeldFolder): void {
-  const entry = fs.lstatSync(folder.path, { bigint: true });
-  const held = fs.fstatSync(folder.file.fd, { bigint: true });
-  if (entry.isSymbolicLink() || entry.dev !== held.dev || entry.ino !== held.ino)
-    throw new WorkspacePathError();
-}
 
 /** Entry results that only mean "leave it out": the entry vanished or was swapped while we walked. */
 function leftOut(error: unknown): boolean {
@@ -198,12 +188,7 @@ export async function* walkDesktopWorkspace(
   const { realHome } = await localExistingTarget(home, "", options);
   const onPath = new Set<string>();
 
-  let sliceStart = performance.now();
-  const sliceOver = (): boolean => performance.now() - sliceStart > SYNC_SLICE_MS;
-  const nextSlice = async (): Promise<void> => {
-    await new Promise((resolve) => setImmediate(resolve));
-    sliceStart = performance.now();
-  };
+  const slices = directCallSlices();
 
   // The walk keeps its own stack instead of recursing, so every file passes through one generator only.
   interface Frame {
@@ -325,7 +310,7 @@ export async function* walkDesktopWorkspace(
     try {
       for (let entry = listing.readSync(); entry !== null; entry = listing.readSync()) {
         entries.push(entry);
-        if (entries.length % LISTING_BATCH === 0 && sliceOver()) await nextSlice();
+        if (entries.length % LISTING_BATCH === 0 && slices.over()) await slices.next();
       }
     } finally {
       listing.closeSync();
@@ -412,7 +397,7 @@ export async function* walkDesktopWorkspace(
           if (next) yield next;
         }
         if (!later && now) yield now;
-        if (sliceOver()) await nextSlice();
+        if (slices.over()) await slices.next();
         continue;
       }
       if (entry.isDirectory()) {

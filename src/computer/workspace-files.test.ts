@@ -108,6 +108,40 @@ describe.each([["proc"], ["path"]] as const)("workspace files (%s way)", (way) =
       await expect(write(`${"d".repeat(300)}/x`)).rejects.toThrow();
       expect(ws.outsideEntries()).toEqual(["secret.txt"]);
     });
+
+    it("a write many folders deep lands where it says", async () => {
+      const deep = `${"d/".repeat(500)}f.txt`;
+      await write(deep, "deep");
+      expect(fs.readFileSync(path.join(ws.home, deep), "utf8")).toBe("deep");
+    });
+
+    it("a path longer than the system can name fails before any folder is made", async () => {
+      await expect(write(`${"d".repeat(200)}/`.repeat(21) + "f")).rejects.toMatchObject({
+        code: "ENAMETOOLONG",
+      });
+      expect(fs.readdirSync(ws.home)).toEqual([]);
+    });
+  });
+
+  describe("a walk that fails on the way", () => {
+    const tooLong = "n".repeat(300);
+    it.each([
+      ["a write", () => write(`new1/new2/${tooLong}/f`)],
+      ["an ensure", () => ensureWorkspaceDirectory(ws.home, `e1/e2/${tooLong}/x`, access)],
+    ])("%s removes every folder it made, and only those", async (_name, attempt) => {
+      fs.mkdirSync(path.join(ws.home, "kept"));
+      await expect(attempt()).rejects.toThrow();
+      expect(fs.readdirSync(ws.home).sort()).toEqual(["kept"]);
+    });
+
+    it("folders that were there before stay, and so do the ones others filled meanwhile", async () => {
+      fs.mkdirSync(path.join(ws.home, "old"));
+      await expect(write(`old/new/${tooLong}/f`)).rejects.toThrow();
+      expect(fs.readdirSync(path.join(ws.home, "old"))).toEqual([]);
+      ws.put("old/new/other.txt");
+      await expect(write(`old/new/n2/${tooLong}/f`)).rejects.toThrow();
+      expect(fs.readdirSync(path.join(ws.home, "old/new"))).toEqual(["other.txt"]);
+    });
   });
 
   describe("reading", () => {
@@ -175,6 +209,13 @@ describe.each([["proc"], ["path"]] as const)("workspace files (%s way)", (way) =
       ]);
     });
 
+    it("listing a file fails as not a folder, not as leaving the workspace", async () => {
+      ws.put("plain.txt");
+      await expect(listWorkspaceFiles(ws.home, "plain.txt", access)).rejects.toMatchObject({
+        code: "ENOTDIR",
+      });
+    });
+
     it("the empty path lists the top", async () => {
       ws.put("one");
       expect((await listWorkspaceFiles(ws.home, "", access)).map((entry) => entry.path)).toEqual(["one"]);
@@ -222,5 +263,34 @@ describe("a folder swapped for a link while writing", () => {
       await swapper.stop();
     }
     expect(ws.outsideEntries()).toEqual(["secret.txt"]);
+  });
+});
+
+describe("a folder swapped for a link while listing it", () => {
+  it("never reports an outside entry", async () => {
+    ws.put("sub/s", "own", 0o600);
+    // The same name outside, told apart by size and mode.
+    fs.writeFileSync(path.join(ws.outside, "s"), "outside!");
+    fs.chmodSync(path.join(ws.outside, "s"), 0o755);
+    // A link inside that is followed through the swapped folder.
+    ws.link("alias", "sub/s");
+    const swapper = startFolderSwapper(path.join(ws.home, "sub"), ws.outside);
+    const seen: unknown[] = [];
+    try {
+      for (let round = 0; round < 3000; round++) {
+        try {
+          const listed = await listWorkspaceFiles(ws.home, round % 2 === 0 ? "sub" : "", {
+            platform: "linux",
+          });
+          for (const entry of listed)
+            if (entry.kind === "file" && (entry.size !== 3 || entry.executable)) seen.push(entry);
+        } catch {
+          // Refused while the link was in place: that is the point.
+        }
+      }
+    } finally {
+      await swapper.stop();
+    }
+    expect(seen).toEqual([]);
   });
 });

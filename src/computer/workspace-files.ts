@@ -1,28 +1,38 @@
 // Reading, writing and listing inside one workspace without ever leaving it.
 import fs from "node:fs";
 import path from "node:path";
-import type { DescriptorFile } from "./windows-files";
+import { listDirectoryViaFdWin32, type DescriptorFile } from "./windows-files";
 import {
+  assertChildFolderHandle,
   assertContainedDirectoryHandle,
   assertContainedFileHandle,
+  assertFolderStillAt,
+  assertRepresentablePath,
   childPath,
   closeQuietly,
+  examineChild,
+  folderPath,
   handleWay,
   identityOf,
   isInsideReal,
-  makeChildFolder,
+  directCallSlices,
+  makeChildFolderNow,
   openChildFile,
-  openChildFolder,
+  openChildFolderNow,
   openFileForReading,
   openFolder,
+  openFolderNow,
+  openParentFolder,
   readBounded,
   realpathFromFd,
   sameIdentity,
   type HandleWay,
   type HeldFolder,
   type Identity,
+  type NowHeldFolder,
 } from "./workspace-handles";
 import {
+  codedError,
   errorCode,
   isAllowedDesktopPath,
   isLeafName,
@@ -42,6 +52,13 @@ export interface CreatableTarget {
   name: string;
   /** The target's path (for messages and path-based systems). */
   path: string;
+  /** The folders on the way from the real home to `folder`, and the identity of each made by this walk. */
+  steps: readonly WalkStep[];
+}
+
+export interface WalkStep {
+  name: string;
+  made: Identity | undefined;
 }
 
 function resolveInsideHome(home: string, relative: string, platform?: NodeJS.Platform): string {
@@ -65,8 +82,11 @@ export async function localExistingTarget(
 }
 
 /**
- * Resolves a target that may be created: walks from the real home to the target's folder one verified
- * folder handle at a time, creating missing folders. The caller closes `folder`.
+ * Resolves a target that may be created: walks from the real home to the target's folder one folder handle
+ * at a time, creating missing folders, each step checked against the handle before it (so the walk costs
+ * what its depth says); the last folder is verified against the real home as a whole. A path the system
+ * cannot name fails before anything is made; a walk that fails removes the folders it made. The caller
+ * closes `folder`.
  */
 export async function localWorkspaceTarget(
   home: string,
@@ -80,50 +100,89 @@ export async function localWorkspaceTarget(
     .relative(home, target)
     .split(path.sep)
     .filter((segment) => segment !== "");
+  assertRepresentablePath(path.join(realHome, ...segments), access.platform);
   const name = segments.pop() ?? "";
-  let held: HeldFolder = { file: await openFolder(realHome, way), path: realHome };
+  let held: NowHeldFolder = { file: openFolderNow(realHome, way), path: realHome };
+  const steps: WalkStep[] = [];
   try {
     await assertContainedDirectoryHandle(held.file, held.path, realHome, undefined, way);
+    // Each step is a few direct calls (a thread-pool round trip costs more than such a call itself).
+    const slices = directCallSlices();
     for (const segment of segments) {
-      await assertContainedDirectoryHandle(held.file, held.path, realHome, undefined, way);
-      const created = await makeChildFolder(held, segment, way);
-      let createdIdentity: Identity | undefined;
-      if (created)
-        createdIdentity = identityOf(
-          await fs.promises.lstat(childPath(held, segment, way), { bigint: true }),
-        );
-      let next: HeldFolder | undefined;
+      const made = makeChildFolderNow(held, segment, way);
+      let next: NowHeldFolder | undefined;
       try {
-        next = await openChildFolder(held, segment, way);
-        await assertContainedDirectoryHandle(next.file, next.path, realHome, createdIdentity, way);
+        next = openChildFolderNow(held, segment, way);
+        assertChildFolderHandle(held, segment, next.file, made, way);
       } catch (error) {
-        await closeQuietly(next?.file);
-        if (createdIdentity) await removeCreatedFolder(held, segment, createdIdentity, way);
+        next?.file.closeNow();
+        if (made && !(await removeCreatedFolder(held, segment, made, way))) steps.length = 0;
         throw error;
       }
-      await closeQuietly(held.file);
+      steps.push({ name: segment, made });
+      held.file.closeNow();
       held = next;
+      if (slices.over()) await slices.next();
     }
+    await assertContainedDirectoryHandle(held.file, held.path, realHome, undefined, way);
   } catch (error) {
-    await closeQuietly(held.file);
+    await removeMadeFolders(held, steps, way);
     throw error;
   }
-  return { realHome, folder: held, name, path: path.join(held.path, name) };
+  return { realHome, folder: held, name, path: path.join(held.path, name), steps };
 }
 
+/** Removes a folder made by a walk when it is still the one made; whether it was removed. */
 async function removeCreatedFolder(
   parent: HeldFolder,
   name: string,
   identity: Identity,
   way: HandleWay,
-): Promise<void> {
+): Promise<boolean> {
   try {
-    const entry = childPath(parent, name, way);
-    const stats = await fs.promises.lstat(entry, { bigint: true });
-    if (stats.isDirectory() && sameIdentity(identityOf(stats), identity)) await fs.promises.rmdir(entry);
+    const stats = examineChild(parent, name, way);
+    if (!stats.isDirectory() || !sameIdentity(identityOf(stats), identity)) return false;
+    await fs.promises.rmdir(childPath(parent, name, way));
+    return true;
   } catch {
     // Someone else changed it since; it is not ours to remove any more.
+    return false;
   }
+}
+
+/**
+ * Removes the folders a walk made, innermost first, going up from `innermost` (the last step's folder,
+ * which this closes); each only while it is still the one made, stopping at the first that is not.
+ */
+async function removeMadeFolders(
+  innermost: HeldFolder,
+  steps: readonly WalkStep[],
+  way: HandleWay,
+): Promise<void> {
+  let current = innermost;
+  try {
+    for (let index = steps.length - 1; index >= 0; index--) {
+      const { name, made } = steps[index] as WalkStep;
+      if (!made) break;
+      const parent = await openParentFolder(current, way);
+      // Windows removes no folder that is still open.
+      await closeQuietly(current.file);
+      current = parent;
+      if (!(await removeCreatedFolder(parent, name, made, way))) break;
+    }
+  } catch {
+    // The way up is gone or changed: nothing more can be told to be ours.
+  } finally {
+    await closeQuietly(current.file);
+  }
+}
+
+/** Gives up a target: closes its folder and removes the folders its walk made (still the ones made). */
+export async function abandonWorkspaceTarget(
+  target: CreatableTarget,
+  access: WorkspaceAccess = {},
+): Promise<void> {
+  await removeMadeFolders(target.folder, target.steps, access.way ?? handleWay(access.platform));
 }
 
 /**
@@ -210,8 +269,14 @@ export async function writeWorkspaceFile(
   access: WorkspaceAccess = {},
 ): Promise<void> {
   const target = await localWorkspaceTarget(home, file.path, access);
+  let handle: DescriptorFile;
   try {
-    const handle = await openContainedWorkspaceFile(target, file.executable ? 0o700 : 0o600, access);
+    handle = await openContainedWorkspaceFile(target, file.executable ? 0o700 : 0o600, access);
+  } catch (error) {
+    await abandonWorkspaceTarget(target, access);
+    throw error;
+  }
+  try {
     try {
       await handle.truncate(0);
       await handle.writeFile(file.content);
@@ -281,34 +346,104 @@ export interface WorkspaceEntry {
 
 const joinRelative = (parent: string, name: string): string => (parent === "" ? name : `${parent}/${name}`);
 
-/** Lists one folder; entries that do not resolve inside the workspace (outside or dangling links) are left out. */
+/**
+ * Opens a folder by its real path (no link at the last step) and verifies the handle inside the real home;
+ * the folder is then known by the real path of the handle. Something else than a folder fails as a
+ * listing of it would (ENOTDIR).
+ */
+export async function openVerifiedFolder(
+  real: string,
+  realHome: string,
+  way: HandleWay,
+): Promise<HeldFolder> {
+  const entry = await fs.promises.lstat(real);
+  // A resolved path that ends in a link was swapped since it was resolved.
+  if (entry.isSymbolicLink()) throw new WorkspacePathError();
+  if (!entry.isDirectory()) throw codedError("ENOTDIR");
+  const file = await openFolder(real, way);
+  try {
+    return { file, path: await assertContainedDirectoryHandle(file, real, realHome, undefined, way) };
+  } catch (error) {
+    await closeQuietly(file);
+    throw error;
+  }
+}
+
+/**
+ * The names in a held folder: on Linux and Windows read through the handle itself; elsewhere by its path,
+ * which must lead to the held folder before and after.
+ */
+export async function listHeldFolder(folder: HeldFolder, way: HandleWay): Promise<string[]> {
+  if (way === "proc") return fs.promises.readdir(folderPath(folder, way));
+  if (way === "nt") return listDirectoryViaFdWin32(folder.file.fd);
+  assertFolderStillAt(folder);
+  const names = await fs.promises.readdir(folder.path);
+  assertFolderStillAt(folder);
+  return names;
+}
+
+/** What a listing shows of an entry examined through its folder: links followed when they stay inside. */
+async function examineListed(
+  home: string,
+  realHome: string,
+  folder: HeldFolder,
+  name: string,
+  entryPath: string,
+  access: WorkspaceAccess,
+  way: HandleWay,
+): Promise<fs.BigIntStats> {
+  const entry = examineChild(folder, name, way);
+  if (!entry.isSymbolicLink()) return entry;
+  const { real } = await localExistingTarget(home, entryPath, access);
+  const pathApi = way === "nt" ? path.win32 : path;
+  const parentPath = pathApi.dirname(real);
+  // The real home itself has no parent inside the workspace: its own handle tells what it is.
+  const top = real === realHome || !isInsideReal(parentPath, realHome);
+  const parent = await openVerifiedFolder(top ? real : parentPath, realHome, way);
+  try {
+    const linked = top ? await parent.file.stat() : examineChild(parent, pathApi.basename(real), way);
+    // A fully resolved path that ends in a link again was swapped meanwhile.
+    if (linked.isSymbolicLink()) throw new WorkspacePathError();
+    return linked;
+  } finally {
+    await closeQuietly(parent.file);
+  }
+}
+
+/**
+ * Lists one folder through a verified handle on it; every entry is examined through that handle.
+ * Entries that do not resolve inside the workspace (outside or dangling links) are left out.
+ */
 export async function listWorkspaceFiles(
   home: string,
   relative: string,
   access: WorkspaceAccess = {},
 ): Promise<WorkspaceEntry[]> {
+  const way = access.way ?? handleWay(access.platform);
   const normalized = normalizeDesktopWorkspacePath(relative, access.platform);
-  const { real } = await localExistingTarget(home, normalized, access);
-  const names = await fs.promises.readdir(real);
-  const entries: WorkspaceEntry[] = [];
-  for (const name of names) {
-    const entryPath = joinRelative(normalized, name);
-    let stats: fs.Stats;
-    try {
-      const resolved = await localExistingTarget(home, entryPath, access);
-      stats = await fs.promises.stat(resolved.real);
-    } catch {
-      continue;
+  const { realHome, real } = await localExistingTarget(home, normalized, access);
+  const folder = await openVerifiedFolder(real, realHome, way);
+  try {
+    const entries: WorkspaceEntry[] = [];
+    for (const name of await listHeldFolder(folder, way)) {
+      const entryPath = joinRelative(normalized, name);
+      let stats: fs.BigIntStats;
+      try {
+        stats = await examineListed(home, realHome, folder, name, entryPath, access, way);
+      } catch {
+        continue;
+      }
+      entries.push({
+        path: entryPath,
+        kind: stats.isDirectory() ? "dir" : "file",
+        size: Number(stats.size),
+        executable: stats.isFile() && (stats.mode & 0o100n) !== 0n,
+      });
     }
-    const directory = stats.isDirectory();
-    entries.push({
-      path: entryPath,
-      kind: directory ? "dir" : "file",
-      size: stats.size,
-      executable: stats.isFile() && (stats.mode & 0o100) !== 0,
-    });
+    return entries;
+  } finally {
+    await closeQuietly(folder.file);
   }
-  return entries;
 }
 
 /** Creates every folder of the path (as "ensure" does), each step verified. */

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createWorkspaceFixture, type WorkspaceFixture } from "../../test/workspace-fixture";
 import { WorkspacePathError } from "./workspace-paths";
 import {
+  assertRepresentablePath,
   openChildFolderNow,
   openFolderNow,
   procChildPrefix,
@@ -24,6 +25,24 @@ describe("procDirFor", () => {
     [4242, undefined, "/proc/self"],
   ])("pid %s with /proc/self leading to %s gives %s", (pid, link, expected) => {
     expect(procDirFor(pid, link)).toBe(expected);
+  });
+});
+
+describe("assertRepresentablePath", () => {
+  // "é" is two bytes in UTF-8 but one UTF-16 unit, which is what Windows counts.
+  it.each([
+    ["linux", `/${"a".repeat(4094)}`, true],
+    ["linux", `/${"a".repeat(4095)}`, false],
+    ["linux", `/${"é".repeat(2047)}`, true],
+    ["linux", `/${"é".repeat(2048)}`, false],
+    ["darwin", `/${"a".repeat(1022)}`, true],
+    ["darwin", `/${"a".repeat(1023)}`, false],
+    ["win32", `C:\\${"é".repeat(32_758)}`, true],
+    ["win32", `C:\\${"é".repeat(32_759)}`, false],
+  ] as const)("on %s a path of %#: fits %s", (platform, fullPath, fits) => {
+    const check = () => assertRepresentablePath(fullPath, platform);
+    if (fits) expect(check).not.toThrow();
+    else expect(check).toThrow(expect.objectContaining({ code: "ENAMETOOLONG" }));
   });
 });
 

@@ -21,6 +21,7 @@ import {
 } from "./windows-files";
 import {
   childPathViaDirFd,
+  codedError,
   errorCode,
   isAllowedDesktopPath,
   SandboxFileTooLargeError,
@@ -92,6 +93,16 @@ export async function realpathFromFd(fd: number, way: HandleWay = handleWay()): 
 }
 
 /**
+ * The real path of a handle whose path the system told. That path is the system's own, with every link
+ * already resolved, so it is its own real path; told again unchanged after the caller examined it, it
+ * still is. (Resolving it anew would cost time growing with the square of its depth.)
+ */
+async function toldRealPath(fd: number, told: string, way: HandleWay): Promise<string> {
+  if ((await realpathFromFd(fd, way)) !== told) throw new WorkspacePathError();
+  return told;
+}
+
+/**
  * "/proc/{pid}" when "/proc/self" leads there, else "/proc/self": the kernel then skips resolving the
  * "self" link on every open. A /proc of another pid namespace tells its own number for this process,
  * which then differs from ours, so the comparison is exact.
@@ -156,9 +167,7 @@ export async function assertContainedDirectoryHandle(
     if (entry.isSymbolicLink() || !sameIdentity(identityOf(entry), identityOf(stats)))
       throw new WorkspacePathError();
     assertInside(handlePath, realHome);
-    const real = await fs.promises.realpath(handlePath);
-    assertInside(real, realHome);
-    return real;
+    return toldRealPath(file.fd, handlePath, way);
   }
   const real = await fs.promises.realpath(givenPath);
   assertInside(real, realHome);
@@ -171,20 +180,123 @@ export async function assertContainedDirectoryHandle(
   return real;
 }
 
-/** Creates a child folder of a held folder; true when it was created now, false when it existed. */
-export async function makeChildFolder(
+/**
+ * Where the system can tell nothing from a handle, the folder's path must still lead to the folder held
+ * open (a link swapped in on the way would lead elsewhere, with another identity).
+ */
+export function assertFolderStillAt(folder: HeldFolder): void {
+  const entry = fs.lstatSync(folder.path, { bigint: true });
+  const held = fs.fstatSync(folder.file.fd, { bigint: true });
+  if (entry.isSymbolicLink() || !sameIdentity(identityOf(entry), identityOf(held)))
+    throw new WorkspacePathError();
+}
+
+/**
+ * Examines a held folder's child without following a link at it, as one direct call on Linux, where the
+ * name is looked up in the folder the handle holds. Elsewhere it is looked up by path twice, with a check
+ * between that the path still leads to the held folder: a swap at either look makes the identities disagree.
+ */
+export function examineChild(folder: HeldFolder, name: string, way: HandleWay = handleWay()): fs.BigIntStats {
+  const entry = childPath(folder, name, way);
+  const stats = fs.lstatSync(entry, { bigint: true });
+  if (way === "proc") return stats;
+  assertFolderStillAt(folder);
+  const again = fs.lstatSync(entry, { bigint: true });
+  if (!sameIdentity(identityOf(stats), identityOf(again))) throw new WorkspacePathError();
+  return again;
+}
+
+/**
+ * Checks a folder handle opened by `name` from the verified folder `parent` against that folder: a folder
+ * (with the expected identity when given) that is now the parent's entry of that name and not a link.
+ * Nothing here looks at the path from the top, so a walk of such steps costs what its depth says.
+ */
+export function assertChildFolderHandle(
+  parent: HeldFolder,
+  name: string,
+  child: DescriptorFile,
+  expected: Identity | undefined,
+  way: HandleWay = handleWay(),
+): void {
+  const stats = fs.fstatSync(child.fd, { bigint: true });
+  if (!stats.isDirectory()) throw new WorkspacePathError();
+  if (expected && !sameIdentity(identityOf(stats), expected)) throw new WorkspacePathError();
+  const entry = examineChild(parent, name, way);
+  if (entry.isSymbolicLink() || !sameIdentity(identityOf(entry), identityOf(stats)))
+    throw new WorkspacePathError();
+}
+
+/**
+ * Opens the folder that holds a held folder now (on Linux its ".." entry; elsewhere the folder of the path
+ * the system tells for the handle, or of the path it was reached by).
+ */
+export async function openParentFolder(
+  folder: HeldFolder,
+  way: HandleWay = handleWay(),
+): Promise<HeldFolder> {
+  if (way === "proc") {
+    return { file: await openFolder(`${procChildPrefix(folder)}..`, way), path: path.dirname(folder.path) };
+  }
+  const pathApi = way === "nt" ? path.win32 : path;
+  const known = way === "nt" ? pathFromDirectoryFd(folder.file.fd) : folder.path;
+  const parent = pathApi.dirname(known);
+  if (parent === known) throw new WorkspacePathError();
+  return { file: await openFolder(parent, way), path: parent };
+}
+
+/** The longest absolute path each system's path calls accept, in the units they count. */
+export function maxPathLength(platform: NodeJS.Platform): number {
+  // Linux: PATH_MAX bytes with the terminating zero. Windows: the long form's 32,767 UTF-16 units, less
+  // what its prefix adds to a share's path. Others: the smallest limit of the BSD family.
+  if (platform === "linux") return 4095;
+  if (platform === "win32") return 32_767 - ("\\\\?\\UNC\\".length - 2);
+  return 1023;
+}
+
+/** Refuses an absolute path longer than the system can name (before anything is made on its way). */
+export function assertRepresentablePath(
+  fullPath: string,
+  platform: NodeJS.Platform = process.platform,
+): void {
+  const length = platform === "win32" ? fullPath.length : Buffer.byteLength(fullPath);
+  if (length > maxPathLength(platform)) throw codedError("ENAMETOOLONG");
+}
+
+/**
+ * Creates a child folder of a held folder as one direct call, and gives its identity when it was created
+ * now (undefined when it existed).
+ */
+export function makeChildFolderNow(
   folder: HeldFolder,
   name: string,
   way: HandleWay = handleWay(),
-): Promise<boolean> {
+): Identity | undefined {
   try {
     if (way === "nt") mkdirChildViaDirectoryFdWin32(folder.file.fd, name);
-    else await fs.promises.mkdir(childPath(folder, name, way));
-    return true;
+    else fs.mkdirSync(childPath(folder, name, way));
   } catch (error) {
-    if (errorCode(error) === "EEXIST") return false;
+    if (errorCode(error) === "EEXIST") return undefined;
     throw error;
   }
+  return identityOf(fs.lstatSync(childPath(folder, name, way), { bigint: true }));
+}
+
+/** How long a run of direct calls may hold the event loop before it gives the loop its turn. */
+export const DIRECT_SLICE_MS = 4;
+
+/** Time slices for a run of direct calls: `over()` tells when the slice is used up, `next()` starts another. */
+export function directCallSlices(sliceMs: number = DIRECT_SLICE_MS): {
+  over(): boolean;
+  next(): Promise<void>;
+} {
+  let start = performance.now();
+  return {
+    over: () => performance.now() - start > sliceMs,
+    async next() {
+      await new Promise((resolve) => setImmediate(resolve));
+      start = performance.now();
+    },
+  };
 }
 
 /** Opens a child folder of a held folder without following a link. */
@@ -350,7 +462,7 @@ export async function assertContainedFileHandle(
       throw new WorkspacePathError();
     }
     assertInside(handlePath, realHome);
-    assertInside(await fs.promises.realpath(handlePath), realHome);
+    await toldRealPath(file.fd, handlePath, way);
     return;
   }
   const folderStats = await folder.file.stat();
