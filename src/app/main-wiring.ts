@@ -44,6 +44,7 @@ import { installSessionPermissions } from "./permissions";
 import { setupWindowOptions } from "./window-chrome";
 import { runsOnArm64, type ProcessorInfo } from "../platform/processor";
 import { prepareDockerStack } from "./stack-wiring";
+import { createScreenControl, type ScreenControl } from "./screen-wiring";
 
 /** Where the built program keeps the files its windows load. */
 export interface ProgramFiles {
@@ -132,6 +133,9 @@ export function createMainWiring({
     report: (error, operation) => reportDesktopError(error, operation),
   });
   let settleLocalStack: () => Promise<void> = () => Promise.resolve();
+  // Made at start-up before the local stack, whose host computer bridge hands screen requests to it.
+  // The computer access consent joins here and calls its `prepareAccess`.
+  let screenControl: ScreenControl | null = null;
   let localWebUrl = env.localWebUrl ?? "";
 
   const workflow = createSetupWorkflow({
@@ -198,6 +202,10 @@ export function createMainWiring({
     passkeyRpIds: () => associatedPasskeyRpIds(app.platform, app.isPackaged, app.resourcesPath),
     startLocale: (saved, system) => void startDesktopLocale(saved, system),
     readUiLocale,
+    createScreenControl: (dataDir) => {
+      screenControl = createScreenControl({ toolkit, state, userDataDir: dataDir, processEnv });
+      return screenControl;
+    },
     readSetup,
     hasSetupFile: hasSavedSetup,
     prepareLocalStack: async (input, appState) => {
@@ -214,6 +222,7 @@ export function createMainWiring({
         input: followed,
         state: appState,
         processEnv,
+        screen: screenControl?.screen,
       });
       localWebUrl = prepared.localStack.webUrl();
       settleLocalStack = prepared.settleLocalStack;

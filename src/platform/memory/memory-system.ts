@@ -20,6 +20,7 @@ import type {
   ProcessEvents,
   ProcessMetric,
   ProcessMetrics,
+  ScreenAccess,
   SecureStorage,
   Shell,
   Theme,
@@ -200,6 +201,26 @@ export class MemoryImages implements Images {
     if (width === 0 || height === 0) return null;
     const scale = size / Math.max(width, height);
     return { png, width: Math.round(width * scale), height: Math.round(height * scale) };
+  }
+}
+
+/** The macOS permissions as settable state; tests grant them and count the system prompts. */
+export class MemoryScreenAccess implements ScreenAccess {
+  trusted = false;
+  captureStatus = "not-determined";
+  /** How often the accessibility prompt and the capture request were shown. */
+  accessibilityPrompts = 0;
+  captureRequests = 0;
+  isTrustedAccessibilityClient(prompt: boolean): boolean {
+    if (prompt && !this.trusted) this.accessibilityPrompts += 1;
+    return this.trusted;
+  }
+  screenCaptureStatus(): string {
+    return this.captureStatus;
+  }
+  requestScreenCapture(): Promise<void> {
+    this.captureRequests += 1;
+    return Promise.resolve();
   }
 }
 
