@@ -234,9 +234,10 @@ export function createAgentDesktopHostScreen(input: AgentDesktopHostScreenInput)
     });
   };
 
-  function notOpen(app: string, windows: readonly WindowEntry[]): HostScreenError {
+  function notOpen(given: string, windows: readonly WindowEntry[]): HostScreenError {
+    const app = given.trim();
     const names = similarNames(
-      app.trim(),
+      app,
       windows.map((window) => displayName(window.app_name)),
     );
     return new HostScreenError(

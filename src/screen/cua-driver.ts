@@ -247,8 +247,9 @@ function entries<T>(schema: z.ZodType<T>, list: unknown): T[] {
 }
 
 /** The app a bot means: running apps first, by exact name, else by bundle id; otherwise a refusal. */
-export function matchApp(apps: readonly AppEntry[], name: string): AppEntry {
-  const wanted = name.trim().toLowerCase();
+export function matchApp(apps: readonly AppEntry[], given: string): AppEntry {
+  const name = given.trim();
+  const wanted = name.toLowerCase();
   const ordered = [
     ...apps.filter((app) => app.running === true),
     ...apps.filter((app) => app.running !== true),

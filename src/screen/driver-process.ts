@@ -53,8 +53,10 @@ export class ProgramRunFailure extends Error {
 /** Ends the child and everything it started: its process group on POSIX, its tree on Windows. */
 export function endProcessTree(child: ChildProcess): void {
   const pid = child.pid;
-  if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  if (pid === undefined) return;
+  const ended = child.exitCode !== null || child.signalCode !== null;
   if (process.platform === "win32") {
+    if (ended) return;
     const systemRoot = process.env.SystemRoot ?? "C:\\Windows";
     const killer = spawn(
       path.win32.join(systemRoot, "System32", "taskkill.exe"),
@@ -67,10 +69,11 @@ export function endProcessTree(child: ChildProcess): void {
     killer.on("error", () => child.kill());
     return;
   }
+  // The group outlives its leader while anything the driver started still runs.
   try {
     process.kill(-pid, "SIGKILL");
   } catch {
-    child.kill("SIGKILL");
+    if (!ended) child.kill("SIGKILL");
   }
 }
 
