@@ -151,6 +151,17 @@ describe("the driver connection", () => {
     },
   );
 
+  it("gives up a driver that never answers while connecting, and ends it", async () => {
+    fake.script({ ...WORLD, silent: true });
+    const run = screen.observe(context(), "Notes", {});
+    await eventually(() => fake.starts().length === 1 && timers.armed(CUA_TOOL_TIMEOUT_MS).length === 1);
+    timers.armed(CUA_TOOL_TIMEOUT_MS)[0]?.fire();
+    await expect(run).rejects.toThrow(SCREEN_STOPPED_RESPONDING);
+    await eventually(() => !processRuns(fake.starts()[0]?.pid ?? 0));
+    fake.script(WORLD);
+    expect((await screen.observe(context(), "Notes", {})).app).toBe("Notes");
+  });
+
   it("gives up a driver that does not start", async () => {
     const broken = createCuaHostScreen({
       connect: cuaDriverConnector({
