@@ -12,6 +12,8 @@ import { createMemoryToolkit, type MemoryToolkit } from "../platform/memory/memo
 import { MAC_PERMISSIONS_MISSING } from "../screen/cua-driver";
 import { SCREEN_LOCKED } from "../screen/host-screen";
 import type { ScreenDriverRelease } from "../screen/driver-installer";
+import { startHostComputerBridge } from "../computer/host-computer-bridge";
+import { createFakeProvider } from "../../test/fake-host-provider";
 import { createAppState } from "./app-state";
 import { createScreenControl, type ScreenControl } from "./screen-wiring";
 
@@ -136,5 +138,47 @@ describe("createScreenControl", () => {
       tree: "- window",
       image: { width: 1568, height: 500 },
     });
+  });
+
+  it("answers a bot's observation through the host computer bridge", async () => {
+    const toolkit = createMemoryToolkit({ platform: "win32" });
+    const { screen } = start(toolkit, releaseOf("agent-desktop.exe", FAKE_AGENT_DESKTOP));
+    fs.mkdirSync(home(), { recursive: true });
+    const window = { id: "w", app_name: "Paint.exe", pid: 9, title: "Untitled - Paint" };
+    fs.writeFileSync(
+      path.join(home(), "scenario.json"),
+      JSON.stringify({
+        rules: [
+          { args: ["list-windows"], reply: { envelope: { ok: true, data: [window] } } },
+          { prefix: ["snapshot"], reply: { envelope: { ok: true, data: { tree: { role: "window" } } } } },
+          { prefix: ["screenshot"], reply: { envelope: { ok: false, error: { code: "INTERNAL" } } } },
+        ],
+      }),
+    );
+    const bridge = await startHostComputerBridge({
+      userDataDir: root,
+      stackKind: "native",
+      createProvider: createFakeProvider,
+      screen: screen ?? undefined,
+    });
+    try {
+      await bridge.grant();
+      bridge.activate(true);
+      const answer = await fetch(`${bridge.connection.url}/computer`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${bridge.connection.token}` },
+        body: JSON.stringify({ botId: "bot", method: "screenObserve", app: "Paint" }),
+      });
+      const frames = (await answer.text())
+        .split("\n")
+        .filter((line) => line !== "")
+        .map((line) => JSON.parse(line) as unknown);
+      expect(frames).toEqual([
+        { value: { app: "Paint", title: "Untitled - Paint", tree: "- window" } },
+        { done: true },
+      ]);
+    } finally {
+      await bridge.close();
+    }
   });
 });
