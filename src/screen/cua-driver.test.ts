@@ -162,6 +162,17 @@ describe("the driver connection", () => {
     expect((await screen.observe(context(), "Notes", {})).app).toBe("Notes");
   });
 
+  it("starts a new driver when the last one ended between calls", async () => {
+    await screen.observe(context(), "Notes", {});
+    const [first] = fake.starts();
+    process.kill(first?.pid ?? 0, "SIGKILL");
+    await eventually(() => !processRuns(first?.pid ?? 0));
+    // Dropping the connection also disarms its idle timer.
+    await eventually(() => timers.armed(CUA_IDLE_MS).length === 0);
+    expect((await screen.observe(context(), "Notes", {})).app).toBe("Notes");
+    expect(fake.starts()).toHaveLength(2);
+  });
+
   it("gives up a driver that does not start", async () => {
     const broken = createCuaHostScreen({
       connect: cuaDriverConnector({

@@ -85,6 +85,8 @@ function toolResult(value: unknown): CuaToolResult {
 export interface CuaConnection {
   call(tool: string, args: Record<string, unknown>, signal: AbortSignal): Promise<CuaToolResult>;
   close(): Promise<void>;
+  /** Called once when the connection ends, whoever ends it. */
+  onClose?: (listener: () => void) => void;
 }
 
 /** The protocol over a child's standard input and output; closing it ends the child's whole tree. */
@@ -193,6 +195,10 @@ export function cuaDriverConnector(input: CuaDriverConnectorInput): () => Promis
       );
       return { signal: anySignal([controller.signal, signal]), timer };
     };
+    const closeListeners: (() => void)[] = [];
+    client.onclose = () => {
+      for (const listener of closeListeners.splice(0)) listener();
+    };
     const connecting = deadline();
     try {
       await client.connect(transport, { signal: connecting.signal, timeout: CUA_TOOL_TIMEOUT_MS });
@@ -216,6 +222,7 @@ export function cuaDriverConnector(input: CuaDriverConnectorInput): () => Promis
         }
       },
       close: () => client.close(),
+      onClose: (listener) => void closeListeners.push(listener),
     };
   };
 }
@@ -310,6 +317,8 @@ export function createCuaHostScreen(input: CuaHostScreenInput): HostScreen {
   function release(): void {
     const made = connection;
     connection = null;
+    idle?.cancel();
+    idle = null;
     snapshots.clear();
     made?.then((open) => open.close()).catch(() => undefined);
   }
@@ -325,9 +334,14 @@ export function createCuaHostScreen(input: CuaHostScreenInput): HostScreen {
     inFlight += 1;
     try {
       if (!connection) {
-        const making = (async () => {
+        const making: Promise<CuaConnection> = (async () => {
           await input.permissions();
-          return input.connect();
+          const made = await input.connect();
+          // A driver that ends between calls is dropped at once, so the next call starts a new one.
+          made.onClose?.(() => {
+            if (connection === making) release();
+          });
+          return made;
         })();
         connection = making;
         making.catch(() => {
@@ -519,8 +533,6 @@ export function createCuaHostScreen(input: CuaHostScreenInput): HostScreen {
       });
     },
     close() {
-      idle?.cancel();
-      idle = null;
       release();
       return Promise.resolve();
     },
