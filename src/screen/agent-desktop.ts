@@ -307,7 +307,7 @@ export function createAgentDesktopHostScreen(input: AgentDesktopHostScreenInput)
   ): Promise<{ tree: string; title: string | undefined }> {
     const id = target.windowId;
     const args =
-      query === undefined
+      query === undefined || query === ""
         ? [
             "snapshot",
             "--window-id",
