@@ -17,6 +17,7 @@ export interface FakeRule {
 export interface FakeCall {
   args: string[];
   env: Record<string, string>;
+  pid: number;
 }
 
 export interface FakeAgentDesktop {

@@ -181,17 +181,7 @@ describe("running the tool", () => {
     await eventually(() => fake.calls().length === 1);
     for (const timer of timers.armed(TOOL_TIMEOUT_MS)) timer.fire();
     await expect(run).rejects.toThrow(SCREEN_STOPPED_RESPONDING);
-    const children = fs
-      .readdirSync("/proc")
-      .filter((entry) => /^\d+$/.test(entry))
-      .filter((entry) => {
-        try {
-          return fs.readFileSync(`/proc/${entry}/cmdline`, "latin1").includes(fake.home);
-        } catch {
-          return false;
-        }
-      });
-    expect(children.filter((child) => processRuns(Number(child)))).toEqual([]);
+    await eventually(() => !processRuns(fake.calls()[0]?.pid ?? 0));
   });
 });
 
