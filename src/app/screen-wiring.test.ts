@@ -138,6 +138,8 @@ describe("createScreenControl", () => {
       tree: "- window",
       image: { width: 1568, height: 500 },
     });
+    const fitted = Buffer.from(observation?.image?.data ?? "", "base64");
+    expect([fitted.readUInt32BE(16), fitted.readUInt32BE(20)]).toEqual([1568, 500]);
   });
 
   it("answers a bot's observation through the host computer bridge", async () => {
