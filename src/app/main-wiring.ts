@@ -52,6 +52,7 @@ import { prepareDockerStack } from "./stack-wiring";
 import type { LoadUpdater } from "../platform/updater";
 import type { DesktopUpdateController } from "../updates/update-controller";
 import { bridgeUpdates, createDesktopUpdates, readUpdaterEnvironment } from "./update-wiring";
+import { createScreenControl, type ScreenControl } from "./screen-wiring";
 
 /** Where the built program keeps the files its windows load. */
 export interface ProgramFiles {
@@ -169,6 +170,9 @@ export function createMainWiring({
   let settleLocalStack: () => Promise<void> = () => Promise.resolve();
   const updaterEnvironment = readUpdaterEnvironment(toolkit, env);
   let updates: DesktopUpdateController | null = null;
+  // Made at start-up before the local stack, whose host computer bridge hands screen requests to it.
+  // The computer access consent joins here and calls its `prepareAccess`.
+  let screenControl: ScreenControl | null = null;
   let localWebUrl = env.localWebUrl ?? "";
 
   const workflow = createSetupWorkflow({
@@ -252,6 +256,10 @@ export function createMainWiring({
       });
       return updates;
     },
+    createScreenControl: (dataDir) => {
+      screenControl = createScreenControl({ toolkit, state, userDataDir: dataDir, processEnv });
+      return screenControl;
+    },
     readSetup,
     hasSetupFile: hasSavedSetup,
     prepareLocalStack: async (input, appState) => {
@@ -268,6 +276,7 @@ export function createMainWiring({
         input: followed,
         state: appState,
         processEnv,
+        screen: screenControl?.screen,
       });
       localWebUrl = prepared.localStack.webUrl();
       settleLocalStack = prepared.settleLocalStack;

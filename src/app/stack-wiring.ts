@@ -4,6 +4,7 @@
 import { bestEffort } from "../diagnostics/logger";
 import { startHostComputerBridge } from "../computer/host-computer-bridge";
 import type { Toolkit } from "../platform/toolkit";
+import type { HostScreen } from "../screen/host-screen";
 import { createLocalStackController, type LocalStackController } from "../stack/compose-controller";
 import { resolveImageTag, readStackWebUrl, stackDir, stackResourceDir } from "../stack/stack-folder";
 import { stackAddressVerifier } from "../stack/stack-identity";
@@ -19,6 +20,8 @@ export interface PrepareDockerStackInput {
   state: AppState;
   /** The program's own environment, the source of Docker's allow-listed one. */
   processEnv: NodeJS.ProcessEnv;
+  /** The host screen that the host computer bridge's runner hands screen requests to. */
+  screen?: HostScreen | null | undefined;
 }
 
 export async function prepareDockerStack({
@@ -26,6 +29,7 @@ export async function prepareDockerStack({
   input,
   state,
   processEnv,
+  screen,
 }: PrepareDockerStackInput): Promise<PreparedStack> {
   const { app } = toolkit;
   const dir = stackDir(input.userDataDir);
@@ -37,7 +41,11 @@ export async function prepareDockerStack({
   });
   const hostComputer =
     (await bestEffort("start the desktop computer bridge", () =>
-      startHostComputerBridge({ userDataDir: input.userDataDir, stackKind: "docker" }),
+      startHostComputerBridge({
+        userDataDir: input.userDataDir,
+        stackKind: "docker",
+        screen: screen ?? undefined,
+      }),
     )) ?? null;
   const verifyAlias = stackAddressVerifier(dir, (origin) =>
     sessionLoading(origin, { partitions: toolkit.partitions, state }),

@@ -1,5 +1,6 @@
 // System services: dialogs, the system browser, clipboard, displays, theme, idle state,
-// secure storage, the native crash reporter, process metrics, images, menus and the privileged HTTP client.
+// secure storage, the native crash reporter, process metrics, images, screen access, menus and the privileged
+// HTTP client.
 import type { Events, Unsubscribe } from "./events";
 import type { AppWindow, Rectangle } from "./window";
 
@@ -122,6 +123,16 @@ export type ProcessEvents = Events<ProcessEventMap>;
 export interface Images {
   /** Scales a PNG so that its longer side equals `size`; null for an empty image. */
   fitPng(png: Buffer, size: number): { png: Buffer; width: number; height: number } | null;
+}
+
+/** macOS: the two permissions that operating other apps' windows needs. */
+export interface ScreenAccess {
+  /** Whether this program is a trusted accessibility client; `prompt` shows the system's prompt when it is not. */
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+  /** The screen-capture permission: "granted", "denied", "restricted", "not-determined" or "unknown". */
+  screenCaptureStatus(): string;
+  /** Lists the capturable windows with empty thumbnails, which makes macOS show its Screen Recording prompt. */
+  requestScreenCapture(): Promise<void>;
 }
 
 export interface MenuItem {

@@ -15,6 +15,7 @@ import type {
   Power,
   ProcessEvents,
   ProcessMetrics,
+  ScreenAccess,
   SecureStorage,
   Shell,
   Theme,
@@ -39,6 +40,7 @@ export interface Toolkit {
   readonly metrics: ProcessMetrics;
   readonly processes: ProcessEvents;
   readonly images: Images;
+  readonly screenAccess: ScreenAccess;
   readonly menus: Menus;
   readonly net: Net;
 }

@@ -13,6 +13,8 @@ import {
   screen,
   shell,
   app,
+  desktopCapturer,
+  systemPreferences,
   type MenuItemConstructorOptions,
 } from "electron";
 import type {
@@ -28,6 +30,7 @@ import type {
   ProcessEventMap,
   ProcessEvents,
   ProcessMetrics,
+  ScreenAccess,
   SecureStorage,
   Shell,
   Theme,
@@ -124,6 +127,17 @@ export const electronImages: Images = {
     const resized = width >= height ? image.resize({ width: size }) : image.resize({ height: size });
     const fitted = resized.getSize();
     return { png: resized.toPNG(), width: fitted.width, height: fitted.height };
+  },
+};
+
+// The permissions exist on macOS only; elsewhere nothing stands in the way.
+export const electronScreenAccess: ScreenAccess = {
+  isTrustedAccessibilityClient: (prompt) =>
+    process.platform === "darwin" ? systemPreferences.isTrustedAccessibilityClient(prompt) : true,
+  screenCaptureStatus: () =>
+    process.platform === "darwin" ? systemPreferences.getMediaAccessStatus("screen") : "granted",
+  requestScreenCapture: async () => {
+    await desktopCapturer.getSources({ types: ["window"], thumbnailSize: { width: 0, height: 0 } });
   },
 };
 

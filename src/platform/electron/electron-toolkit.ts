@@ -16,6 +16,7 @@ import {
   electronMetrics,
   electronNet,
   electronPower,
+  electronScreenAccess,
   electronSecureStorage,
   electronShell,
 } from "./electron-system";
@@ -39,6 +40,7 @@ export function createElectronToolkit(onHookFault: (error: unknown) => void): To
     metrics: electronMetrics,
     processes: createElectronProcessEvents(),
     images: electronImages,
+    screenAccess: electronScreenAccess,
     menus: electronMenus,
     net: electronNet,
   };

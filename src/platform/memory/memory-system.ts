@@ -20,6 +20,7 @@ import type {
   ProcessEvents,
   ProcessMetric,
   ProcessMetrics,
+  ScreenAccess,
   SecureStorage,
   Shell,
   Theme,
@@ -191,7 +192,19 @@ export class MemoryProcessEvents implements ProcessEvents {
   }
 }
 
-/** Reads a PNG's size from its header and reports the fitted size; the pixels are not scaled. */
+function crc32(bytes: Buffer): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let bit = 0; bit < 8; bit += 1) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+/**
+ * Reads a PNG's size from its header and gives the fitted size; the pixels are not scaled, but a full
+ * header is rewritten (with its checksum) so that the PNG given back states the size it is said to have.
+ */
 export class MemoryImages implements Images {
   fitPng(png: Buffer, size: number): { png: Buffer; width: number; height: number } | null {
     if (png.length < 24 || png.readUInt32BE(12) !== 0x49484452) return null;
@@ -199,7 +212,33 @@ export class MemoryImages implements Images {
     const height = png.readUInt32BE(20);
     if (width === 0 || height === 0) return null;
     const scale = size / Math.max(width, height);
-    return { png, width: Math.round(width * scale), height: Math.round(height * scale) };
+    const fitted = { width: Math.round(width * scale), height: Math.round(height * scale) };
+    if (png.length < 33) return { png, ...fitted };
+    const out = Buffer.from(png);
+    out.writeUInt32BE(fitted.width, 16);
+    out.writeUInt32BE(fitted.height, 20);
+    out.writeUInt32BE(crc32(out.subarray(12, 29)), 29);
+    return { png: out, ...fitted };
+  }
+}
+
+/** The macOS permissions as settable state; tests grant them and count the system prompts. */
+export class MemoryScreenAccess implements ScreenAccess {
+  trusted = false;
+  captureStatus = "not-determined";
+  /** How often the accessibility prompt and the capture request were shown. */
+  accessibilityPrompts = 0;
+  captureRequests = 0;
+  isTrustedAccessibilityClient(prompt: boolean): boolean {
+    if (prompt && !this.trusted) this.accessibilityPrompts += 1;
+    return this.trusted;
+  }
+  screenCaptureStatus(): string {
+    return this.captureStatus;
+  }
+  requestScreenCapture(): Promise<void> {
+    this.captureRequests += 1;
+    return Promise.resolve();
   }
 }
 

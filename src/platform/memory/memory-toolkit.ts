@@ -15,6 +15,7 @@ import {
   MemoryNet,
   MemoryPower,
   MemoryProcessEvents,
+  MemoryScreenAccess,
   MemorySecureStorage,
   MemoryShell,
   MemoryTheme,
@@ -38,6 +39,7 @@ export class MemoryToolkit implements Toolkit {
   readonly metrics = new MemoryMetrics();
   readonly processes = new MemoryProcessEvents();
   readonly images = new MemoryImages();
+  readonly screenAccess = new MemoryScreenAccess();
   readonly menus = new MemoryMenus();
   readonly net = new MemoryNet();
 
