@@ -1,7 +1,7 @@
 // The Windows screen driver: every step runs the downloaded command-line tool once and reads one JSON
 // envelope from its output. Apps are found by their windows, trees become numbered rows, and every
 // action that would move the user's pointer or take over the keyboard is refused.
-import { z } from "zod";
+import * as z from "zod/mini";
 import { anySignal } from "../base/signals";
 import { runProgram, screenDriverEnvironment } from "./driver-process";
 import {
@@ -41,16 +41,16 @@ export const WINDOWS_REFUSALS = {
 
 const envelopeSchema = z.object({
   ok: z.boolean(),
-  data: z.unknown().optional(),
-  error: z.unknown().optional(),
+  data: z.optional(z.unknown()),
+  error: z.optional(z.unknown()),
 });
 const envelopeErrorSchema = z.object({
-  code: z.string().optional().catch(undefined),
-  message: z.string().optional().catch(undefined),
-  disposition: z
-    .object({ retry: z.string().optional().catch(undefined) })
-    .optional()
-    .catch(undefined),
+  code: z.catch(z.optional(z.string()), undefined),
+  message: z.catch(z.optional(z.string()), undefined),
+  disposition: z.catch(
+    z.optional(z.object({ retry: z.catch(z.optional(z.string()), undefined) })),
+    undefined,
+  ),
 });
 
 export interface AgentDesktopEnvelope {
@@ -148,13 +148,13 @@ export function agentDesktopCli(input: AgentDesktopCliInput): AgentDesktopRun {
 }
 
 const windowSchema = z.object({
-  id: z.union([z.string().min(1), z.number()]),
-  app_name: z.string().min(1),
-  pid: z.number().optional().catch(undefined),
-  title: z.string().optional().catch(undefined),
-  accessible: z.boolean().optional().catch(undefined),
-  visible: z.boolean().optional().catch(undefined),
-  minimized: z.boolean().optional().catch(undefined),
+  id: z.union([z.string().check(z.minLength(1)), z.number()]),
+  app_name: z.string().check(z.minLength(1)),
+  pid: z.catch(z.optional(z.number()), undefined),
+  title: z.catch(z.optional(z.string()), undefined),
+  accessible: z.catch(z.optional(z.boolean()), undefined),
+  visible: z.catch(z.optional(z.boolean()), undefined),
+  minimized: z.catch(z.optional(z.boolean()), undefined),
 });
 type WindowEntry = z.infer<typeof windowSchema>;
 

@@ -2,11 +2,11 @@
 // its standard input and output. Every step is a tool call; the connection is made on first use, after
 // the permission check, shared by concurrent calls, and released after five idle minutes or a failure.
 import { spawn, type ChildProcess } from "node:child_process";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { ReadBuffer, serializeMessage } from "@modelcontextprotocol/sdk/shared/stdio.js";
+import type * as McpClient from "@modelcontextprotocol/sdk/client/index.js";
+import type * as McpStdio from "@modelcontextprotocol/sdk/shared/stdio.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
-import { z } from "zod";
+import * as z from "zod/mini";
 import { anySignal, withAbort } from "../base/signals";
 import { endProcessTree, screenDriverEnvironment } from "./driver-process";
 import {
@@ -42,18 +42,16 @@ export async function ensureScreenPermissions(permissions: ScreenPermissions): P
     throw new HostScreenError(MAC_PERMISSIONS_MISSING);
 }
 
-const contentItemSchema = z
-  .object({
-    type: z.string(),
-    text: z.string().optional().catch(undefined),
-    data: z.string().optional().catch(undefined),
-    mimeType: z.string().optional().catch(undefined),
-  })
-  .passthrough();
+const contentItemSchema = z.looseObject({
+  type: z.string(),
+  text: z.catch(z.optional(z.string()), undefined),
+  data: z.catch(z.optional(z.string()), undefined),
+  mimeType: z.catch(z.optional(z.string()), undefined),
+});
 const toolResultSchema = z.object({
-  content: z.array(z.unknown()).optional().catch(undefined),
-  structuredContent: z.record(z.string(), z.unknown()).optional().catch(undefined),
-  isError: z.boolean().optional().catch(undefined),
+  content: z.catch(z.optional(z.array(z.unknown())), undefined),
+  structuredContent: z.catch(z.optional(z.record(z.string(), z.unknown())), undefined),
+  isError: z.catch(z.optional(z.boolean()), undefined),
 });
 
 export interface CuaToolResult {
@@ -94,7 +92,7 @@ class ChildStdioTransport implements Transport {
   onclose?: () => void;
   onerror?: (error: Error) => void;
   onmessage?: (message: JSONRPCMessage) => void;
-  private readonly buffer = new ReadBuffer({ maxBufferSize: MAX_MESSAGE_BYTES });
+  private readonly buffer: McpStdio.ReadBuffer;
   private child: ChildProcess | undefined;
   private closed = false;
 
@@ -102,7 +100,10 @@ class ChildStdioTransport implements Transport {
     private readonly file: string,
     private readonly args: readonly string[],
     private readonly env: Record<string, string>,
-  ) {}
+    private readonly stdio: typeof McpStdio,
+  ) {
+    this.buffer = new stdio.ReadBuffer({ maxBufferSize: MAX_MESSAGE_BYTES });
+  }
 
   start(): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -138,7 +139,7 @@ class ChildStdioTransport implements Transport {
     const stdin = this.child?.stdin;
     if (!stdin || this.closed) return Promise.reject(new Error("driver not connected"));
     return new Promise((resolve) => {
-      if (stdin.write(serializeMessage(message))) resolve();
+      if (stdin.write(this.stdio.serializeMessage(message))) resolve();
       else stdin.once("drain", resolve);
     });
   }
@@ -183,7 +184,12 @@ export function cuaDriverConnector(input: CuaDriverConnectorInput): () => Promis
       CUA_DRIVER_DISABLE_RUN_SCRIPT: "1",
       CUA_DRIVER_DISABLE_UNRESTRICTED: "1",
     };
-    const transport = new ChildStdioTransport(file, ["mcp", "--direct"], env);
+    // The protocol's library is loaded only here, on the one platform that talks to this driver.
+    const [{ Client }, stdio] = await Promise.all([
+      import("@modelcontextprotocol/sdk/client/index.js") as Promise<typeof McpClient>,
+      import("@modelcontextprotocol/sdk/shared/stdio.js") as Promise<typeof McpStdio>,
+    ]);
+    const transport = new ChildStdioTransport(file, ["mcp", "--direct"], env, stdio);
     const client = new Client({ name: "vantle", version: "1" });
     // Nobody but this client ends the driver; an unexpected end fails the calls waiting on it.
     client.onerror = () => undefined;
@@ -228,24 +234,24 @@ export function cuaDriverConnector(input: CuaDriverConnectorInput): () => Promis
 }
 
 const appSchema = z.object({
-  name: z.string().min(1),
-  bundle_id: z.string().optional().catch(undefined),
-  running: z.boolean().optional().catch(undefined),
-  pid: z.number().optional().catch(undefined),
+  name: z.string().check(z.minLength(1)),
+  bundle_id: z.catch(z.optional(z.string()), undefined),
+  running: z.catch(z.optional(z.boolean()), undefined),
+  pid: z.catch(z.optional(z.number()), undefined),
 });
 type AppEntry = z.infer<typeof appSchema>;
 
 const windowSchema = z.object({
-  pid: z.number().optional().catch(undefined),
+  pid: z.catch(z.optional(z.number()), undefined),
   window_id: z.union([z.number(), z.string()]),
-  title: z.string().optional().catch(undefined),
-  layer: z.number().optional().catch(undefined),
-  is_on_screen: z.boolean().optional().catch(undefined),
-  z_index: z.number().optional().catch(undefined),
+  title: z.catch(z.optional(z.string()), undefined),
+  layer: z.catch(z.optional(z.number()), undefined),
+  is_on_screen: z.catch(z.optional(z.boolean()), undefined),
+  z_index: z.catch(z.optional(z.number()), undefined),
 });
 type WindowEntry = z.infer<typeof windowSchema>;
 
-function entries<T>(schema: z.ZodType<T>, list: unknown): T[] {
+function entries<T>(schema: z.ZodMiniType<T>, list: unknown): T[] {
   if (!Array.isArray(list)) return [];
   return list.flatMap((entry) => {
     const parsed = schema.safeParse(entry);
