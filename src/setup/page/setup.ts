@@ -1,10 +1,10 @@
 // The setup page: the user picks where Vantle runs, checks an address, watches a local instance being
 // prepared, and continues. It reaches the privileged side only through `window.vantleSetup`, and it
 // follows the local stack's published state without deciding anything about the stack itself.
+import { translate, type MessageParams } from "../../base/translate";
 import {
   dockerDownloadLinkKey,
   fallbackSetupLocale,
-  type SaveAnswer,
   type SetupCandidate,
   type SetupLocale,
   type SetupMode,
@@ -13,6 +13,7 @@ import {
   type StackStateView,
   type VantleSetupBridge,
 } from "../setup-bridge-contract";
+import { readCheckAnswer, readSaveAnswer, readSetupState, readStackState } from "./bridge-answers";
 import {
   DOCKER_LOOK_INTERVAL_MS,
   STACK_POLL_INTERVAL_MS,
@@ -39,17 +40,9 @@ declare global {
 const bridge: VantleSetupBridge | undefined = window.vantleSetup;
 const locale: SetupLocale = bridge?.locale ?? fallbackSetupLocale;
 
-type MessageParams = Readonly<Record<string, string | number>>;
-
-// The desktop's translation rule (English keys, `{name}` placeholders) over the catalogue the bridge
-// delivered. The desktop's own locale module reads files, so the page cannot bundle it.
+/** Translates by the catalogue the bridge delivered before the page's scripts ran. */
 function t(message: string, params?: MessageParams): string {
-  const entry = Object.hasOwn(locale.messages, message) ? locale.messages[message] : undefined;
-  const text = entry ? entry : message;
-  if (!params) return text;
-  return text.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) =>
-    Object.hasOwn(params, name) ? String(params[name]) : whole,
-  );
+  return translate(locale.messages, message, params);
 }
 
 // ---- Translation before the first paint -------------------------------------------------------------
@@ -161,71 +154,6 @@ function setChoiceLocked(locked: boolean): void {
 }
 
 // ---- Answers from the bridge ---------------------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
-const stackPhases: ReadonlySet<string> = new Set<StackPhase>([
-  "idle",
-  "checking-docker",
-  "docker-missing",
-  "docker-not-running",
-  "preparing",
-  "pulling",
-  "starting",
-  "waiting-healthy",
-  "ready",
-  "failed",
-]);
-
-function numberMap(value: unknown): Record<string, number> {
-  if (!isRecord(value)) return {};
-  return Object.fromEntries(
-    Object.entries(value).filter((entry): entry is [string, number] => typeof entry[1] === "number"),
-  );
-}
-
-/** A stack state as the page can show it, or null for an answer that is not one. */
-function readStackState(value: unknown): StackStateView | null {
-  if (!isRecord(value) || typeof value.phase !== "string" || !stackPhases.has(value.phase)) return null;
-  return {
-    phase: value.phase as StackPhase,
-    message: typeof value.message === "string" ? value.message : null,
-    output: Array.isArray(value.output)
-      ? value.output.filter((line): line is string => typeof line === "string")
-      : [],
-    layerBytes: numberMap(value.layerBytes),
-    layerTotals: numberMap(value.layerTotals),
-    imageTag: typeof value.imageTag === "string" ? value.imageTag : "",
-  };
-}
-
-function readSetupState(value: unknown): SetupStateAnswer | null {
-  if (!isRecord(value) || typeof value.defaultLocalUrl !== "string" || typeof value.cloudUrl !== "string")
-    return null;
-  let saved: SetupStateAnswer["saved"] = null;
-  const candidate = value.saved;
-  if (isRecord(candidate) && (candidate.mode === "new" || candidate.mode === "existing")) {
-    if (typeof candidate.serverUrl === "string") {
-      const headers = isRecord(candidate.headers)
-        ? Object.fromEntries(
-            Object.entries(candidate.headers).filter(
-              (entry): entry is [string, string] => typeof entry[1] === "string",
-            ),
-          )
-        : undefined;
-      saved = { mode: candidate.mode, serverUrl: candidate.serverUrl, ...(headers ? { headers } : {}) };
-    }
-  }
-  const error = typeof value.error === "string" && value.error ? value.error : undefined;
-  return {
-    defaultLocalUrl: value.defaultLocalUrl,
-    cloudUrl: value.cloudUrl,
-    saved,
-    ...(error ? { error } : {}),
-  };
-}
 
 async function askStackState(): Promise<StackStateView> {
   const state = readStackState(await requireBridge().stack.state());
@@ -481,15 +409,13 @@ async function checkConnection(): Promise<void> {
   setButtonsEnabled(false);
   showStatus(t("Checking…"), null, true);
   try {
-    const answer: unknown = await requireBridge().test(address, headers);
+    const answer = readCheckAnswer(await requireBridge().test(address, headers));
     if (run !== requestGeneration) return;
-    if (isRecord(answer) && answer.ok === true && typeof answer.url === "string") {
+    if (answer.ok) {
       addressField.value = answer.url;
       showStatus(t("Vantle answered at {url}.", { url: answer.url }), "ok", true);
     } else {
-      const error =
-        isRecord(answer) && typeof answer.error === "string" && answer.error ? answer.error : null;
-      showStatus(error ?? t("Could not reach that address."), "error", true);
+      showStatus(answer.error ?? t("Could not reach that address."), "error", true);
     }
   } catch {
     if (run === requestGeneration)
@@ -511,12 +437,9 @@ async function save(mode: SetupMode, serverUrl: string, headers?: Record<string,
   showStatus(t("Connecting…"));
   const candidate: SetupCandidate = headers ? { mode, serverUrl, headers } : { mode, serverUrl };
   try {
-    const answer = (await requireBridge().save(candidate)) as SaveAnswer | undefined;
-    if (run === requestGeneration && !(isRecord(answer) && answer.ok === true)) {
-      const error =
-        isRecord(answer) && typeof answer.error === "string" && answer.error ? answer.error : null;
-      showStatus(error ?? t("Could not save that address."), "error");
-    }
+    const answer = readSaveAnswer(await requireBridge().save(candidate));
+    if (run === requestGeneration && !answer.ok)
+      showStatus(answer.error ?? t("Could not save that address."), "error");
   } catch {
     if (run === requestGeneration) showStatus(t("Could not save that address. Try again."), "error");
   } finally {
