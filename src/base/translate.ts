@@ -20,3 +20,11 @@ export function translate(
     Object.hasOwn(params, name) ? String(params[name]) : whole,
   );
 }
+
+/**
+ * Marks an inserted value (an address, a size, a name) as a run of its own direction, so it reads the
+ * same inside a sentence of either direction: "http://" stays "http://" in a right-to-left sentence.
+ */
+export function isolate(value: string): string {
+  return `\u2068${value}\u2069`;
+}

@@ -86,7 +86,9 @@ async function load(host: ReturnType<typeof scriptedHost>, options: SetupPageOpt
   return open.page;
 }
 
-const text = (page: Page, selector: string) => page.locator(selector).innerText();
+/** What a reader sees: the marks that isolate inserted values are invisible. */
+const unmarked = (value: string) => value.replace(/[\u2066-\u2069]/g, "");
+const text = async (page: Page, selector: string) => unmarked(await page.locator(selector).innerText());
 const status = (page: Page) => text(page, "#status");
 const checked = (page: Page) => page.locator('input[name="instance"]:checked').getAttribute("value");
 const disabled = (page: Page, selector: string) => page.locator(selector).isDisabled();
