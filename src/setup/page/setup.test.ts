@@ -3,7 +3,16 @@ import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../../test/chromium";
-import { openSetupPage, type OpenSetupPage, type SetupPageOptions } from "../../../test/setup-page";
+import {
+  deferred,
+  openSetupPage,
+  scriptedHost,
+  stack,
+  type OpenSetupPage,
+  type SetupPageOptions,
+  CLOUD,
+  LOCAL,
+} from "../../../test/setup-page";
 import {
   createHarness,
   createHarnessGuard,
@@ -12,55 +21,9 @@ import {
   type Harness,
 } from "../../../test/setup-workflow";
 import { probeServer } from "../server-probe";
-import {
-  setupChannels,
-  type SetupLocale,
-  type SetupStateAnswer,
-  type StackStateView,
-} from "../setup-bridge-contract";
+import { setupChannels, type SetupLocale } from "../setup-bridge-contract";
 import { registerSetupIpc } from "../setup-handlers";
 import { serializeSetup } from "../setup-record";
-
-const LOCAL = "http://127.0.0.1:45173";
-const CLOUD = "https://cloud.vantle.example";
-
-function stack(phase: StackStateView["phase"], extra: Partial<StackStateView> = {}): StackStateView {
-  return { phase, message: null, output: [], layerBytes: {}, layerTotals: {}, imageTag: "edge", ...extra };
-}
-
-type Handler = (...args: unknown[]) => unknown;
-
-/** A bridge answered by script: each method's answer can be replaced, and every call is recorded. */
-function scriptedHost(overrides: Record<string, Handler> = {}) {
-  const calls: { method: string; args: unknown[] }[] = [];
-  const current = {
-    stack: stack("idle"),
-    setup: { defaultLocalUrl: LOCAL, cloudUrl: CLOUD, saved: null } as SetupStateAnswer,
-  };
-  const handlers: Record<string, Handler> = {
-    state: () => current.setup,
-    "stack.state": () => current.stack,
-    "stack.start": () => current.stack,
-    test: () => ({ ok: true, status: 200, url: "https://vantle.team.example" }),
-    save: () => ({ ok: true }),
-    quit: () => undefined,
-    openLink: () => undefined,
-    ...overrides,
-  };
-  const host = (method: string, args: unknown[]): Promise<unknown> => {
-    calls.push({ method, args });
-    const handler = handlers[method];
-    return Promise.resolve(handler ? handler(...args) : undefined);
-  };
-  const called = (method: string) => calls.filter((call) => call.method === method);
-  return { host, calls, handlers, current, called };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 let browser: Browser;
 let open: OpenSetupPage | undefined;

@@ -669,6 +669,11 @@ async function start(): Promise<void> {
   }
 }
 
+// The browser scrolls only the caret of a focused field into view; the whole field (and its ring) should be.
+element<HTMLElement>("content").addEventListener("focusin", (event) => {
+  if (event.target instanceof HTMLInputElement || event.target instanceof HTMLTextAreaElement)
+    reveal(event.target);
+});
 for (const input of choiceInputs) input.addEventListener("change", onChoiceChange);
 addressField.addEventListener("input", onEdit);
 headersField.addEventListener("input", () => {
