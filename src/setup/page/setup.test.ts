@@ -1,4 +1,6 @@
+import fs from "node:fs";
 import http from "node:http";
+import path from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -737,25 +739,32 @@ describe("usability of the page", () => {
     );
   });
 
-  it("isolates an address inside a right-to-left sentence", async () => {
+  const hebrew = JSON.parse(
+    fs.readFileSync(path.join(__dirname, "..", "..", "app", "locales", "he.json"), "utf8"),
+  ) as Record<string, string>;
+
+  it.each([
     // A host in Hebrew letters: unisolated, the neutral "://" would take the sentence's direction.
-    const url = "http://דוגמה.example";
-    const host = scriptedHost({ test: () => ({ ok: true, status: 200, url }) });
-    const page = await ready(host, {
-      locale: {
-        lang: "he",
-        dir: "rtl",
-        messages: { "Vantle answered at {url}.": "Vantle ענה בכתובת {url}." },
-      },
-    });
+    [
+      "an address the page inserts",
+      { ok: true, status: 200, url: "http://\u05d3\u05d5\u05d2\u05de\u05d4.example" },
+    ],
+    [
+      "an address in a translated sentence",
+      { ok: false, error: hebrew["Enter a valid http:// or https:// address."] },
+    ],
+  ])("keeps %s in reading order inside a right-to-left sentence", async (_name, answer) => {
+    const host = scriptedHost({ test: () => answer });
+    const page = await ready(host, { locale: { lang: "he", dir: "rtl", messages: hebrew } });
     await page.locator('input[value="existing"]').check();
     await page.locator("#server-url").fill("example");
     await page.locator("#check").click();
-    await page.locator("#status.tone-ok").waitFor();
+    await page.locator("#status:is(.tone-ok, .tone-error)").waitFor();
     // Where each character of "http://" is drawn: in reading order, from left to right.
     const xs = await page.evaluate(() => {
       const node = document.getElementById("status")!.firstChild!;
       const start = (node.nodeValue ?? "").indexOf("http://");
+      if (start < 0) throw new Error("No address in the status line.");
       return [...Array(7).keys()].map((offset) => {
         const range = document.createRange();
         range.setStart(node, start + offset);
