@@ -123,6 +123,17 @@ const screens: Screen[] = [
     inView: ["#stack-progress"],
   },
   {
+    name: "ready",
+    arrange: (host) => {
+      host.current.stack = stack("ready");
+      host.handlers.save = () => new Promise(() => undefined);
+    },
+    act: async (page) => {
+      await page.locator("#stack-progress:not([hidden])").waitFor();
+    },
+    inView: ["#stack-phase", "#stack-progress", "#status"],
+  },
+  {
     name: "docker-missing",
     arrange: (host) => {
       host.current.stack = stack("docker-missing", { message: "Docker is not installed." });
