@@ -12,7 +12,7 @@ import { openSetupPage, scriptedHost, stack } from "../../../test/setup-page";
 import type { SetupLocale } from "../setup-bridge-contract";
 
 /** Where the pictures go; kept after the run for review. */
-export const SCREENS_DIR = path.join(os.tmpdir(), "vantle-setup-screens");
+const SCREENS_DIR = path.join(os.tmpdir(), "vantle-setup-screens");
 
 const LOCALES_DIR = path.join(__dirname, "..", "..", "app", "locales");
 

@@ -811,6 +811,20 @@ describe("usability of the page", () => {
       expect(await page.locator("#stack-progress").getAttribute("class")).not.toContain("busy");
     });
 
+    it("stripes a busy bar instead of moving it when motion is reduced", async () => {
+      const host = scriptedHost();
+      host.current.stack = stack("starting");
+      const page = await load(host);
+      await page.emulateMedia({ reducedMotion: "reduce" });
+      await expect.poll(() => page.locator("#stack-progress").isVisible()).toBe(true);
+      expect(
+        await page.locator("#stack-progress").evaluate((bar) => {
+          const band = getComputedStyle(bar, "::after");
+          return [band.animationName, band.backgroundImage.startsWith("repeating-linear-gradient")];
+        }),
+      ).toEqual(["none", true]);
+    });
+
     it.each(["checking-docker", "starting", "waiting-healthy"] as const)(
       "shows the bar as busy in %s",
       async (phase) => {
