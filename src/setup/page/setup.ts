@@ -672,7 +672,8 @@ async function start(): Promise<void> {
 // The browser scrolls only the caret of a focused text field into view; the whole field (and its ring)
 // should be. The choices keep the browser's own scrolling, so a clicked row stays under the pointer.
 element<HTMLElement>("content").addEventListener("focusin", (event) => {
-  if (event.target === addressField || event.target === headersField) reveal(event.target);
+  const field = [addressField, headersField].find((candidate) => candidate === event.target);
+  if (field) reveal(field);
 });
 for (const input of choiceInputs) input.addEventListener("change", onChoiceChange);
 addressField.addEventListener("input", onEdit);
