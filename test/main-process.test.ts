@@ -1,6 +1,6 @@
 // The whole main process, wired as the real program wires it, over the in-memory toolkit, against the
 // development server, with the mount check running in Debian's Chromium.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page as BrowserPage } from "playwright-core";
@@ -125,6 +125,36 @@ describe("the main process", () => {
     await vi.waitFor(() =>
       expect(state.setupWindow?.page.getURL()).toMatch(/^file:\/\/.*\/setup\/setup\.html$/),
     );
+  });
+
+  it("shows setup again when the first server's page crashes while the save writes the setup file", async () => {
+    const { toolkit, state } = await startProgram();
+    const setup = await setupWindowLoaded(state);
+    // The user closes the setup window while the new window loads.
+    toolkit.windows.onCreated((window) => {
+      if (window !== setup && !setup.isDestroyed()) setup.close();
+    });
+    // Once the page has mounted, its process goes away while the save goes on to the file.
+    const engine = toolkit.windows.scriptEngine;
+    let crashing = false;
+    toolkit.windows.scriptEngine = async (page, code) => {
+      const result: unknown = await engine?.(page, code);
+      if (!crashing && page.getURL().startsWith(dev.url)) {
+        crashing = true;
+        setImmediate(() => page.crash());
+      }
+      return result;
+    };
+    const answer = await toolkit.ipc.invoke(mainFrameSender(setup), setupChannels.save, {
+      mode: "existing",
+      serverUrl: dev.url,
+    });
+    expect(answer).toEqual({ ok: false, error: "Could not open that server. Renderer stopped." });
+    expect(existsSync(join(root, "user-data", "setup.json"))).toBe(false);
+    expect(toolkit.app.ended).toBeNull();
+    expect(state.quitting).toBe(false);
+    expect(state.mainWindow).toBeNull();
+    expect(state.setupWindow?.isVisible()).toBe(true);
   });
 
   it("offers the arm64 Docker download to an x64 build translated on an arm64 Mac", async () => {

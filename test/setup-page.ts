@@ -5,10 +5,56 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { SetupLocale, SetupPlatform, StackStateView } from "../src/setup/setup-bridge-contract";
+import type {
+  SetupLocale,
+  SetupPlatform,
+  SetupStateAnswer,
+  StackStateView,
+} from "../src/setup/setup-bridge-contract";
 import { bundleForBrowser } from "./bundle";
 
 const pageDir = path.join(__dirname, "..", "src", "setup", "page");
+
+export const LOCAL = "http://127.0.0.1:45173";
+export const CLOUD = "https://cloud.vantle.example";
+
+export function stack(phase: StackStateView["phase"], extra: Partial<StackStateView> = {}): StackStateView {
+  return { phase, message: null, output: [], layerBytes: {}, layerTotals: {}, imageTag: "edge", ...extra };
+}
+
+export type Handler = (...args: unknown[]) => unknown;
+
+/** A bridge answered by script: each method's answer can be replaced, and every call is recorded. */
+export function scriptedHost(overrides: Record<string, Handler> = {}) {
+  const calls: { method: string; args: unknown[] }[] = [];
+  const current = {
+    stack: stack("idle"),
+    setup: { defaultLocalUrl: LOCAL, cloudUrl: CLOUD, saved: null } as SetupStateAnswer,
+  };
+  const handlers: Record<string, Handler> = {
+    state: () => current.setup,
+    "stack.state": () => current.stack,
+    "stack.start": () => current.stack,
+    test: () => ({ ok: true, status: 200, url: "https://vantle.team.example" }),
+    save: () => ({ ok: true }),
+    quit: () => undefined,
+    openLink: () => undefined,
+    ...overrides,
+  };
+  const host = (method: string, args: unknown[]): Promise<unknown> => {
+    calls.push({ method, args });
+    const handler = handlers[method];
+    return Promise.resolve(handler ? handler(...args) : undefined);
+  };
+  const called = (method: string) => calls.filter((call) => call.method === method);
+  return { host, calls, handlers, current, called };
+}
+
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
 
 /** Answers the page's bridge calls ("state", "test", "save", "quit", "openLink", "stack.state", "stack.start"). */
 export type SetupHost = (method: string, args: unknown[]) => unknown;

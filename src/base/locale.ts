@@ -5,9 +5,9 @@ import * as path from "node:path";
 import * as z from "zod/mini";
 import { bestEffort } from "../diagnostics/logger";
 import { reportDesktopError } from "../diagnostics/report";
+import { translate, type MessageCatalog, type MessageParams } from "./translate";
 
-export type MessageCatalog = Readonly<Record<string, string>>;
-export type MessageParams = Readonly<Record<string, string | number | boolean | bigint>>;
+export { translate, type MessageCatalog, type MessageParams };
 export type TextDirection = "rtl" | "ltr";
 
 /** The languages that ship a catalogue, in catalogue order; English ("en") is built in. */
@@ -36,7 +36,6 @@ export type UiLocale = "en" | CatalogLocale;
 const EMPTY_CATALOG: MessageCatalog = Object.freeze({});
 const RTL_LANGUAGES: ReadonlySet<string> = new Set(["ar", "fa", "he", "ur"]);
 const LANGUAGE_TAG = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8}){0,3}$/;
-const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 const messageCatalogSchema = z.record(z.string(), z.string());
 
 export interface LocaleOptions {
@@ -87,21 +86,6 @@ export function resetDesktopLocaleForTests(): void {
 /** Makes a catalogue active without touching the active tag (for tests of code that shows messages). */
 export function setActiveCatalogForTests(catalog: MessageCatalog): void {
   activeCatalog = catalog;
-}
-
-/** Translates with a given catalogue and fills the placeholders that have a parameter of their own. */
-export function translate(
-  catalog: MessageCatalog | undefined,
-  message: string,
-  params?: MessageParams,
-): string {
-  const entry = catalog && Object.hasOwn(catalog, message) ? catalog[message] : undefined;
-  // An empty translation would blank the text out; English is better than nothing.
-  const text = entry ? entry : message;
-  if (!params) return text;
-  return text.replace(PLACEHOLDER, (whole, name: string) =>
-    Object.hasOwn(params, name) ? String(params[name]) : whole,
-  );
 }
 
 /** Translates by the active catalogue. */

@@ -186,8 +186,8 @@ export function cuaDriverConnector(input: CuaDriverConnectorInput): () => Promis
     };
     // The protocol's library is loaded only here, on the one platform that talks to this driver.
     const [{ Client }, stdio] = await Promise.all([
-      import("@modelcontextprotocol/sdk/client/index.js") as Promise<typeof McpClient>,
-      import("@modelcontextprotocol/sdk/shared/stdio.js") as Promise<typeof McpStdio>,
+      import("@modelcontextprotocol/sdk/client/index.js"),
+      import("@modelcontextprotocol/sdk/shared/stdio.js"),
     ]);
     const transport = new ChildStdioTransport(file, ["mcp", "--direct"], env, stdio);
     const client = new Client({ name: "vantle", version: "1" });

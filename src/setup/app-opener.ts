@@ -1,6 +1,7 @@
 // Opens a server's web application in a new main window. The old window waits (hidden during a switch)
 // until the switch commits or is abandoned, so a failure leaves the program on the previous server.
 import { errorDetail, t, withDetail } from "../base/locale";
+import { isolate } from "../base/translate";
 import { ServerUnavailable, isServerUnavailable } from "../base/server-unavailable";
 import { bestEffort } from "../diagnostics/logger";
 import type { AppWindow } from "../platform/window";
@@ -97,7 +98,7 @@ export async function openAppOnce(
     if (!closedByUser) {
       showSetupWindow(
         workflow,
-        t("Could not open that server. {detail}", { detail: openFailureDetail(error) }),
+        t("Could not open that server. {detail}", { detail: isolate(openFailureDetail(error)) }),
       );
       if (isLiveWindow(newWindow)) newWindow.destroy();
     }

@@ -91,10 +91,11 @@ export async function recoverFromCrashedSave(
   const { state } = deps;
   const outcome = abandonPendingAppSwitch(workflow, previousSetup, previousUrl);
   const rolledBack = await rollbackSetupFile(workflow, previousSetup);
+  // The crashed window goes only once the setup window shows: were it the last window, the program would end.
+  let crashedWindow: AppWindow | null = null;
   if (outcome === "kept") {
-    const main = state.mainWindow;
+    crashedWindow = state.mainWindow;
     state.mainWindow = null;
-    if (isLiveWindow(main)) main.destroy();
     state.currentSetup = previousSetup;
     deps.configureHeaderSession(undefined);
     state.currentTargetUrl = previousUrl;
@@ -116,6 +117,7 @@ export async function recoverFromCrashedSave(
         )
       : t("Could not open that server. Renderer stopped.");
   showSetupWindow(workflow, message);
+  if (isLiveWindow(crashedWindow)) crashedWindow.destroy();
   return message;
 }
 

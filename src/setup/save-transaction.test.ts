@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { t } from "../base/locale";
+import { isolate } from "../base/translate";
 import { ServerUnavailable } from "../base/server-unavailable";
 import {
   CLOUD_URL,
@@ -121,7 +122,7 @@ describe("the save transaction's exits", () => {
     });
     expect(await h.workflow.save(NEW)).toEqual({
       ok: false,
-      error: "Could not open that server. The server answered with HTTP 502.",
+      error: `Could not open that server. ${isolate("The server answered with HTTP 502.")}`,
     });
     expect(h.state.mainWindow).toBe(oldWindow);
     expect(oldWindow.isVisible()).toBe(false);
@@ -138,7 +139,7 @@ describe("the save transaction's exits", () => {
     });
     expect(await h.workflow.save(NEW)).toEqual({
       ok: false,
-      error: "Could not open that server. The server page did not become ready.",
+      error: `Could not open that server. ${isolate("The server page did not become ready.")}`,
     });
     expect(h.state.mainWindow).toBe(oldWindow);
     expect(h.state.replacedAppWindow).toBeNull();
@@ -153,7 +154,7 @@ describe("the save transaction's exits", () => {
     });
     expect(await h.workflow.save(NEW)).toEqual({
       ok: false,
-      error: "Could not open that server. The server page did not become ready.",
+      error: `Could not open that server. ${isolate("The server page did not become ready.")}`,
     });
     expect(h.reports.map((report) => report.operation)).toEqual(["desktop.startup"]);
   });

@@ -1,9 +1,20 @@
+import fs from "node:fs";
 import http from "node:http";
+import path from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../../test/chromium";
-import { openSetupPage, type OpenSetupPage, type SetupPageOptions } from "../../../test/setup-page";
+import {
+  deferred,
+  openSetupPage,
+  scriptedHost,
+  stack,
+  type OpenSetupPage,
+  type SetupPageOptions,
+  CLOUD,
+  LOCAL,
+} from "../../../test/setup-page";
 import {
   createHarness,
   createHarnessGuard,
@@ -12,55 +23,9 @@ import {
   type Harness,
 } from "../../../test/setup-workflow";
 import { probeServer } from "../server-probe";
-import {
-  setupChannels,
-  type SetupLocale,
-  type SetupStateAnswer,
-  type StackStateView,
-} from "../setup-bridge-contract";
+import { setupChannels, type SetupLocale } from "../setup-bridge-contract";
 import { registerSetupIpc } from "../setup-handlers";
 import { serializeSetup } from "../setup-record";
-
-const LOCAL = "http://127.0.0.1:45173";
-const CLOUD = "https://cloud.vantle.example";
-
-function stack(phase: StackStateView["phase"], extra: Partial<StackStateView> = {}): StackStateView {
-  return { phase, message: null, output: [], layerBytes: {}, layerTotals: {}, imageTag: "edge", ...extra };
-}
-
-type Handler = (...args: unknown[]) => unknown;
-
-/** A bridge answered by script: each method's answer can be replaced, and every call is recorded. */
-function scriptedHost(overrides: Record<string, Handler> = {}) {
-  const calls: { method: string; args: unknown[] }[] = [];
-  const current = {
-    stack: stack("idle"),
-    setup: { defaultLocalUrl: LOCAL, cloudUrl: CLOUD, saved: null } as SetupStateAnswer,
-  };
-  const handlers: Record<string, Handler> = {
-    state: () => current.setup,
-    "stack.state": () => current.stack,
-    "stack.start": () => current.stack,
-    test: () => ({ ok: true, status: 200, url: "https://vantle.team.example" }),
-    save: () => ({ ok: true }),
-    quit: () => undefined,
-    openLink: () => undefined,
-    ...overrides,
-  };
-  const host = (method: string, args: unknown[]): Promise<unknown> => {
-    calls.push({ method, args });
-    const handler = handlers[method];
-    return Promise.resolve(handler ? handler(...args) : undefined);
-  };
-  const called = (method: string) => calls.filter((call) => call.method === method);
-  return { host, calls, handlers, current, called };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 let browser: Browser;
 let open: OpenSetupPage | undefined;
@@ -86,7 +51,9 @@ async function load(host: ReturnType<typeof scriptedHost>, options: SetupPageOpt
   return open.page;
 }
 
-const text = (page: Page, selector: string) => page.locator(selector).innerText();
+/** What a reader sees: the marks that isolate inserted values are invisible. */
+const unmarked = (value: string) => value.replace(/[\u2066-\u2069]/g, "");
+const text = async (page: Page, selector: string) => unmarked(await page.locator(selector).innerText());
 const status = (page: Page) => text(page, "#status");
 const checked = (page: Page) => page.locator('input[name="instance"]:checked').getAttribute("value");
 const disabled = (page: Page, selector: string) => page.locator(selector).isDisabled();
@@ -541,5 +508,354 @@ describe("with the real setup handlers", () => {
       serializeSetup({ mode: "existing", serverUrl: `http://127.0.0.1:${port}` }),
     );
     expect(h.state.currentTargetUrl).toBe(`http://127.0.0.1:${port}`);
+  });
+});
+
+describe("usability of the page", () => {
+  interface AxNode {
+    role?: { value?: string };
+    name?: { value?: string };
+    description?: { value?: string };
+    properties?: { name: string; value: { value?: unknown } }[];
+  }
+
+  /** The accessibility node of the element a selector names, as Chromium exposes it. */
+  async function axNode(page: Page, selector: string): Promise<AxNode> {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { root } = await cdp.send("DOM.getDocument", { depth: 0 });
+      const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector });
+      const { nodes } = await cdp.send("Accessibility.getPartialAXTree", { nodeId, fetchRelatives: false });
+      const node = nodes[0] as AxNode | undefined;
+      if (!node) throw new Error(`No accessibility node for ${selector}`);
+      return node;
+    } finally {
+      await cdp.detach();
+    }
+  }
+
+  const property = (node: AxNode, name: string) =>
+    node.properties?.find((entry) => entry.name === name)?.value.value;
+
+  /** Lets the page render twice: a disabled control loses the focus at a rendering update. */
+  const frames = (page: Page) =>
+    page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+
+  const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? null);
+
+  async function ready(host: ReturnType<typeof scriptedHost>, options: SetupPageOptions = {}) {
+    const page = await load(host, options);
+    await expect.poll(() => host.called("stack.state").length).toBeGreaterThan(0);
+    await expect.poll(() => disabled(page, "#continue")).toBe(false);
+    return page;
+  }
+
+  async function existingWithHeaders(page: Page, headers: string): Promise<void> {
+    await page.locator('input[value="existing"]').check();
+    await page.locator("#server-url").fill("https://vantle.team.example");
+    await page.locator("summary").click();
+    await page.locator("#server-headers").fill(headers);
+  }
+
+  describe("screen readers", () => {
+    it("name each choice by its title and describe it by its hint", async () => {
+      const page = await ready(scriptedHost());
+      const node = await axNode(page, 'input[value="existing"]');
+      expect([node.role?.value, node.name?.value, node.description?.value]).toEqual([
+        "radio",
+        "Existing instance",
+        "Connect to a server you or your team already run.",
+      ]);
+    });
+
+    it.each([
+      ["a Docker message", stack("docker-not-running", { message: "Docker is not running." })],
+      ["a running phase", stack("starting")],
+    ])("hear the phase line when it shows %s", async (_name, state) => {
+      const host = scriptedHost();
+      host.current.stack = state;
+      const page = await load(host);
+      await expect.poll(() => page.locator("#stack-phase").isVisible()).toBe(true);
+      expect(property(await axNode(page, "#stack-phase"), "live")).toBe("polite");
+    });
+
+    it("hear an address error on its field", async () => {
+      const page = await ready(scriptedHost());
+      await page.locator('input[value="existing"]').check();
+      await page.locator("#check").click();
+      const node = await axNode(page, "#server-url");
+      expect([property(node, "invalid"), node.description?.value]).toEqual([
+        "true",
+        "Enter a server address first.",
+      ]);
+      await page.locator("#server-url").fill("v");
+      expect(property(await axNode(page, "#server-url"), "invalid")).toBe("false");
+    });
+
+    it("hear a headers error on its field", async () => {
+      const page = await ready(scriptedHost());
+      await existingWithHeaders(page, "X-Ok: 1\nbroken");
+      await page.locator("#continue").click();
+      const node = await axNode(page, "#server-headers");
+      expect(property(node, "invalid")).toBe("true");
+      expect(unmarked(node.description?.value ?? "")).toBe(
+        "Line 2 is not a header. Write each header as Name: value. Invalid custom headers",
+      );
+    });
+  });
+
+  describe("the headers error", () => {
+    it.each([
+      ["en", {}, "X-Ok: 1\n\n: abc", "Line 3 is not a header. Write each header as Name: value."],
+      [
+        "de",
+        {
+          "Line {line} is not a header. Write each header as {form}.":
+            "Zeile {line} ist kein Header. Schreibe jeden Header als {form}.",
+          "Name: value": "Name: Wert",
+        },
+        "X-Proxy abc",
+        "Zeile 1 ist kein Header. Schreibe jeden Header als Name: Wert.",
+      ],
+    ])("in %s names the line and the form of a header", async (lang, messages, headers, expected) => {
+      const host = scriptedHost();
+      const page = await ready(host, { locale: { lang, dir: "ltr", messages } });
+      await existingWithHeaders(page, headers);
+      await page.locator("#check").click();
+      expect(await text(page, "#headers-error")).toBe(expected);
+      expect(await focusedId(page)).toBe("server-headers");
+      await page.locator("#server-headers").fill("X-Proxy: abc");
+      expect(await page.locator("#headers-error").isVisible()).toBe(false);
+    });
+  });
+
+  describe("focus", () => {
+    it("comes back to Check connection after a slow check", async () => {
+      const answer = deferred<unknown>();
+      const page = await ready(scriptedHost({ test: () => answer.promise }));
+      await page.locator('input[value="existing"]').check();
+      await page.locator("#server-url").fill("https://vantle.team.example");
+      await page.locator("#check").focus();
+      await page.keyboard.press("Enter");
+      await statusSettles(page, "Checking…");
+      await frames(page);
+      answer.resolve({ ok: false, error: "No Vantle server answered." });
+      await statusSettles(page, "No Vantle server answered.");
+      expect(await focusedId(page)).toBe("check");
+    });
+
+    it("comes back to Continue after a slow refusal", async () => {
+      const answer = deferred<unknown>();
+      const page = await ready(scriptedHost({ save: () => answer.promise }));
+      await page.locator("#continue").focus();
+      await page.keyboard.press("Enter");
+      await statusSettles(page, "Connecting…");
+      await frames(page);
+      answer.resolve({ ok: false, error: "A connection attempt is already running." });
+      await statusSettles(page, "A connection attempt is already running.");
+      expect(await focusedId(page)).toBe("continue");
+    });
+
+    it.each([
+      ["a running phase", stack("starting"), "local"],
+      ["a Docker phase without Continue", stack("docker-not-running", { message: "Start Docker." }), "local"],
+      ["a failure", stack("failed", { message: "Vantle services did not start." }), "continue"],
+    ])("starts somewhere sensible when the page opens in %s", async (_name, state, expected) => {
+      const host = scriptedHost();
+      host.current.stack = state;
+      const page = await load(host);
+      await expect.poll(() => page.locator("#stack-panel").isVisible()).toBe(true);
+      await expect
+        .poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.value || null))
+        .toBe(expected === "local" ? "local" : null);
+      if (expected === "continue") expect(await focusedId(page)).toBe("continue");
+    });
+  });
+
+  describe("contrast", () => {
+    /** Contrast of an element's colour (a computed property) against the first opaque background behind it. */
+    function contrastOf(page: Page, selector: string, colourProperty: string, behind?: string) {
+      return page.evaluate(
+        ({ selector, colourProperty, behind }) => {
+          const rgba = (value: string) => {
+            const canvas = document.createElement("canvas").getContext("2d")!;
+            canvas.fillStyle = value;
+            canvas.fillRect(0, 0, 1, 1);
+            const [r = 0, g = 0, b = 0, a = 0] = canvas.getImageData(0, 0, 1, 1).data;
+            return { rgb: [r, g, b], alpha: a / 255 };
+          };
+          const luminance = ([r, g, b]: number[]) => {
+            const channel = (value = 0) => {
+              const c = value / 255;
+              return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+            };
+            return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+          };
+          const target = document.querySelector(selector)!;
+          const colour = rgba(getComputedStyle(target).getPropertyValue(colourProperty));
+          let node: Element | null = behind ? document.querySelector(behind) : target.parentElement;
+          let background = rgba("white");
+          while (node) {
+            const found = rgba(getComputedStyle(node).backgroundColor);
+            if (found.alpha === 1) {
+              background = found;
+              break;
+            }
+            node = node.parentElement;
+          }
+          // A translucent colour shows blended with what is behind it.
+          const shown = colour.rgb.map(
+            (value, index) => value * colour.alpha + (background.rgb[index] ?? 0) * (1 - colour.alpha),
+          );
+          const [light, dark] = [luminance(shown), luminance(background.rgb)].sort((a, b) => b - a);
+          return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+        },
+        { selector, colourProperty, behind },
+      );
+    }
+
+    it.each(["light", "dark"] as const)(
+      "keeps the focus ring and field borders at 3:1 in %s",
+      async (theme) => {
+        const page = await ready(scriptedHost(), { colorScheme: theme });
+        await page.locator('input[value="existing"]').check();
+        await page.keyboard.press("Tab");
+        expect(await focusedId(page)).toBe("server-url");
+        expect(
+          await contrastOf(page, "#server-url", "outline-color", "#address-panel"),
+        ).toBeGreaterThanOrEqual(3);
+        expect(
+          await contrastOf(page, "#server-url", "border-top-color", "#address-panel"),
+        ).toBeGreaterThanOrEqual(3);
+        await page.locator("#continue").focus();
+        expect(await contrastOf(page, "#continue", "outline-color")).toBeGreaterThanOrEqual(3);
+        await page.locator('input[value="cloud"]').focus();
+        expect(
+          await contrastOf(page, ".choice:has(input:focus-visible)", "outline-color"),
+        ).toBeGreaterThanOrEqual(3);
+      },
+    );
+  });
+
+  const hebrew = JSON.parse(
+    fs.readFileSync(path.join(__dirname, "..", "..", "app", "locales", "he.json"), "utf8"),
+  ) as Record<string, string>;
+
+  it.each([
+    // A host in Hebrew letters: unisolated, the neutral "://" would take the sentence's direction.
+    [
+      "an address the page inserts",
+      { ok: true, status: 200, url: "http://\u05d3\u05d5\u05d2\u05de\u05d4.example" },
+    ],
+    [
+      "an address in a translated sentence",
+      { ok: false, error: hebrew["Enter a valid http:// or https:// address."] },
+    ],
+  ])("keeps %s in reading order inside a right-to-left sentence", async (_name, answer) => {
+    const host = scriptedHost({ test: () => answer });
+    const page = await ready(host, { locale: { lang: "he", dir: "rtl", messages: hebrew } });
+    await page.locator('input[value="existing"]').check();
+    await page.locator("#server-url").fill("example");
+    await page.locator("#check").click();
+    await page.locator("#status:is(.tone-ok, .tone-error)").waitFor();
+    // Where each character of "http://" is drawn: in reading order, from left to right.
+    const xs = await page.evaluate(() => {
+      const node = document.getElementById("status")!.firstChild!;
+      const start = (node.nodeValue ?? "").indexOf("http://");
+      if (start < 0) throw new Error("No address in the status line.");
+      return [...Array(7).keys()].map((offset) => {
+        const range = document.createRange();
+        range.setStart(node, start + offset);
+        range.setEnd(node, start + offset + 1);
+        return range.getBoundingClientRect().left;
+      });
+    });
+    expect(xs).toEqual([...xs].sort((a, b) => a - b));
+  });
+
+  it("keeps the row just clicked where it was", async () => {
+    const page = await ready(scriptedHost());
+    const top = () =>
+      page.locator('label:has(input[value="existing"])').evaluate((row) => row.getBoundingClientRect().top);
+    const before = await top();
+    await page.locator('input[value="existing"]').click();
+    expect(await top()).toBe(before);
+    await page.locator("summary").click();
+    expect(await top()).toBe(before);
+    await page.locator('input[value="local"]').click();
+    expect(await top()).toBe(before);
+  });
+
+  describe("progress", () => {
+    it("sets the overall share apart from the download's byte counts", async () => {
+      const host = scriptedHost();
+      host.current.stack = stack("pulling", { layerBytes: { a: 2.4e9 }, layerTotals: { a: 2.4e9 } });
+      const page = await load(host);
+      await expect.poll(() => text(page, "#stack-detail")).toBe("2.4 GB of 2.4 GB");
+      expect(await text(page, "#progress-head")).toMatch(/^Setup progress\s+80\.0%$/);
+      const box = (selector: string) =>
+        page.locator(selector).evaluate((element) => {
+          const rect = element.getBoundingClientRect();
+          return { top: rect.top, bottom: rect.bottom };
+        });
+      const [detail, percent, bar] = [
+        await box("#stack-detail"),
+        await box("#stack-percent"),
+        await box("#stack-progress"),
+      ];
+      // The bytes belong to the phase line above; the share to the bar it names.
+      expect(percent.top).toBeGreaterThanOrEqual(detail.bottom);
+      expect(bar.top).toBeGreaterThanOrEqual(percent.bottom);
+      expect(await page.locator("#stack-progress").getAttribute("class")).not.toContain("busy");
+    });
+
+    it("stripes a busy bar instead of moving it when motion is reduced", async () => {
+      const host = scriptedHost();
+      host.current.stack = stack("starting");
+      const page = await load(host);
+      await page.emulateMedia({ reducedMotion: "reduce" });
+      await expect.poll(() => page.locator("#stack-progress").isVisible()).toBe(true);
+      expect(
+        await page.locator("#stack-progress").evaluate((bar) => {
+          const band = getComputedStyle(bar, "::after");
+          return [band.animationName, band.backgroundImage.startsWith("repeating-linear-gradient")];
+        }),
+      ).toEqual(["none", true]);
+    });
+
+    it.each(["checking-docker", "starting", "waiting-healthy"] as const)(
+      "shows the bar as busy in %s",
+      async (phase) => {
+        const host = scriptedHost();
+        host.current.stack = stack(phase);
+        const page = await load(host);
+        await expect.poll(() => page.locator("#stack-progress").isVisible()).toBe(true);
+        expect(
+          await page
+            .locator("#stack-progress")
+            .evaluate((bar) => [
+              bar.classList.contains("busy"),
+              getComputedStyle(bar, "::after").animationName,
+            ]),
+        ).toEqual([true, "busy"]);
+      },
+    );
+  });
+
+  it.each([
+    ["docker-missing", "Docker is not installed.", true],
+    ["docker-not-running", "Docker is not running.", false],
+  ] as const)("while Docker is %s says setup goes on by itself", async (phase, message, continueShown) => {
+    const host = scriptedHost();
+    host.current.stack = stack(phase, { message });
+    const page = await load(host, { fakeClock: true });
+    await expect.poll(() => text(page, "#stack-phase")).toBe(message);
+    expect(await page.locator("#docker-wait").isVisible()).toBe(true);
+    expect(await text(page, "#docker-wait")).toBe(
+      "Waiting for Docker. Setup continues by itself once Docker is running.",
+    );
+    expect(await page.locator("#continue").isVisible()).toBe(continueShown);
   });
 });

@@ -1,10 +1,10 @@
 // The setup page: the user picks where Vantle runs, checks an address, watches a local instance being
 // prepared, and continues. It reaches the privileged side only through `window.vantleSetup`, and it
 // follows the local stack's published state without deciding anything about the stack itself.
+import { isolate, translate, type MessageParams } from "../../base/translate";
 import {
   dockerDownloadLinkKey,
   fallbackSetupLocale,
-  type SaveAnswer,
   type SetupCandidate,
   type SetupLocale,
   type SetupMode,
@@ -13,13 +13,16 @@ import {
   type StackStateView,
   type VantleSetupBridge,
 } from "../setup-bridge-contract";
+import { readCheckAnswer, readSaveAnswer, readSetupState, readStackState } from "./bridge-answers";
 import {
   DOCKER_LOOK_INTERVAL_MS,
   STACK_POLL_INTERVAL_MS,
   formatBytes,
   formatPercent,
+  invalidHeadersLine,
   isDockerPhase,
   isTerminalPhase,
+  progressIsMeasured,
   progressToShow,
   readHeadersBox,
   showsProgress,
@@ -39,17 +42,9 @@ declare global {
 const bridge: VantleSetupBridge | undefined = window.vantleSetup;
 const locale: SetupLocale = bridge?.locale ?? fallbackSetupLocale;
 
-type MessageParams = Readonly<Record<string, string | number>>;
-
-// The desktop's translation rule (English keys, `{name}` placeholders) over the catalogue the bridge
-// delivered. The desktop's own locale module reads files, so the page cannot bundle it.
+/** Translates by the catalogue the bridge delivered before the page's scripts ran. */
 function t(message: string, params?: MessageParams): string {
-  const entry = Object.hasOwn(locale.messages, message) ? locale.messages[message] : undefined;
-  const text = entry ? entry : message;
-  if (!params) return text;
-  return text.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) =>
-    Object.hasOwn(params, name) ? String(params[name]) : whole,
-  );
+  return translate(locale.messages, message, params);
 }
 
 // ---- Translation before the first paint -------------------------------------------------------------
@@ -96,14 +91,18 @@ const phaseLine = element<HTMLElement>("stack-phase");
 const detailsToggle = element<HTMLButtonElement>("details-toggle");
 const progressBar = element<HTMLElement>("stack-progress");
 const progressFill = element<HTMLElement>("stack-progress-fill");
+const progressHead = element<HTMLElement>("progress-head");
 const detailLine = element<HTMLElement>("stack-detail");
 const percentLabel = element<HTMLElement>("stack-percent");
 const outputBox = element<HTMLElement>("stack-output");
 const dockerHint = element<HTMLElement>("docker-hint");
+const dockerWait = element<HTMLElement>("docker-wait");
 const addressPanel = element<HTMLElement>("address-panel");
 const addressField = element<HTMLInputElement>("server-url");
 const headersSection = element<HTMLDetailsElement>("headers-section");
+const headersGroup = element<HTMLElement>("headers-group");
 const headersField = element<HTMLTextAreaElement>("server-headers");
+const headersError = element<HTMLElement>("headers-error");
 const statusLine = element<HTMLElement>("status");
 const checkButton = element<HTMLButtonElement>("check");
 const continueButton = element<HTMLButtonElement>("continue");
@@ -124,6 +123,8 @@ let detailsOpenedByFailure = false;
 let wakeFollow: (() => void) | null = null;
 let dockerLookTimer: ReturnType<typeof setTimeout> | undefined;
 let dockerLooking = false;
+/** The control that had the focus when it was disabled; it gets the focus back once it can take it. */
+let focusToRestore: HTMLElement | null = null;
 
 function currentChoice(): Choice {
   const value = choiceInputs.find((input) => input.checked)?.value;
@@ -134,9 +135,59 @@ function selectChoice(choice: Choice): void {
   for (const input of choiceInputs) input.checked = input.value === choice;
 }
 
+// ---- Focus --------------------------------------------------------------------------------------------
+
+function focusFellAway(): boolean {
+  return document.activeElement === null || document.activeElement === document.body;
+}
+
+function takesFocus(target: HTMLElement): boolean {
+  return !(target as HTMLButtonElement).disabled && target.getClientRects().length > 0;
+}
+
+function checkedChoice(): HTMLInputElement | undefined {
+  return choiceInputs.find((input) => input.checked);
+}
+
+/** Remembers the focused control when it is one of those about to be disabled. */
+function keepFocusOf(controls: readonly HTMLElement[]): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && controls.includes(active)) focusToRestore = active;
+}
+
+/**
+ * Gives the focus back to the remembered control once it can take it, unless the user has put it
+ * elsewhere meanwhile. A control that went away for good hands the focus to the selected choice.
+ */
+function restoreFocus(): void {
+  const target = focusToRestore;
+  if (!target) return;
+  if (!focusFellAway()) {
+    focusToRestore = null;
+    return;
+  }
+  if ((target as HTMLButtonElement).disabled) return;
+  focusToRestore = null;
+  if (takesFocus(target)) target.focus();
+  else checkedChoice()?.focus();
+}
+
+/** The control to start on when the page opens in the middle of a local setup. */
+function focusForStack(): void {
+  if (takesFocus(continueButton)) continueButton.focus();
+  else checkedChoice()?.focus();
+}
+
+/** Scrolls an element into the part of the page above the footer. */
+function reveal(target: HTMLElement): void {
+  target.scrollIntoView({ block: "nearest", inline: "nearest" });
+}
+
 function setButtonsEnabled(enabled: boolean): void {
+  if (!enabled) keepFocusOf([checkButton, continueButton]);
   checkButton.disabled = !enabled;
   continueButton.disabled = !enabled;
+  if (enabled) restoreFocus();
 }
 
 function setTone(target: HTMLElement, tone: Tone): void {
@@ -148,6 +199,53 @@ function showStatus(text: string, tone: Tone = null, isCheckResult = false): voi
   statusLine.textContent = text;
   setTone(statusLine, tone);
   statusShowsCheck = isCheckResult;
+  markAddressInvalid(false);
+}
+
+/** Ties the status line's error to the address field it is about. */
+function markAddressInvalid(invalid: boolean): void {
+  if (invalid) {
+    addressField.setAttribute("aria-invalid", "true");
+    addressField.setAttribute("aria-describedby", "status");
+  } else {
+    addressField.removeAttribute("aria-invalid");
+    addressField.removeAttribute("aria-describedby");
+  }
+}
+
+function showAddressError(text: string, isCheckResult = false): void {
+  showStatus(text, "error", isCheckResult);
+  markAddressInvalid(true);
+  reveal(addressField);
+}
+
+function clearHeadersError(): void {
+  headersError.hidden = true;
+  headersError.textContent = "";
+  headersField.removeAttribute("aria-invalid");
+  headersField.removeAttribute("aria-describedby");
+}
+
+/** The headers box as a map, or null after saying which line is wrong and what a line looks like. */
+function headersOrError(): Record<string, string> | null {
+  const headers = readHeadersBox(headersField.value);
+  if (headers) {
+    clearHeadersError();
+    return headers;
+  }
+  const line = invalidHeadersLine(headersField.value) ?? 1;
+  showStatus(t("Invalid custom headers"), "error");
+  headersError.textContent = t("Line {line} is not a header. Write each header as {form}.", {
+    line: isolate(line.toLocaleString(locale.lang)),
+    form: isolate(t("Name: value")),
+  });
+  headersError.hidden = false;
+  headersField.setAttribute("aria-invalid", "true");
+  headersField.setAttribute("aria-describedby", "headers-error status");
+  headersSection.open = true;
+  headersField.focus();
+  reveal(headersGroup);
+  return null;
 }
 
 function clearStatus(): void {
@@ -155,77 +253,14 @@ function clearStatus(): void {
 }
 
 function setChoiceLocked(locked: boolean): void {
+  if (locked) keepFocusOf([...choiceInputs, addressField, headersField]);
   for (const input of choiceInputs) input.disabled = locked;
   addressField.disabled = locked;
   headersField.disabled = locked;
+  if (!locked) restoreFocus();
 }
 
 // ---- Answers from the bridge ---------------------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
-const stackPhases: ReadonlySet<string> = new Set<StackPhase>([
-  "idle",
-  "checking-docker",
-  "docker-missing",
-  "docker-not-running",
-  "preparing",
-  "pulling",
-  "starting",
-  "waiting-healthy",
-  "ready",
-  "failed",
-]);
-
-function numberMap(value: unknown): Record<string, number> {
-  if (!isRecord(value)) return {};
-  return Object.fromEntries(
-    Object.entries(value).filter((entry): entry is [string, number] => typeof entry[1] === "number"),
-  );
-}
-
-/** A stack state as the page can show it, or null for an answer that is not one. */
-function readStackState(value: unknown): StackStateView | null {
-  if (!isRecord(value) || typeof value.phase !== "string" || !stackPhases.has(value.phase)) return null;
-  return {
-    phase: value.phase as StackPhase,
-    message: typeof value.message === "string" ? value.message : null,
-    output: Array.isArray(value.output)
-      ? value.output.filter((line): line is string => typeof line === "string")
-      : [],
-    layerBytes: numberMap(value.layerBytes),
-    layerTotals: numberMap(value.layerTotals),
-    imageTag: typeof value.imageTag === "string" ? value.imageTag : "",
-  };
-}
-
-function readSetupState(value: unknown): SetupStateAnswer | null {
-  if (!isRecord(value) || typeof value.defaultLocalUrl !== "string" || typeof value.cloudUrl !== "string")
-    return null;
-  let saved: SetupStateAnswer["saved"] = null;
-  const candidate = value.saved;
-  if (isRecord(candidate) && (candidate.mode === "new" || candidate.mode === "existing")) {
-    if (typeof candidate.serverUrl === "string") {
-      const headers = isRecord(candidate.headers)
-        ? Object.fromEntries(
-            Object.entries(candidate.headers).filter(
-              (entry): entry is [string, string] => typeof entry[1] === "string",
-            ),
-          )
-        : undefined;
-      saved = { mode: candidate.mode, serverUrl: candidate.serverUrl, ...(headers ? { headers } : {}) };
-    }
-  }
-  const error = typeof value.error === "string" && value.error ? value.error : undefined;
-  return {
-    defaultLocalUrl: value.defaultLocalUrl,
-    cloudUrl: value.cloudUrl,
-    saved,
-    ...(error ? { error } : {}),
-  };
-}
 
 async function askStackState(): Promise<StackStateView> {
   const state = readStackState(await requireBridge().stack.state());
@@ -262,6 +297,7 @@ function showPanels(): void {
   checkButton.hidden = choice !== "existing";
   continueButton.hidden = choice === "local" && phase === "docker-not-running";
   continueButton.textContent = choice === "local" ? mainLabelFor(phase) : t("Continue");
+  restoreFocus();
 }
 
 // ---- Stack state --------------------------------------------------------------------------------------
@@ -289,18 +325,19 @@ function downloadDetail(state: StackStateView): string {
   const { done, total, unsized } = tallyDownloads(state);
   if (total > 0) {
     return t("{done} of {total}", {
-      done: formatBytes(done, locale.lang),
-      total: formatBytes(total, locale.lang),
+      done: isolate(formatBytes(done, locale.lang)),
+      total: isolate(formatBytes(total, locale.lang)),
     });
   }
-  return unsized > 0 ? t("{size} downloaded", { size: formatBytes(unsized, locale.lang) }) : "";
+  return unsized > 0 ? t("{size} downloaded", { size: isolate(formatBytes(unsized, locale.lang)) }) : "";
 }
 
 function showProgress(state: StackStateView): void {
   const value = showsProgress(state.phase) ? progressToShow(state, lastProgress) : null;
+  progressBar.classList.toggle("busy", value !== null && !progressIsMeasured(state));
   if (value === null) {
     progressBar.hidden = true;
-    percentLabel.hidden = true;
+    progressHead.hidden = true;
     lastProgress = 0;
     progressFill.style.width = "0%";
     progressBar.setAttribute("aria-valuenow", "0");
@@ -314,7 +351,7 @@ function showProgress(state: StackStateView): void {
   const percent = formatPercent(value, locale.lang);
   progressBar.setAttribute("aria-valuetext", percent);
   percentLabel.textContent = percent;
-  percentLabel.hidden = false;
+  progressHead.hidden = false;
 }
 
 function showDetails(state: StackStateView): void {
@@ -322,11 +359,13 @@ function showDetails(state: StackStateView): void {
     detailsOpen = false;
     detailsOpenedByFailure = false;
   }
+  const openedNow = state.phase === "failed" && state.output.length > 0 && !detailsOpen;
   if (state.phase === "failed" && state.output.length > 0) {
     detailsOpen = true;
     detailsOpenedByFailure = true;
   }
   renderDetails(state);
+  if (openedNow) reveal(outputBox);
 }
 
 function renderDetails(state: StackStateView): void {
@@ -351,12 +390,15 @@ function showStackState(state: StackStateView): void {
     setButtonsEnabled(true);
     return;
   }
-  phaseLine.textContent = phaseLabel(state);
+  // Assigned only when it changes, so screen readers hear each phase once.
+  const label = phaseLabel(state);
+  if (phaseLine.textContent !== label) phaseLine.textContent = label;
   setTone(phaseLine, state.phase === "failed" ? "error" : state.phase === "ready" ? "ok" : null);
   showProgress(state);
   detailLine.textContent = downloadDetail(state);
   showDetails(state);
   dockerHint.hidden = state.phase !== "docker-missing";
+  dockerWait.hidden = !isDockerPhase(state.phase);
   dockerHint.textContent =
     bridge?.platform === "linux"
       ? t("Install Docker Engine and start it.")
@@ -468,28 +510,24 @@ async function lookForDocker(): Promise<void> {
 async function checkConnection(): Promise<void> {
   const address = addressField.value;
   if (!address.trim()) {
-    showStatus(t("Enter a server address first."), "error");
+    showAddressError(t("Enter a server address first."));
+    addressField.focus();
     return;
   }
-  const headers = readHeadersBox(headersField.value);
-  if (!headers) {
-    showStatus(t("Invalid custom headers"), "error");
-    return;
-  }
+  const headers = headersOrError();
+  if (!headers) return;
   const run = ++requestGeneration;
   checkRun = run;
   setButtonsEnabled(false);
   showStatus(t("Checking…"), null, true);
   try {
-    const answer: unknown = await requireBridge().test(address, headers);
+    const answer = readCheckAnswer(await requireBridge().test(address, headers));
     if (run !== requestGeneration) return;
-    if (isRecord(answer) && answer.ok === true && typeof answer.url === "string") {
+    if (answer.ok) {
       addressField.value = answer.url;
-      showStatus(t("Vantle answered at {url}.", { url: answer.url }), "ok", true);
+      showStatus(t("Vantle answered at {url}.", { url: isolate(answer.url) }), "ok", true);
     } else {
-      const error =
-        isRecord(answer) && typeof answer.error === "string" && answer.error ? answer.error : null;
-      showStatus(error ?? t("Could not reach that address."), "error", true);
+      showAddressError(answer.error ?? t("Could not reach that address."), true);
     }
   } catch {
     if (run === requestGeneration)
@@ -505,25 +543,20 @@ async function checkConnection(): Promise<void> {
 async function save(mode: SetupMode, serverUrl: string, headers?: Record<string, string>): Promise<void> {
   const run = ++requestGeneration;
   checkRun = null;
-  const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   setButtonsEnabled(false);
   setChoiceLocked(true);
   showStatus(t("Connecting…"));
   const candidate: SetupCandidate = headers ? { mode, serverUrl, headers } : { mode, serverUrl };
   try {
-    const answer = (await requireBridge().save(candidate)) as SaveAnswer | undefined;
-    if (run === requestGeneration && !(isRecord(answer) && answer.ok === true)) {
-      const error =
-        isRecord(answer) && typeof answer.error === "string" && answer.error ? answer.error : null;
-      showStatus(error ?? t("Could not save that address."), "error");
-    }
+    const answer = readSaveAnswer(await requireBridge().save(candidate));
+    if (run === requestGeneration && !answer.ok)
+      showStatus(answer.error ?? t("Could not save that address."), "error");
   } catch {
     if (run === requestGeneration) showStatus(t("Could not save that address. Try again."), "error");
   } finally {
+    // Locking the fields and buttons drops the focus to the body; it goes back where the user left it
+    // once that control is enabled again.
     setChoiceLocked(false);
-    // Locking the fields drops the focus to the body; put it back where the user left it.
-    if (focused && (document.activeElement === document.body || document.activeElement === null))
-      focused.focus();
     if (run === requestGeneration) setButtonsEnabled(true);
   }
 }
@@ -534,11 +567,8 @@ function onContinue(): void {
       void save("existing", cloudUrl);
       return;
     case "existing": {
-      const headers = readHeadersBox(headersField.value);
-      if (!headers) {
-        showStatus(t("Invalid custom headers"), "error");
-        return;
-      }
+      const headers = headersOrError();
+      if (!headers) return;
       void save("existing", addressField.value, headers);
       return;
     }
@@ -569,6 +599,7 @@ function onChoiceChange(): void {
 
 function onEdit(): void {
   if (statusShowsCheck) clearStatus();
+  markAddressInvalid(false);
   if (checkRun !== null) {
     requestGeneration += 1;
     checkRun = null;
@@ -600,6 +631,11 @@ function applySaved(state: SetupStateAnswer): void {
   }
 }
 
+/** After the saved headers opened by themselves, the address and its headers are in view together. */
+function revealSaved(): void {
+  if (currentChoice() === "existing" && headersSection.open) reveal(addressPanel);
+}
+
 async function start(): Promise<void> {
   if (!bridge) {
     showStatus(t("Setup bridge unavailable."), "error");
@@ -621,9 +657,11 @@ async function start(): Promise<void> {
     if (state.error) showStatus(state.error, "error");
     if (underWay) {
       showStackState(stack);
+      focusForStack();
       if (!isTerminalPhase(stack.phase)) void follow();
     } else {
       focusDefault();
+      revealSaved();
     }
   } catch {
     showStatus(t("Setup could not start. Quit Vantle and try again."), "error");
@@ -631,9 +669,18 @@ async function start(): Promise<void> {
   }
 }
 
+// The browser scrolls only the caret of a focused text field into view; the whole field (and its ring)
+// should be. The choices keep the browser's own scrolling, so a clicked row stays under the pointer.
+element<HTMLElement>("content").addEventListener("focusin", (event) => {
+  const field = [addressField, headersField].find((candidate) => candidate === event.target);
+  if (field) reveal(field);
+});
 for (const input of choiceInputs) input.addEventListener("change", onChoiceChange);
 addressField.addEventListener("input", onEdit);
-headersField.addEventListener("input", onEdit);
+headersField.addEventListener("input", () => {
+  clearHeadersError();
+  onEdit();
+});
 checkButton.addEventListener("click", () => void checkConnection());
 form.addEventListener("submit", (event) => {
   event.preventDefault();

@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { StackStateView } from "../setup-bridge-contract";
-import { formatBytes, progressToShow, readHeadersBox, stackProgress, writeHeadersBox } from "./stack-view";
+import {
+  formatBytes,
+  invalidHeadersLine,
+  progressIsMeasured,
+  progressToShow,
+  readHeadersBox,
+  stackProgress,
+  writeHeadersBox,
+} from "./stack-view";
 
 function stack(phase: StackStateView["phase"], extra: Partial<StackStateView> = {}): StackStateView {
   return { phase, message: null, output: [], layerBytes: {}, layerTotals: {}, imageTag: "edge", ...extra };
@@ -55,6 +63,20 @@ describe("stack progress", () => {
   });
 });
 
+describe("measured progress", () => {
+  it.each([
+    ["checking-docker", {}, false],
+    ["starting", {}, false],
+    ["waiting-healthy", {}, false],
+    ["pulling", {}, false],
+    ["pulling", { layerBytes: { a: 5 } }, true],
+    ["pulling", { layerTotals: { a: 5 } }, true],
+    ["ready", {}, true],
+  ] as const)("in %s with %j is measured: %s", (phase, extra, measured) => {
+    expect(progressIsMeasured(stack(phase, extra))).toBe(measured);
+  });
+});
+
 describe("byte sizes", () => {
   it.each([
     [0, "en", "0 B"],
@@ -80,8 +102,18 @@ describe("headers box", () => {
     expect(readHeadersBox("")).toEqual({});
   });
 
-  it.each(["no colon", ": value", "X-A: 1\r\nbroken"])("refuses %j", (box) => {
+  it.each([
+    ["no colon", 1],
+    [": value", 1],
+    ["X-A: 1\r\nbroken", 2],
+    ["X-A: 1\n\n  \r:x\nX-B: 2", 4],
+  ])("refuses %j, naming line %i", (box, line) => {
     expect(readHeadersBox(box)).toBeNull();
+    expect(invalidHeadersLine(box)).toBe(line);
+  });
+
+  it("names no line of a valid box", () => {
+    expect(invalidHeadersLine("X-A: 1\n\nX-B:")).toBeNull();
   });
 
   it("writes saved headers one per line", () => {

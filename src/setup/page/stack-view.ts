@@ -79,6 +79,14 @@ function isExactProgress(state: StackStateView): boolean {
   return state.phase === "pulling" && tallyDownloads(state).total > 0;
 }
 
+/** Whether the bar measures something in this state; else it shows that work goes on without a measure. */
+export function progressIsMeasured(state: StackStateView): boolean {
+  if (state.phase === "ready") return true;
+  if (state.phase !== "pulling") return false;
+  const { total, unsized } = tallyDownloads(state);
+  return total > 0 || unsized > 0;
+}
+
 /** The raw progress of a state, from 0 to 1, or null when the bar is hidden in its phase. */
 export function stackProgress(state: StackStateView): number | null {
   const base = phaseBase[state.phase];
@@ -143,6 +151,12 @@ export function readHeadersBox(text: string): Record<string, string> | null {
     headers.set(line.slice(0, colon).trim(), line.slice(colon + 1).trim());
   }
   return Object.fromEntries(headers);
+}
+
+/** The number (from 1) of the first line of the headers box that is not a header, or null when all are. */
+export function invalidHeadersLine(text: string): number | null {
+  const index = text.split(/\r\n|\r|\n/).findIndex((line) => line.trim() !== "" && line.indexOf(":") < 1);
+  return index < 0 ? null : index + 1;
 }
 
 /** The headers box text for saved headers. */
