@@ -1,0 +1,31 @@
+// Waits on real things (child processes, sockets, Chromium, the event loop of a server) with a deadline
+// and a message, so a test that waits in vain fails with what it waited for instead of hanging. The
+// deadline bounds a real outside event; it is never how a test shows that something did not happen.
+
+export interface UntilOptions {
+  /** How long to wait before failing, in milliseconds (generous: a busy machine must never reach it). */
+  readonly withinMs?: number;
+  /** How often to look again, in milliseconds. */
+  readonly everyMs?: number;
+}
+
+/** Resolves once `check` holds; fails with "Timed out waiting for <what>." when the deadline passes first. */
+export async function until(check: () => boolean, what: string, options: UntilOptions = {}): Promise<void> {
+  const { withinMs = 10_000, everyMs = 5 } = options;
+  const deadline = Date.now() + withinMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out after ${withinMs} ms waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+}
+
+/** Resolves with the first value `find` gives that is not undefined, on the same terms as `until`. */
+export async function untilFound<T>(
+  find: () => T | undefined,
+  what: string,
+  options?: UntilOptions,
+): Promise<T> {
+  let found: T | undefined;
+  await until(() => (found = find()) !== undefined, what, options);
+  return found as T;
+}
