@@ -2,6 +2,9 @@
 // and a message, so a test that waits in vain fails with what it waited for instead of hanging. The
 // deadline bounds a real outside event; it is never how a test shows that something did not happen.
 
+// Taken before any test fakes the timers, so that waits on real things keep working under fake ones.
+const realSetTimeout = globalThis.setTimeout;
+
 export interface UntilOptions {
   /** How long to wait before failing, in milliseconds (generous: a busy machine must never reach it). */
   readonly withinMs?: number;
@@ -15,7 +18,7 @@ export async function until(check: () => boolean, what: string, options: UntilOp
   const deadline = Date.now() + withinMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`Timed out after ${withinMs} ms waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, everyMs));
+    await new Promise((resolve) => realSetTimeout(resolve, everyMs));
   }
 }
 
