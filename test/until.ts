@@ -32,3 +32,11 @@ export async function untilFound<T>(
   await until(() => (found = find()) !== undefined, what, options);
   return found as T;
 }
+
+/**
+ * Resolves on the next turn of the event loop, once every promise callback queued before has run: enough
+ * to show that work made only of promises (no timers, files or sockets) did not go on by itself.
+ */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
