@@ -2,6 +2,7 @@ import https from "node:https";
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { selfSignedCertificate } from "../../test/tls";
+import { until } from "../../test/until";
 import { startDevServer, type DevServer } from "./server";
 
 let server: DevServer | undefined;
@@ -85,9 +86,16 @@ describe("startDevServer", () => {
     await health(dev.url);
     expect(Date.now() - started).toBeGreaterThanOrEqual(90);
     dev.setSwitches({ delayMs: 0, silent: true });
-    await expect(health(dev.url, { signal: AbortSignal.timeout(150) })).rejects.toMatchObject({
-      name: "TimeoutError",
-    });
+    const controller = new AbortController();
+    let settled = false;
+    const unanswered = health(dev.url, { signal: controller.signal }).finally(() => (settled = true));
+    await until(() => dev.requestsTo("/rpc/health").length === 2, "the request to the silent server");
+    // A request taken after it is answered; the silent one still is not.
+    dev.setSwitches({ silent: false });
+    expect((await health(dev.url)).status).toBe(200);
+    expect(settled).toBe(false);
+    controller.abort();
+    await expect(unanswered).rejects.toMatchObject({ name: "AbortError" });
   });
 
   it("answers like another server when the health version is off", async () => {
