@@ -93,7 +93,7 @@ const disabled = (page: Page, selector: string) => page.locator(selector).isDisa
 
 /** Waits until the page has taken every bridge answer, and done whatever it does with them. */
 async function bridgeSettles(): Promise<void> {
-  await expect.poll(() => open?.bridgeIdle(), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => open?.bridgeIdle()).toBe(true);
 }
 
 async function statusSettles(page: Page, expected: string): Promise<void> {
@@ -376,7 +376,7 @@ describe("following the local stack", () => {
     const asked = host.called("stack.state").length;
     await open?.push(host.current.stack);
     // The follow asks for the state once more (woken by the push, or by its own timer) and stops there.
-    await expect.poll(() => host.called("stack.state").length, { timeout: 10_000 }).toBeGreaterThan(asked);
+    await expect.poll(() => host.called("stack.state").length).toBeGreaterThan(asked);
     await bridgeSettles();
     expect(host.called("save")).toHaveLength(0);
   });
