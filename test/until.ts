@@ -12,7 +12,7 @@ export interface UntilOptions {
   readonly everyMs?: number;
 }
 
-/** Resolves once `check` holds; fails with "Timed out waiting for <what>." when the deadline passes first. */
+/** Resolves once `check` holds; fails naming `what` ("the socket to close", say) once the deadline passes. */
 export async function until(check: () => boolean, what: string, options: UntilOptions = {}): Promise<void> {
   const { withinMs = 10_000, everyMs = 5 } = options;
   const deadline = Date.now() + withinMs;
