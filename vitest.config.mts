@@ -6,6 +6,8 @@ export default defineConfig({
     environment: "node",
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // expect.poll waits on real things (Chromium, servers): a busy machine must not outlast it.
+    expect: { poll: { timeout: 10_000 } },
     pool: "forks",
     restoreMocks: true,
     reporters: ["default"],

@@ -11,6 +11,7 @@ import {
   type LocalStackOptions,
 } from "../src/stack/compose-controller";
 import type { StackPhase, StackState } from "../src/stack/stack-state";
+import { until } from "./until";
 import {
   CHILD_PID_FILE,
   processAlive,
@@ -71,14 +72,6 @@ export interface FakeStackOptions extends Partial<LocalStackOptions> {
   readonly clientEnv?: Record<string, string>;
   /** Sleeps of the health loop wait for cancellation instead of moving the clock. */
   readonly holdSleeps?: boolean;
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i += 1) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`Timed out waiting for ${what}.`);
 }
 
 export async function createFakeStack(options: FakeStackOptions = {}): Promise<FakeStack> {

@@ -10,6 +10,8 @@ export interface FakeProvider extends HostComputerProvider {
   readonly running: Set<string>;
   readonly calls: { method: string; ref: SandboxRef; context: SandboxContext; args: unknown[] }[];
   cancelledAll: number;
+  /** Commands whose events have ended, however they ended (done, failed or abandoned). */
+  commandsEnded: number;
   /** When set, readFile waits for it (or for the call's abort). */
   readGate?: Promise<void>;
 }
@@ -70,6 +72,14 @@ export async function* spawnEvents(command: HostCommand, signal: AbortSignal): A
   }
 }
 
+async function* counted<T>(events: AsyncGenerator<T>, ended: () => void): AsyncGenerator<T> {
+  try {
+    yield* events;
+  } finally {
+    ended();
+  }
+}
+
 export function createFakeProvider(): FakeProvider {
   const files = new Map<string, { bytes: Uint8Array; executable: boolean }>();
   const running = new Set<string>();
@@ -82,6 +92,7 @@ export function createFakeProvider(): FakeProvider {
     running,
     calls,
     cancelledAll: 0,
+    commandsEnded: 0,
     provision(ref, context) {
       note("provision", ref, context);
       const fresh = !running.has(ref.botId);
@@ -94,7 +105,7 @@ export function createFakeProvider(): FakeProvider {
     },
     execute(ref, command, timeoutMs, context) {
       note("execute", ref, context, command, timeoutMs);
-      return spawnEvents(command, context.signal);
+      return counted(spawnEvents(command, context.signal), () => (provider.commandsEnded += 1));
     },
     workspaceDirectories(ref, request, context) {
       note("workspaceDirectories", ref, context, request);

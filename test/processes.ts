@@ -1,24 +1,30 @@
-// Helpers for tests that start real processes: whether a process still runs, and waits with a bound.
+// Helpers for tests that start real processes: whether a process still runs, and a process that waits.
 import fs from "node:fs";
 import path from "node:path";
 
-/** A process runs while /proc has it in a state other than zombie (nobody here reaps orphans). */
-export function processRuns(pid: number): boolean {
+/** A process's state letter in /proc ("R" running, "S" asleep waiting on something, "Z" zombie...), or "" once it is gone. */
+export function processState(pid: number): string {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, "latin1");
-    const state = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0];
-    return state !== "Z" && state !== "X";
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0] ?? "";
   } catch {
-    return false;
+    return "";
   }
 }
 
-/** Polls a condition every 20 ms; fails after `limitMs` (a bound on a real process, never a time-out under test). */
-export async function eventually(check: () => boolean, limitMs = 5000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error("condition not reached");
-    await new Promise((resolve) => setTimeout(resolve, 20));
+/** A process runs while /proc has it in a state other than zombie (nobody here reaps orphans). */
+export function processRuns(pid: number): boolean {
+  const state = processState(pid);
+  return state !== "" && state !== "Z" && state !== "X";
+}
+
+/** How many bytes a process has written so far, by the kernel's count, or -1 once it is gone. */
+export function bytesWritten(pid: number): number {
+  try {
+    const io = fs.readFileSync(`/proc/${pid}/io`, "latin1");
+    return Number(/^wchar: (\d+)$/m.exec(io)?.[1] ?? -1);
+  } catch {
+    return -1;
   }
 }
 

@@ -77,6 +77,12 @@ export interface OpenSetupPage {
   problems: string[];
   /** Pushes a stack state to the page's listeners, as the privileged side does on every change. */
   push(state: StackStateView): Promise<void>;
+  /**
+   * Whether every bridge call the page made has been answered and the page has taken the answer: each
+   * counts as done only in a task after its answer, so whatever the page does with it (a further call
+   * too) has happened by then.
+   */
+  bridgeIdle(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -118,7 +124,21 @@ export async function openSetupPage(
     // A plain script text: functions compiled by the test's transformer may refer to its helpers.
     await page.addInitScript(`(() => {
       const config = ${JSON.stringify(config)};
-      const call = (method, ...args) => window.__vantleSetupHost(method, args);
+      let pending = 0;
+      const later = [];
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => later.shift()?.();
+      const call = (method, ...args) => {
+        pending += 1;
+        const answer = window.__vantleSetupHost(method, args);
+        const done = () => {
+          later.push(() => (pending -= 1));
+          channel.port2.postMessage(null);
+        };
+        answer.then(done, done);
+        return answer;
+      };
+      window.__vantleBridgeIdle = () => pending === 0;
       const listeners = new Set();
       window.__vantlePushStack = (state) => { for (const listener of listeners) listener(state); };
       Object.defineProperty(window, "vantleSetup", {
@@ -151,6 +171,7 @@ export async function openSetupPage(
     push: async (state) => {
       await page.evaluate(`window.__vantlePushStack(${JSON.stringify(state)})`);
     },
+    bridgeIdle: async () => (await page.evaluate("window.__vantleBridgeIdle()")) === true,
     close: async () => {
       await context.close();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -18,6 +18,7 @@ import { normalizeServerUrl } from "../src/base/server-addresses";
 import type { ProbeResult } from "../src/setup/server-probe";
 import { clearSetup, writeSetup } from "../src/setup/setup-store";
 import type { SetupRecord } from "../src/setup/setup-record";
+import { untilFound } from "./until";
 import { setupPageUrl } from "../src/setup/setup-window";
 import {
   createSetupWorkflow,
@@ -227,10 +228,9 @@ export function mainFrameSender(window: AppWindow): IpcSender {
 
 /** Waits until the setup window's page has loaded its file. */
 export async function setupWindowLoaded(state: AppState): Promise<AppWindow> {
-  for (let tries = 0; tries < 200; tries += 1) {
+  const loaded = () => {
     const window = state.setupWindow;
-    if (window && window.page.mainFrame.url.startsWith("file:")) return window;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error("The setup window did not load its page.");
+    return window?.page.mainFrame.url.startsWith("file:") ? window : undefined;
+  };
+  return untilFound(loaded, "the setup window to load its page");
 }

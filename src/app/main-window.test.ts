@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Browser, Page as BrowserPage } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { launchChromium, tabScriptEngine } from "../../test/chromium";
+import { until } from "../../test/until";
 import { createManualWindowTimers } from "../../test/window-timers";
 import { startDevServer, type DevServer } from "../../tools/dev-server/server";
 import { reportDesktopError } from "../diagnostics/report";
@@ -54,7 +55,12 @@ afterEach(() => {
 });
 
 function harness(
-  options: { platform?: DesktopPlatform; packaged?: boolean; env?: Partial<MainWindowDeps["env"]> } = {},
+  options: {
+    platform?: DesktopPlatform;
+    packaged?: boolean;
+    env?: Partial<MainWindowDeps["env"]>;
+    mountWait?: MainWindowDeps["mountWait"];
+  } = {},
 ) {
   const toolkit: MemoryToolkit = createMemoryToolkit({
     platform: options.platform ?? "linux",
@@ -76,7 +82,7 @@ function harness(
     // mounts sets a short one of its own.
     env: { disableWarmWindow: false, warmWindowTtlMs: 900_000, appMountTimeoutMs: 20_000, ...options.env },
     timers,
-    mountWait: { intervalMs: 10 },
+    mountWait: options.mountWait ?? { intervalMs: 10 },
     checkForUpdates,
     pairDevice,
   };
@@ -370,13 +376,14 @@ describe("loadAppUrl", () => {
   });
 
   it("fails when the page process goes away while loading", async () => {
-    dev.switches.delayMs = 5000;
+    dev.switches.silent = true;
     const { toolkit } = harness();
     const window = toolkit.windows.create({
       webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
     });
     const loading = loadAppUrl(window, dev.url);
-    setTimeout(() => window.page.crash("oom"), 20);
+    await until(() => dev.requestsTo("/").length > 0, "the page's request");
+    window.page.crash("oom");
     await expect(loading).rejects.toMatchObject({
       message: "Renderer stopped (oom).",
       detail: "Renderer stopped (oom).",
@@ -385,9 +392,11 @@ describe("loadAppUrl", () => {
 
   it("fails when the window closes before the app mounted", async () => {
     dev.switches.page = "loading";
-    const { open } = harness({ env: { appMountTimeoutMs: 5000 } });
+    // The window closes in the pause after the first check found the app still loading.
+    let close = (): void => undefined;
+    const { open } = harness({ mountWait: { intervalMs: 10, sleep: () => Promise.resolve(close()) } });
     const { window, loaded } = open();
-    window.page.once("did-finish-load", () => setTimeout(() => window.destroy(), 30));
+    close = () => window.destroy();
     await expect(loaded).rejects.toThrow("The window closed before the app loaded.");
   });
 });

@@ -1,5 +1,5 @@
 import type { Browser, Page as BrowserPage } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchChromium } from "../../test/chromium";
 import { startDevServer, type DevPageState, type DevServer } from "../../tools/dev-server/server";
 import { createMemoryToolkit } from "../platform/memory/memory-toolkit";
@@ -159,7 +159,14 @@ describe("waitForMountedAppDocument", () => {
 
   it("gives pending for a check that never answers within the time left", async () => {
     const { page } = memoryPage(() => new Promise(() => undefined));
-    await expect(waitForMountedAppDocument(page, 30)).resolves.toBe("pending");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const waiting = waitForMountedAppDocument(page, 30, clock());
+      await vi.runAllTimersAsync();
+      await expect(waiting).resolves.toBe("pending");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("fails when the window closes while waiting", async () => {

@@ -1,7 +1,9 @@
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { until } from "../../test/until";
 import { createMemoryToolkit, type MemoryPage } from "../platform/memory/memory-toolkit";
 import { desktopSignals, type SpeechEvent } from "./desktop-bridge-contract";
 import { createSpeechService, recognizerPath, type SpeechService } from "./speech";
@@ -29,25 +31,26 @@ function setUp(options: { secure?: boolean; recognizer?: string } = {}) {
     toolkit.windows.create({
       webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
     }).page;
+  // Resolves once the last recognizer started has closed and the service has seen it: the service's own
+  // close listener comes after this one, and the next turn comes after both.
+  const closed: Promise<void>[] = [];
   service = createSpeechService({
     recognizerPath: options.recognizer ?? FAKE,
     mainWindowIsSecure: () => options.secure ?? true,
+    spawn(file, args, spawnOptions) {
+      const child = spawn(file, args, spawnOptions);
+      closed.push(new Promise((resolve) => child.once("close", () => setImmediate(resolve))));
+      return child;
+    },
   });
-  return { service, newPage };
+  const recognizerClosed = (): Promise<void> => closed.at(-1) ?? Promise.reject(new Error("no recognizer"));
+  return { service, newPage, recognizerClosed };
 }
 
 function events(page: MemoryPage): SpeechEvent[] {
   return page.sent
     .filter((message) => message.channel === desktopSignals.speechEvent)
     .map((message) => message.args[0] as SpeechEvent);
-}
-
-async function until(check: () => boolean): Promise<void> {
-  for (let tries = 0; tries < 400; tries += 1) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error("Timed out waiting for the recognizer.");
 }
 
 const ended = (page: MemoryPage, session: number) => () =>
@@ -72,9 +75,9 @@ describe("speech recognition", () => {
     const page = newPage();
     const sender = { page, frame: page.mainFrame };
     expect(service.start(sender, "en-noisy", 7)).toBe(true);
-    await until(() => events(page).length > 0);
+    await until(() => events(page).length > 0, "the first event");
     service.stop(sender, 7);
-    await until(ended(page, 7));
+    await until(ended(page, 7), "the end of session 7");
     expect(events(page)).toEqual([
       { session: 7, type: "result", text: "hello" },
       { session: 7, type: "result", text: "hello world" },
@@ -86,7 +89,7 @@ describe("speech recognition", () => {
     const { service, newPage } = setUp();
     const page = newPage();
     service.start({ page, frame: page.mainFrame }, "en-nospeech", 1);
-    await until(() => events(page).length >= 2);
+    await until(() => events(page).length >= 2, "two events");
     expect(events(page).slice(0, 2)).toEqual([
       { session: 1, type: "error", error: "no-speech" },
       { session: 1, type: "result", text: "hello" },
@@ -100,7 +103,7 @@ describe("speech recognition", () => {
     const { service, newPage } = setUp(options);
     const page = newPage();
     expect(service.start({ page, frame: page.mainFrame }, lang, 3)).toBe(true);
-    await until(ended(page, 3));
+    await until(ended(page, 3), "the end of session 3");
     expect(events(page).slice(-2)).toEqual([
       { session: 3, type: "error", error },
       { session: 3, type: "end" },
@@ -111,7 +114,7 @@ describe("speech recognition", () => {
     const { service, newPage } = setUp();
     const page = newPage();
     service.start({ page, frame: page.mainFrame }, "en-crash", 4);
-    await until(ended(page, 4));
+    await until(ended(page, 4), "the end of session 4");
     expect(events(page)).toEqual([
       { session: 4, type: "result", text: "hello" },
       { session: 4, type: "end" },
@@ -123,9 +126,9 @@ describe("speech recognition", () => {
     const first = newPage();
     const second = newPage();
     service.start({ page: first, frame: first.mainFrame }, "en-hang", 1);
-    await until(() => events(first).length > 0);
+    await until(() => events(first).length > 0, "the first event");
     service.start({ page: second, frame: second.mainFrame }, "en-US", 2);
-    await until(ended(first, 1));
+    await until(ended(first, 1), "the end of session 1");
     expect(events(first).at(-1)).toEqual({ session: 1, type: "end" });
     expect(events(second).some((event) => event.type === "end")).toBe(false);
   });
@@ -135,10 +138,10 @@ describe("speech recognition", () => {
     const page = newPage();
     const sender = { page, frame: page.mainFrame };
     service.start(sender, "en-escape", 4);
-    await until(() => events(page).length > 0);
+    await until(() => events(page).length > 0, "the first event");
     service.abort(sender, 4);
     const atAbort = events(page).length;
-    await until(ended(page, 4));
+    await until(ended(page, 4), "the end of session 4");
     expect(events(page).slice(atAbort)).toEqual([{ session: 4, type: "end" }]);
   });
 
@@ -147,36 +150,41 @@ describe("speech recognition", () => {
     const owner = newPage();
     const other = newPage();
     const mine = { page: owner, frame: owner.mainFrame };
-    service.start(mine, "en-hang", 5);
-    await until(() => events(owner).length > 0);
+    service.start(mine, "en-US", 5);
+    await until(() => events(owner).length > 0, "the first event");
     service.abort({ page: other, frame: other.mainFrame }, 5);
     service.stop({ page: other, frame: other.mainFrame }, 5);
     service.abort(mine, 6);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(ended(owner, 5)()).toBe(false);
-    service.abort(mine, 5);
-    await until(ended(owner, 5));
+    // Still running: its own stop gets the recognizer's last result before the end, which an ended
+    // session would have dropped.
+    service.stop(mine, 5);
+    await until(ended(owner, 5), "the end of session 5");
+    expect(events(owner)).toEqual([
+      { session: 5, type: "result", text: "hello" },
+      { session: 5, type: "result", text: "hello world" },
+      { session: 5, type: "end" },
+    ]);
   });
 
   it.each([
     [
       "navigates to another document",
-      (page: MemoryPage) => void page.navigateFromPage("http://127.0.0.1:1/other"),
+      (page: MemoryPage): Promise<unknown> | void => page.navigateFromPage("http://127.0.0.1:1/other"),
     ],
     // The program's own loads (a reload after a crash, say) never ask the page's leave first.
-    ["is loaded again by the program", (page: MemoryPage) => void page.loadFile(blankPage())],
+    ["is loaded again by the program", (page: MemoryPage) => page.loadFile(blankPage())],
     ["is destroyed", (page: MemoryPage) => page.destroy()],
   ])("ends silently when the page %s", async (_name, leave) => {
-    const { service, newPage } = setUp();
+    const { service, newPage, recognizerClosed } = setUp();
     const page = newPage();
     service.start({ page, frame: page.mainFrame }, "en-hang", 9);
-    await until(() => events(page).length > 0);
+    await until(() => events(page).length > 0, "the first event");
     const before = events(page).length;
-    leave(page);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await leave(page);
     // Ended already: the session is no longer the page's to abort, so no end event follows either.
     service.abort({ page, frame: page.mainFrame }, 9);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // The recognizer ignores everything but a kill: its close shows the session was ended.
+    await recognizerClosed();
     expect(events(page)).toHaveLength(before);
   });
 });

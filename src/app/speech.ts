@@ -1,7 +1,11 @@
 // Dictation on macOS through the recognizer program shipped with the app. At most one recognition runs,
 // owned by one page and one session number; a page only ever stops or ends its own. Whatever the
 // recognizer does (fails to start, crashes, writes garbage), the page gets an end event, unless it left.
-import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import {
+  spawn,
+  type ChildProcessWithoutNullStreams,
+  type SpawnOptionsWithoutStdio,
+} from "node:child_process";
 import path from "node:path";
 import * as z from "zod/mini";
 import { isLanguageTag } from "../base/locale";
@@ -45,6 +49,8 @@ export interface SpeechDeps {
   env?: NodeJS.ProcessEnv;
   /** Runs work on the next turn of the event loop. */
   nextTurn?: (work: () => void) => void;
+  /** Starts the recognizer's process. */
+  spawn?: (file: string, args: string[], options: SpawnOptionsWithoutStdio) => ChildProcessWithoutNullStreams;
 }
 
 export interface SpeechService {
@@ -137,6 +143,7 @@ class Recognition {
 
 export function createSpeechService(deps: SpeechDeps): SpeechService {
   const nextTurn = deps.nextTurn ?? ((work: () => void) => void setImmediate(work));
+  const start = deps.spawn ?? spawn;
   const baseEnv = deps.env ?? process.env;
   const env = Object.fromEntries(
     RECOGNIZER_ENV_KEYS.flatMap((key) => (baseEnv[key] === undefined ? [] : [[key, baseEnv[key]]])),
@@ -216,7 +223,7 @@ export function createSpeechService(deps: SpeechDeps): SpeechService {
 
       let child: ChildProcessWithoutNullStreams;
       try {
-        child = spawn(deps.recognizerPath, [lang], { stdio: "pipe", env, detached: true, windowsHide: true });
+        child = start(deps.recognizerPath, [lang], { stdio: "pipe", env, detached: true, windowsHide: true });
       } catch {
         nextTurn(() => recognition.end({ error: "service-not-allowed" }));
         return true;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createFakeProvider, type FakeProvider } from "../../test/fake-host-provider";
 import { createManualTimers, type ManualTimers } from "../../test/manual-timers";
+import { until } from "../../test/until";
 import { deviceHubFor, type DeviceHub } from "../../tools/dev-server/routes/devices";
 import { startDevServer, type DevServer } from "../../tools/dev-server/server";
 import {
@@ -23,10 +24,11 @@ afterEach(async () => {
 });
 
 /**
- * Fires the client's ping and resolves once the hub's pong has reached the client: the hub then pings
- * the client itself, and the client's automatic answer comes only after it has read the pong before it.
+ * Fires the client's ping and resolves once the hub's answer, if it gave one, has reached the client: the
+ * hub then pings the client itself, and the client's automatic answer comes only after it has read
+ * whatever the hub sent before.
  */
-async function pingAnswered(hub: DeviceHub, firePing: () => void): Promise<void> {
+async function pingRead(hub: DeviceHub, firePing: () => void): Promise<void> {
   const socket = hub.open.at(-1);
   if (!socket) throw new Error("no open device socket");
   // Registered after the hub's own listener, so the hub has answered by the time this runs.
@@ -47,14 +49,6 @@ async function answered(hub: DeviceHub, id: string): Promise<void> {
   await hub.frameWhere((record) => record.id === id && "done" in (record.frame as object));
 }
 
-async function until(check: () => boolean, what = "condition"): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 interface Setup {
   server: DevServer;
   hub: DeviceHub;
@@ -67,6 +61,9 @@ interface Setup {
   /** The armed reconnect timer, if any. */
   reconnect: () => { ms: number; fire: () => void } | undefined;
 }
+
+/** The handshake's limit, apart from every reconnect delay so that `reconnect` never takes its timer. */
+const HANDSHAKE_MS = 90_000;
 
 async function setup(
   options: {
@@ -97,8 +94,7 @@ async function setup(
     timers,
     random: () => 0.5,
     now: () => clock.now,
-    // The handshake is real WebSocket traffic on loopback: only the late-upgrade case shortens its limit.
-    limits: { handshakeTimeoutMs: 10_000, ...options.limits },
+    limits: { handshakeTimeoutMs: HANDSHAKE_MS, ...options.limits },
   });
   cleanups.push(() => client.close());
   // The client's ping timer shows that its side of the socket is open too.
@@ -175,9 +171,9 @@ describe("device client", () => {
     ])("revokes on a revoked message with reason %s", async (reason, expected) => {
       const { hub, revoked, reconnect } = await setup();
       hub.sendRevoked(reason);
-      await until(() => revoked.length === 1);
+      await until(() => revoked.length === 1, "the revocation");
       expect(revoked).toEqual([expected]);
-      await until(() => hub.open.length === 0);
+      await until(() => hub.open.length === 0, "the socket to close");
       expect(reconnect()).toBeUndefined();
     });
 
@@ -190,7 +186,7 @@ describe("device client", () => {
         connect: false,
         configure: (hub) => Object.assign(hub.switches, { refuseStatus: 401, revokedHeader: header }),
       });
-      await until(() => revoked.length === 1);
+      await until(() => revoked.length === 1, "the revocation");
       expect(revoked).toEqual([expected]);
       expect(reconnect()).toBeUndefined();
     });
@@ -247,24 +243,27 @@ describe("device client", () => {
     it("drops a peer that stops answering pings", async () => {
       const { hub, timers, reconnect } = await setup();
       const [ping] = timers.armed(30_000);
-      await pingAnswered(hub, () => ping?.fire());
-      ping?.fire();
+      await pingRead(hub, () => ping?.fire());
+      await pingRead(hub, () => ping?.fire());
       expect(reconnect()).toBeUndefined();
       hub.switches.silent = true;
-      ping?.fire();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await pingRead(hub, () => ping?.fire());
+      expect(reconnect()).toBeUndefined();
       ping?.fire();
       expect(reconnect()?.ms).toBe(1000);
       await until(() => hub.open.length === 0, "the silent socket to close");
     });
 
     it("reconnects when the server accepts the upgrade too late", async () => {
-      const { hub, reconnect } = await setup({
+      const { hub, reconnect, timers } = await setup({
         connect: false,
-        limits: { handshakeTimeoutMs: 300 },
-        configure: (devices) => (devices.switches.upgradeDelayMs = 2000),
+        configure: (devices) => (devices.switches.upgradeDelayMs = 600_000),
       });
-      await until(() => reconnect() !== undefined, "the handshake time-out");
+      await until(() => hub.upgrades.length === 1, "the upgrade request");
+      expect(reconnect()).toBeUndefined();
+      const [handshake] = timers.armed(HANDSHAKE_MS);
+      handshake?.fire();
+      expect(reconnect()?.ms).toBe(1000);
       expect(hub.connections).toBe(0);
     });
 
@@ -283,10 +282,13 @@ describe("device client", () => {
       expect(await opened).toBe(2);
       hub.sendRequest("s2", { ...bot, method: "prepare" });
       await hub.frameWhere((record) => record.id === "s2" && "done" in (record.frame as object));
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await until(() => provider.commandsEnded === 1, "the dropped command to end");
+      await answered(hub, "after");
       expect(hub.frames.filter((record) => record.connection === 2).map((record) => record.id)).toEqual([
         "s2",
         "s2",
+        "after",
+        "after",
       ]);
       expect(
         framesOf(hub, "s1").some((frame) => "done" in (frame as object) || "error" in (frame as object)),
@@ -304,8 +306,9 @@ describe("device client", () => {
       const opened = hub.nextConnection();
       reconnect()?.fire();
       await opened;
+      authorize.next = () => Promise.resolve(true);
       decide(true);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await answered(hub, "after");
       expect(framesOf(hub, "late")).toEqual([]);
     });
   });
@@ -391,7 +394,7 @@ describe("device client", () => {
       provider.files.set(`${botHash("bot-1")}/big`, { bytes: new Uint8Array(3000), executable: false });
       hub.sendRequest("big", { ...bot, method: "readFile", path: "big" });
       await hub.frameWhere((record) => record.id === "big");
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      await answered(hub, "after");
       expect(framesOf(hub, "big")).toEqual([{ error: TOO_LARGE_TEXT }]);
     });
 

@@ -95,6 +95,8 @@ interface Connection {
   alive: boolean;
   openedAt: number | undefined;
   ping: TimerHandle | undefined;
+  /** Ends a connection whose upgrade is not answered in time (on this client's own timers). */
+  handshake: TimerHandle | undefined;
   closed: boolean;
 }
 
@@ -230,6 +232,7 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
   function onClosed(conn: Connection): void {
     if (conn.closed) return;
     conn.closed = true;
+    conn.handshake?.cancel();
     conn.ping?.cancel();
     for (const operation of conn.operations.values()) operation.call.abort();
     conn.operations.clear();
@@ -251,6 +254,7 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
 
   function onOpen(conn: Connection): void {
     conn.openedAt = now();
+    conn.handshake?.cancel();
     log.info("device connection open");
     conn.ping = timers.setInterval(() => {
       if (!conn.alive) {
@@ -293,7 +297,6 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
       socket = new WebSocket(address, {
         headers,
         maxPayload: limits.maxMessageBytes,
-        handshakeTimeout: limits.handshakeTimeoutMs,
         followRedirects: false,
         perMessageDeflate: false,
       });
@@ -312,9 +315,15 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
       alive: true,
       openedAt: undefined,
       ping: undefined,
+      handshake: undefined,
       closed: false,
     };
     current = conn;
+    conn.handshake = timers.setTimeout(() => {
+      log.warn("device connection handshake timed out");
+      drop(conn);
+      onClosed(conn);
+    }, limits.handshakeTimeoutMs);
     socket.on("unexpected-response", (request, response) => onRefused(conn, request, response));
     socket.on("open", () => onOpen(conn));
     socket.on("pong", () => (conn.alive = true));

@@ -5,6 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakeProvider, type FakeProvider } from "../../test/fake-host-provider";
+import { createManualTimers, type ManualTimers } from "../../test/manual-timers";
+import { until } from "../../test/until";
 import { botHash } from "./runner";
 import {
   startHostComputerServer,
@@ -20,7 +22,7 @@ afterEach(async () => {
   await Promise.all(open.splice(0).map((server) => server.close()));
 });
 
-async function start(limits: Partial<HostComputerServerLimits> = {}, enabled = true) {
+async function start(limits: Partial<HostComputerServerLimits> = {}, enabled = true, timers?: ManualTimers) {
   const provider = createFakeProvider();
   const server = await startHostComputerServer({
     root: "/data/computers",
@@ -28,6 +30,7 @@ async function start(limits: Partial<HostComputerServerLimits> = {}, enabled = t
     hostname: "127.0.0.1",
     createProvider: () => provider,
     limits,
+    ...(timers && { timers }),
   });
   open.push(server);
   server.setEnabled(enabled);
@@ -99,18 +102,14 @@ const lines = (body: string) =>
     .map((line) => JSON.parse(line) as unknown);
 
 /** Sends raw bytes and gives everything the server answers until it closes the connection. */
-function rawExchange(
-  port: number,
-  send: (socket: net.Socket) => void,
-): Promise<{ text: string; ms: number }> {
+function rawExchange(port: number, send: (socket: net.Socket) => void): Promise<{ text: string }> {
   return new Promise((resolve) => {
-    const began = Date.now();
     const socket = net.connect(port, "127.0.0.1", () => send(socket));
     let text = "";
     socket.setEncoding("utf8");
     socket.on("data", (chunk: string) => (text += chunk));
     socket.on("error", () => undefined);
-    socket.on("close", () => resolve({ text, ms: Date.now() - began }));
+    socket.on("close", () => resolve({ text }));
   });
 }
 
@@ -121,10 +120,6 @@ function gate(provider: FakeProvider) {
   provider.readGate = new Promise((resolve) => (release = resolve));
   provider.files.set(`${botHash("bot-1")}/f`, { bytes: new Uint8Array([7]), executable: false });
   return release;
-}
-
-async function until(check: () => boolean) {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 describe("host computer server", () => {
@@ -215,22 +210,25 @@ describe("host computer server", () => {
       expect(text.startsWith("HTTP/1.1 413")).toBe(true);
     });
 
-    it("cuts off a client that sends its head one byte a second", async () => {
-      const { server, provider } = await start({ headMs: 200, requestMs: 400 });
+    // The head's time-out is Node's own, which takes no timers from outside: the limit is kept short, and
+    // the client keeps sending well within it, so only a bound on the whole head can cut it off.
+    it("cuts off a client that sends its head a byte at a time", async () => {
+      const { server, provider } = await start({ headMs: 50, requestMs: 100 });
       const head = `POST /computer HTTP/1.1\r\nHost: x\r\nAuthorization: ${auth}\r\n\r\n`;
       let timer: NodeJS.Timeout | undefined;
-      const { ms } = await rawExchange(server.port, (socket) => {
-        let sent = 0;
+      let sent = 0;
+      const { text } = await rawExchange(server.port, (socket) => {
         const next = () => {
           if (socket.destroyed || sent >= head.length) return;
           socket.write(head[sent] ?? "");
           sent += 1;
-          timer = setTimeout(next, 1000);
+          timer = setTimeout(next, 5);
         };
         next();
       });
       clearTimeout(timer);
-      expect(ms).toBeLessThan(1000);
+      expect(sent).toBeLessThan(head.length);
+      expect(text).not.toContain("HTTP/1.1 200");
       expect(provider.calls).toEqual([]);
     });
 
@@ -253,21 +251,27 @@ describe("host computer server", () => {
     });
 
     it("aborts a call whose body does not arrive in time", async () => {
-      const { server } = await start({ bodyMs: 100 });
-      const { text, ms } = await rawExchange(server.port, (socket) =>
+      const timers = createManualTimers();
+      const { server, provider } = await start({ bodyMs: 100 }, true, timers);
+      const exchange = rawExchange(server.port, (socket) =>
         socket.write(
           `POST /computer HTTP/1.1\r\nHost: x\r\nAuthorization: ${auth}\r\nContent-Length: 50\r\n\r\n{`,
         ),
       );
-      expect(text).toBe("");
-      expect(ms).toBeLessThan(5000);
+      await until(() => timers.armed(100).length === 1, "the body's time-out to be armed");
+      for (const timer of timers.armed(100)) timer.fire();
+      expect((await exchange).text).toBe("");
+      expect(provider.calls).toEqual([]);
     });
   });
 
   describe("streaming", () => {
     /** A command whose output comes as fast as the server takes it: `count` lines of `size` bytes. */
     function flood(provider: FakeProvider, count: number, size: number) {
-      const state = { produced: 0 };
+      // `waiting` turns true once a line has been taken and a whole turn of the event loop went by
+      // without the server asking for the next: every step of an unhindered stream is a promise
+      // callback, so the server is then waiting for the client (or the command has ended).
+      const state = { produced: 0, waiting: false };
       provider.running.add(botHash("bot-1"));
       function* output() {
         while (state.produced < count) {
@@ -279,7 +283,15 @@ describe("host computer server", () => {
       // Each line is taken only when the server asks for the next one.
       provider.execute = () => {
         const events = output();
-        return { [Symbol.asyncIterator]: () => ({ next: () => Promise.resolve(events.next()) }) };
+        const next = () => {
+          const result = events.next();
+          const taken = state.produced;
+          setImmediate(() => {
+            if (state.produced === taken) state.waiting = true;
+          });
+          return Promise.resolve(result);
+        };
+        return { [Symbol.asyncIterator]: () => ({ next }) };
       };
       return state;
     }
@@ -295,11 +307,7 @@ describe("host computer server", () => {
         });
         req.end(execute);
       });
-      // Wait until the stream has settled against the full socket buffers.
-      for (let seen = -1; seen !== state.produced;) {
-        seen = state.produced;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
+      await until(() => state.waiting, "the stream to wait for the client");
       // 32 MiB: far past what the socket buffers and the server's own bound hold.
       expect(state.produced).toBeLessThan(512);
       let text = "";
@@ -346,7 +354,10 @@ describe("host computer server", () => {
       const reads = Array.from({ length: 16 }, () =>
         post(server.port, { ...bot, method: "readFile", path: "f" }),
       );
-      await until(() => provider.calls.filter((noted) => noted.method === "readFile").length === 16);
+      await until(
+        () => provider.calls.filter((noted) => noted.method === "readFile").length === 16,
+        "16 reads to start",
+      );
       expect((await post(server.port, { ...bot, method: "readFile", path: "f" })).status).toBe(429);
       const stop = await post(server.port, { botId: "other", method: "stop" });
       expect(lines(stop.body)).toEqual([{ value: null }, { done: true }]);
@@ -381,17 +392,17 @@ describe("host computer server", () => {
       const req = computerRequest(server.port);
       req.on("error", () => undefined);
       req.end(JSON.stringify({ ...bot, method: "readFile", path: "f" }));
-      await until(() => provider.calls.some((noted) => noted.method === "readFile"));
+      await until(() => provider.calls.some((noted) => noted.method === "readFile"), "the read to start");
       req.destroy();
       const read = provider.calls.find((noted) => noted.method === "readFile");
-      await until(() => read?.context.signal.aborted === true);
+      await until(() => read?.context.signal.aborted === true, "the read to be aborted");
     });
 
     it("drops the connection without a last line when switched off mid-call", async () => {
       const { server, provider } = await start();
       gate(provider);
       const answer = post(server.port, { ...bot, method: "readFile", path: "f" });
-      await until(() => provider.calls.some((noted) => noted.method === "readFile"));
+      await until(() => provider.calls.some((noted) => noted.method === "readFile"), "the read to start");
       server.setEnabled(false);
       await expect(answer).rejects.toThrow();
       expect((await post(server.port, { ...bot, method: "prepare" })).status).toBe(403);
@@ -430,7 +441,7 @@ describe("host computer server", () => {
       const { server, provider } = await start();
       gate(provider);
       const answer = post(server.port, { ...bot, method: "readFile", path: "f" });
-      await until(() => provider.calls.some((noted) => noted.method === "readFile"));
+      await until(() => provider.calls.some((noted) => noted.method === "readFile"), "the read to start");
       await server.close();
       await expect(answer).rejects.toThrow();
       await expect(post(server.port, { ...bot, method: "prepare" })).rejects.toMatchObject({
@@ -528,7 +539,7 @@ describe("host computer server with the desktop sandbox provider", () => {
         }),
       );
     });
-    await until(() => gone(pid));
+    await until(() => gone(pid), "the command's process group to end");
   });
 
   it("writes and reads a file through the workspace, and refuses a path outside it", async () => {

@@ -3,7 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { helperSelfCommand } from "../../test/desktop-helper";
-import { eventually, processRuns, release, untilReleased } from "../../test/processes";
+import { bytesWritten, processRuns, processState, release, untilReleased } from "../../test/processes";
+import { until } from "../../test/until";
 import {
   appendLine,
   directCommandArgv,
@@ -155,7 +156,11 @@ describe("command environment", () => {
 
 describe("streamLocalCommand", () => {
   it("gives output in arrival order and then the exit code", async () => {
-    const events = await runAll(["sh", "-c", "echo out; sleep 0.1; echo err >&2; exit 3"]);
+    // The error line waits until the output line has come.
+    const script = `echo out; ${untilReleased}; echo err >&2; exit 3`;
+    const events = await collect(run(["sh", "-c", script]), (event) => {
+      if (event.type === "stdout") release(cwd);
+    });
     expect(events).toEqual([
       { type: "stdout", data: "out\n" },
       { type: "stderr", data: "err\n" },
@@ -164,10 +169,15 @@ describe("streamLocalCommand", () => {
   });
 
   it("decodes UTF-8 split across chunks", async () => {
+    // The character's second byte is written only once its first has come out (as far as it can).
     const script =
-      "process.stdout.write(Buffer.from([0xc3])); setTimeout(() => process.stdout.write(Buffer.from([0xa9, 10])), 100)";
-    const events = await runAll([process.execPath, "-e", script]);
-    expect(joined(events, "stdout")).toBe("é\n");
+      'process.stdout.write(Buffer.from([0x61, 0xc3])); const fs = require("node:fs"); ' +
+      'const t = setInterval(() => { if (fs.existsSync("release")) { clearInterval(t); process.stdout.write(Buffer.from([0xa9, 10])); } }, 10);';
+    const events = await collect(run([process.execPath, "-e", script]), (event) => {
+      if (event.type === "stdout") release(cwd);
+    });
+    expect(events[0]).toEqual({ type: "stdout", data: "a" });
+    expect(joined(events, "stdout")).toBe("aé\n");
     expect(events.at(-1)).toEqual({ type: "exit", code: 0 });
   });
 
@@ -262,21 +272,23 @@ describe("streamLocalCommand", () => {
     ]);
     expect(events.filter((event) => event.type === "exit")).toHaveLength(1);
     expect(ended).toBe(1);
-    await eventually(() => pids.every((pid) => !processRuns(pid)));
+    await until(() => pids.every((pid) => !processRuns(pid)), "every process of the tree to end");
   });
 
   it("a command reading its input waits until the time-out", async () => {
     const scheduler = manualScheduler();
-    const stream = run(["sh", "-c", "read line; echo got $line"], { scheduler });
+    const stream = run(["sh", "-c", "echo $$; read line; echo got $line"], { scheduler });
     const iterator = stream[Symbol.asyncIterator]();
-    const first = iterator.next();
-    const raced = await Promise.race([
-      first.then(() => "event"),
-      new Promise((r) => setTimeout(() => r("waiting"), 300)),
-    ]);
-    expect(raced).toBe("waiting");
+    const started = (await iterator.next()).value as { data: string };
+    const pid = Number(started.data.trim());
+    // Its input stays open: the shell's read sleeps, where an ended input would let it go on at once.
+    await until(() => processState(pid) === "S", "the command to wait on its input");
+    expect(scheduler.armed()).toEqual([60_000]);
     scheduler.fire();
-    expect((await first).value).toEqual({ type: "stderr", data: "command timed out after 60000 ms\n" });
+    expect((await iterator.next()).value).toEqual({
+      type: "stderr",
+      data: "command timed out after 60000 ms\n",
+    });
     expect((await iterator.next()).value).toEqual({ type: "exit", code: 124 });
   });
 
@@ -286,7 +298,15 @@ describe("streamLocalCommand", () => {
     const first = await stream.next();
     const pid = Number((first.value as { data: string }).data.split("\n")[0]);
     let total = (first.value as { data: string }).data.length - `${pid}\n`.length;
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Held back: the program sleeps in a write to its full pipe, and between two looks (the event loop
+    // free to read in between) nothing more was taken from it.
+    let seen = -1;
+    await until(() => {
+      const written = bytesWritten(pid);
+      const held = processState(pid) === "S" && written === seen;
+      seen = written;
+      return held;
+    }, "the program to be held back");
     expect(processRuns(pid)).toBe(true);
     for await (const event of stream) if (event.type === "stdout") total += event.data.length;
     expect(total).toBe(size);
@@ -300,7 +320,7 @@ describe("streamLocalCommand", () => {
     expect(events).toEqual([{ type: "exit", code: 4 }]);
     expect(tree?.alive()).toBe(true);
     release(cwd);
-    await eventually(() => tree?.alive() === false);
+    await until(() => tree?.alive() === false, "the tree to end");
   });
 
   it("a reader that stops early ends the tree and the stream", async () => {
@@ -318,7 +338,7 @@ describe("streamLocalCommand", () => {
       }
     }
     expect(ended).toBe(1);
-    await eventually(() => !processRuns(pid) && tree?.alive() === false);
+    await until(() => !processRuns(pid) && tree?.alive() === false, "the tree to end");
   });
 });
 

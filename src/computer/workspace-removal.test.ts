@@ -1,11 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { helperSelfCommand } from "../../test/desktop-helper";
-import { eventually, processRuns } from "../../test/processes";
+import { processRuns } from "../../test/processes";
+import { until } from "../../test/until";
 import { createWorkspaceFixture, type WorkspaceFixture } from "../../test/workspace-fixture";
 import { identityOf } from "./workspace-handles";
-import { removeOwnedWorkspaceChildren, WorkspaceRemovalError } from "./workspace-removal";
+import { REMOVAL_TIMEOUT_MS, removeOwnedWorkspaceChildren, WorkspaceRemovalError } from "./workspace-removal";
 
 let ws: WorkspaceFixture;
 let parent: string;
@@ -70,24 +71,27 @@ describe("removeOwnedWorkspaceChildren", () => {
   });
 
   it.each([
-    [
-      "aborted while it runs",
-      (controller: AbortController) => setTimeout(() => controller.abort(new Error("gone")), 50),
-      "gone",
-    ],
-    ["past its time-out", () => undefined, "workspace removal timed out"],
-  ])("a helper %s is ended and the removal fails", async (_name, arrange, message) => {
+    ["aborted while it runs", (controller: AbortController) => controller.abort(new Error("gone")), "gone"],
+    ["past its time-out", () => vi.advanceTimersByTime(REMOVAL_TIMEOUT_MS), "workspace removal timed out"],
+  ])("a helper %s is ended and the removal fails", async (_name, end, message) => {
     const controller = new AbortController();
-    arrange(controller);
     const pidFile = path.join(ws.root, "pid");
     // A stand-in helper that never finishes; "--" and the arguments come after its script.
-    const self = { file: "sh", args: ["-c", `echo $$ > "${pidFile}"; exec sleep 30`] };
+    const self = {
+      file: "sh",
+      args: ["-c", `echo $$ > "${pidFile}.tmp"; mv "${pidFile}.tmp" "${pidFile}"; exec sleep 30`],
+    };
     const identity = identityOf(fs.lstatSync(parent, { bigint: true }));
-    const timeoutMs = message.includes("timed out") ? 200 : 20_000;
-    await expect(
-      removeOwnedWorkspaceChildren(parent, ["a"], identity, controller.signal, { self, timeoutMs }),
-    ).rejects.toThrow(message);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const removal = removeOwnedWorkspaceChildren(parent, ["a"], identity, controller.signal, { self });
+      await until(() => fs.existsSync(pidFile), "the helper to start");
+      end(controller);
+      await expect(removal).rejects.toThrow(message);
+    } finally {
+      vi.useRealTimers();
+    }
     const pid = Number(fs.readFileSync(pidFile, "utf8"));
-    await eventually(() => !processRuns(pid));
+    await until(() => !processRuns(pid), "the removal process to end");
   });
 });

@@ -10,7 +10,8 @@ import {
   type FakeAgentDesktop,
   type FakeRule,
 } from "../../test/fake-agent-desktop";
-import { eventually, processRuns } from "../../test/processes";
+import { processRuns } from "../../test/processes";
+import { until } from "../../test/until";
 import { createTestScreenTimers, type TestScreenTimers } from "../../test/screen-timers";
 import { MemoryImages } from "../platform/memory/memory-system";
 import {
@@ -167,7 +168,7 @@ describe("running the tool", () => {
     const controller = new AbortController();
     const run = screen.observe(context(controller.signal), "Notepad", {});
     run.catch(() => undefined);
-    await eventually(() => fake.calls().length === 1);
+    await until(() => fake.calls().length === 1, "the tool's first run");
     if (how === "timeout") for (const timer of timers.armed(TOOL_TIMEOUT_MS)) timer.fire();
     if (how === "close") await screen.close();
     if (how === "abort") controller.abort(new Error("bot went away"));
@@ -178,10 +179,10 @@ describe("running the tool", () => {
     fake.script([{ args: ["list-windows"], reply: { hang: true } }]);
     const run = screen.observe(context(), "Notepad", {});
     run.catch(() => undefined);
-    await eventually(() => fake.calls().length === 1);
+    await until(() => fake.calls().length === 1, "the tool's first run");
     for (const timer of timers.armed(TOOL_TIMEOUT_MS)) timer.fire();
     await expect(run).rejects.toThrow(SCREEN_STOPPED_RESPONDING);
-    await eventually(() => !processRuns(fake.calls()[0]?.pid ?? 0));
+    await until(() => !processRuns(fake.calls()[0]?.pid ?? 0), "the driver's process to end");
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakeCuaDriver, FAKE_CUA_DRIVER, type FakeCuaDriver } from "../../test/fake-cua-driver";
-import { eventually, processRuns } from "../../test/processes";
+import { processRuns } from "../../test/processes";
+import { until } from "../../test/until";
 import { createTestScreenTimers, type TestScreenTimers } from "../../test/screen-timers";
 import {
   CUA_IDLE_MS,
@@ -60,7 +61,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   await screen.close();
-  for (const start of fake.starts()) await eventually(() => !processRuns(start.pid));
+  for (const start of fake.starts())
+    await until(() => !processRuns(start.pid), "the driver's process to end");
   fake.remove();
 });
 
@@ -139,12 +141,15 @@ describe("the driver connection", () => {
       fake.script({ ...WORLD, rules: [{ tool: "get_window_state", times: 1, reply }] });
       const run = screen.observe(context(), "Notes", {});
       if (how === "hangs") {
-        await eventually(() => fake.calls().some((call) => call.tool === "get_window_state"));
+        await until(
+          () => fake.calls().some((call) => call.tool === "get_window_state"),
+          "the driver to be asked for the window state",
+        );
         for (const timer of timers.armed(CUA_TOOL_TIMEOUT_MS)) timer.fire();
       }
       await expect(run).rejects.toThrow(SCREEN_STOPPED_RESPONDING);
       const [first] = fake.starts();
-      await eventually(() => !processRuns(first?.pid ?? 0));
+      await until(() => !processRuns(first?.pid ?? 0), "the driver's process to end");
       expect((await screen.observe(context(), "Notes", {})).tree).toContain("[1] button Save");
       expect(fake.starts()).toHaveLength(2);
       expect(permissionChecks).toBe(2);
@@ -154,10 +159,13 @@ describe("the driver connection", () => {
   it("gives up a driver that never answers while connecting, and ends it", async () => {
     fake.script({ ...WORLD, silent: true });
     const run = screen.observe(context(), "Notes", {});
-    await eventually(() => fake.starts().length === 1 && timers.armed(CUA_TOOL_TIMEOUT_MS).length === 1);
+    await until(
+      () => fake.starts().length === 1 && timers.armed(CUA_TOOL_TIMEOUT_MS).length === 1,
+      "the driver to start and its call deadline to be armed",
+    );
     timers.armed(CUA_TOOL_TIMEOUT_MS)[0]?.fire();
     await expect(run).rejects.toThrow(SCREEN_STOPPED_RESPONDING);
-    await eventually(() => !processRuns(fake.starts()[0]?.pid ?? 0));
+    await until(() => !processRuns(fake.starts()[0]?.pid ?? 0), "the driver's process to end");
     fake.script(WORLD);
     expect((await screen.observe(context(), "Notes", {})).app).toBe("Notes");
   });
@@ -166,9 +174,9 @@ describe("the driver connection", () => {
     await screen.observe(context(), "Notes", {});
     const [first] = fake.starts();
     process.kill(first?.pid ?? 0, "SIGKILL");
-    await eventually(() => !processRuns(first?.pid ?? 0));
+    await until(() => !processRuns(first?.pid ?? 0), "the driver's process to end");
     // Dropping the connection also disarms its idle timer.
-    await eventually(() => timers.armed(CUA_IDLE_MS).length === 0);
+    await until(() => timers.armed(CUA_IDLE_MS).length === 0, "the idle timer to be cancelled");
     expect((await screen.observe(context(), "Notes", {})).app).toBe("Notes");
     expect(fake.starts()).toHaveLength(2);
   });
@@ -192,7 +200,10 @@ describe("the driver connection", () => {
     fake.script({ ...WORLD, rules: [{ tool: "get_window_state", times: 1, reply: { hang: true } }] });
     const controller = new AbortController();
     const run = screen.observe(context(controller.signal), "Notes", {});
-    await eventually(() => fake.calls().some((call) => call.tool === "get_window_state"));
+    await until(
+      () => fake.calls().some((call) => call.tool === "get_window_state"),
+      "the driver to be asked for the window state",
+    );
     controller.abort(new Error("bot went away"));
     await expect(run).rejects.toThrow("bot went away");
     await screen.observe(context(), "Notes", {});
@@ -205,14 +216,17 @@ describe("the driver connection", () => {
     expect(timers.armed(CUA_IDLE_MS)).toHaveLength(1);
     const controller = new AbortController();
     const hanging = screen.act(context(controller.signal), "Notes", [{ kind: "key", key: "a" }]);
-    await eventually(() => fake.calls().some((call) => call.tool === "press_key"));
+    await until(
+      () => fake.calls().some((call) => call.tool === "press_key"),
+      "the driver to be asked to press the key",
+    );
     await screen.observe(context(), "Notes", {});
     expect(timers.armed(CUA_IDLE_MS)).toEqual([]);
     controller.abort(new Error("stop"));
     await expect(hanging).rejects.toThrow("stop");
     const [idle] = timers.armed(CUA_IDLE_MS);
     idle?.fire();
-    await eventually(() => !processRuns(fake.starts()[0]?.pid ?? 0));
+    await until(() => !processRuns(fake.starts()[0]?.pid ?? 0), "the driver's process to end");
     const result = await screen.act(context(), "Notes", [{ kind: "click", element: 1 }]);
     expect(result.error).toBe("Observe Notes before using element numbers.");
     expect(fake.starts()).toHaveLength(2);
@@ -221,7 +235,7 @@ describe("the driver connection", () => {
   it("ends the driver on close", async () => {
     await screen.observe(context(), "Notes", {});
     await screen.close();
-    await eventually(() => !processRuns(fake.starts()[0]?.pid ?? 0));
+    await until(() => !processRuns(fake.starts()[0]?.pid ?? 0), "the driver's process to end");
   });
 });
 

@@ -2,7 +2,6 @@
 // its standard input and output. Every step is a tool call; the connection is made on first use, after
 // the permission check, shared by concurrent calls, and released after five idle minutes or a failure.
 import { spawn, type ChildProcess } from "node:child_process";
-import type * as McpClient from "@modelcontextprotocol/sdk/client/index.js";
 import type * as McpStdio from "@modelcontextprotocol/sdk/shared/stdio.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";

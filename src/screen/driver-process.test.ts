@@ -2,7 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { eventually, processRuns } from "../../test/processes";
+import { processRuns } from "../../test/processes";
+import { until } from "../../test/until";
 import { createTestScreenTimers } from "../../test/screen-timers";
 import { runProgram, screenDriverEnvironment } from "./driver-process";
 
@@ -63,13 +64,13 @@ describe("runProgram", () => {
           timers,
         },
       );
-      await eventually(() => fs.existsSync(pidFile));
+      await until(() => fs.existsSync(pidFile), "the child to write its pid file");
       const grandchild = Number(fs.readFileSync(pidFile, "utf8"));
       if (reason === "timeout") timers.armed(60_000)[0]?.fire();
       if (reason === "aborted") controller.abort();
       const result = await run;
       expect(result.failure?.reason).toBe(reason);
-      await eventually(() => !processRuns(grandchild));
+      await until(() => !processRuns(grandchild), "the driver's process to end");
       fs.rmSync(folder, { recursive: true, force: true });
     },
   );

@@ -12,6 +12,7 @@ import {
   type Harness,
   type HarnessOptions,
 } from "../../test/setup-workflow";
+import { nextTurn, until } from "../../test/until";
 import type { MemoryWindow } from "../platform/memory/memory-toolkit";
 import { serializeSetup, type SetupRecord } from "./setup-record";
 
@@ -315,12 +316,12 @@ describe("the save transaction's exits", () => {
     expect(h.workflow.saveInProgress).toBe(false);
     expect(h.events).toContain("device:https://new.vantle.example");
 
-    // The before-quit handler waits for the stop left behind.
+    // The before-quit handler waits for the stop left behind (in memory here, so a turn settles the rest).
     const work = h.workflow.leftBehindStopWork();
     expect(work).not.toBeNull();
     let settled = false;
     void work?.then(() => (settled = true));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await nextTurn();
     expect(settled).toBe(false);
     h.stops[0]?.stop.resolve();
     await work;
@@ -349,11 +350,19 @@ describe("the save transaction's exits", () => {
   it("waits for earlier stop decisions before it probes", async () => {
     const { h } = await onOldServer();
     const decision = deferred<void>();
-    h.workflow.leftBehindChecks.add(decision.promise);
+    // Taking the decision's result shows the save has come to wait for it.
+    let awaited = false;
+    const check: PromiseLike<void> = {
+      then: (done, failed) => {
+        awaited = true;
+        return decision.promise.then(done, failed);
+      },
+    };
+    h.workflow.leftBehindChecks.add(check as Promise<void>);
     const saving = h.workflow.save(NEW);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => awaited, "the save to wait for the decision");
     expect(h.probes).toEqual([]);
-    h.workflow.leftBehindChecks.delete(decision.promise);
+    h.workflow.leftBehindChecks.delete(check as Promise<void>);
     decision.resolve();
     expect(await saving).toEqual({ ok: true });
   });

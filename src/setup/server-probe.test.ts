@@ -71,8 +71,8 @@ function answer(route: string, req: http.IncomingMessage, res: http.ServerRespon
     }
     case "broken":
       res.writeHead(200, { "content-length": "1000" });
-      res.write("{");
-      setTimeout(() => req.socket.destroy(), 20);
+      // The connection ends once the first byte is on its way, a body 999 bytes short.
+      res.write("{", () => req.socket.end());
       return;
     default:
       res.writeHead(500).end();
@@ -205,17 +205,28 @@ describe("probeServer against real servers", () => {
   });
 
   it("times out on a listener that never answers", async () => {
-    await expect(probeServer(silentOrigin, undefined, {}, { timeoutMs: 150 })).resolves.toEqual({
-      ok: false,
-      url: silentOrigin,
-      error: "Timed out reaching that address.",
-    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const connected = new Promise((resolve) => silent.once("connection", resolve));
+      const pending = probeServer(silentOrigin, undefined, {}, { timeoutMs: 150 });
+      await connected;
+      vi.advanceTimersByTime(150);
+      await expect(pending).resolves.toEqual({
+        ok: false,
+        url: silentOrigin,
+        error: "Timed out reaching that address.",
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("words the caller's cancellation as a time-out, whatever its reason", async () => {
     const controller = new AbortController();
+    const connected = new Promise((resolve) => silent.once("connection", resolve));
     const pending = probeServer(silentOrigin, controller.signal);
-    setTimeout(() => controller.abort(new Error("user left the page")), 30);
+    await connected;
+    controller.abort(new Error("user left the page"));
     await expect(pending).resolves.toMatchObject({ ok: false, error: "Timed out reaching that address." });
   });
 

@@ -6,6 +6,7 @@ import {
   type Harness,
   type HarnessOptions,
 } from "../../test/setup-workflow";
+import { nextTurn } from "../../test/until";
 import type { MemoryWindow } from "../platform/memory/memory-toolkit";
 import { createAppOpener } from "./app-opener";
 
@@ -172,7 +173,8 @@ describe("computer access follows the app window", () => {
     const h = setUp({ overrides: { selectDeviceAccess: () => Promise.reject(new Error("offline")) } });
     await h.openExisting({ mode: "existing", serverUrl: SERVER });
     expect(() => h.workflow.syncHostComputerAccess()).not.toThrow();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The failure is handled where it happens: none is left unhandled for the runner to report.
+    await nextTurn();
   });
 });
 

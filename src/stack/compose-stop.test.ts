@@ -1,6 +1,8 @@
 import * as fs from "node:fs";
 import { describe, expect, it } from "vitest";
-import { useFakeStacks, type FakeStackOptions } from "../../test/fake-docker-stack";
+import { useFakeStacks, type FakeStack, type FakeStackOptions } from "../../test/fake-docker-stack";
+import { until } from "../../test/until";
+import type { LocalStackController } from "./compose-controller";
 import { portFreeOnLoopback } from "./ports";
 import { initialStackState, startInterrupted, type StackPhase } from "./stack-state";
 
@@ -9,26 +11,25 @@ const fakeStack = useFakeStacks();
 const hung = { hang: true, child: true };
 
 describe("a stop during a start", () => {
-  it.each<[StackPhase, FakeStackOptions]>([
-    ["checking-docker", { scenario: { commands: { "compose version": hung } } }],
-    ["preparing", { scenario: { commands: { "image inspect": hung } } }],
-    ["pulling", { imageTag: "edge", scenario: { commands: { "compose pull": hung } } }],
-    ["starting", { scenario: { commands: { "compose up": hung } } }],
-    ["waiting-healthy", { holdSleeps: true, scenario: { imageTag: "v0.0.9" } }],
-  ])("in %s ends idle with nothing left running", async (phase, options) => {
+  // Each case names what runs when the stop arrives (a hung command and its child, or the stack's
+  // identity server) and the image tag the stack goes back to.
+  it.each<[StackPhase, FakeStackOptions, number, string]>([
+    ["checking-docker", { scenario: { commands: { "compose version": hung } } }, 2, "v1.2.3"],
+    ["preparing", { scenario: { commands: { "image inspect": hung } } }, 2, "v1.2.3"],
+    ["pulling", { imageTag: "edge", scenario: { commands: { "compose pull": hung } } }, 2, "edge"],
+    ["starting", { scenario: { commands: { "compose up": hung } } }, 2, "v1.2.3"],
+    ["waiting-healthy", { holdSleeps: true, scenario: { imageTag: "v0.0.9" } }, 1, "v1.2.3"],
+  ])("in %s ends idle with nothing left running", async (phase, options, running, tag) => {
     const stack = await fakeStack(options);
     const start = stack.controller.start();
     await stack.waitForPhase(phase);
-    if (phase !== "waiting-healthy") {
-      // The hung command has started (and its child with it) before the stop arrives.
-      await expect.poll(() => stack.leftovers().length, { timeout: 10_000 }).toBe(2);
-    }
+    await until(() => stack.leftovers().length === running, "what runs at the stop to have started");
     const stop = stack.controller.stop();
     expect(await start).toMatchObject({ phase: "failed", message: startInterrupted() });
-    expect(await stop).toEqual(initialStackState("edge" === options.imageTag ? "edge" : "v1.2.3"));
+    expect(await stop).toEqual(initialStackState(tag));
     expect(stack.phases().slice(-2)).toEqual(["failed", "idle"]);
     expect(stack.commands().at(-1)).toBe("compose stop");
-    await expect.poll(() => stack.leftovers(), { timeout: 10_000 }).toEqual([]);
+    await until(() => stack.leftovers().length === 0, "nothing to be left running");
     expect(await portFreeOnLoopback(Number(new URL(stack.controller.webUrl()).port))).toBe(true);
     expect(stack.controller.managedStackRunning()).toBe(false);
   });
@@ -43,7 +44,7 @@ describe("a stop during a start", () => {
       () => new Promise((resolve) => (opened = () => resolve("Docker Desktop"))),
     );
     const start = stack.controller.start();
-    await expect.poll(() => stack.launchDockerApp.mock.calls.length, { timeout: 10_000 }).toBe(1);
+    await until(() => stack.launchDockerApp.mock.calls.length === 1, "the app to be opened");
     const stop = stack.controller.stop();
     opened();
     expect(await start).toMatchObject({ phase: "failed", message: startInterrupted() });
@@ -74,20 +75,26 @@ describe("a stop of a running stack", () => {
     expect(await stack.controller.matchesDesiredStack()).toBe(false);
   });
 
-  it.each<[string, FakeStackOptions]>([
+  it.each<[string, FakeStackOptions, (stack: FakeStack) => Promise<LocalStackController>]>([
     [
       "Docker fails to stop it",
       { scenario: { commands: { "compose stop": { code: 1, stderr: "daemon gone" } } } },
+      (stack) => Promise.resolve(stack.controller),
     ],
-    ["Docker has gone", {}],
-  ])("is a failure when %s, and the stack still counts as running", async (name, options) => {
+    [
+      "Docker has gone",
+      {},
+      // A later launch of the client, which has looked at the stack before Docker went.
+      async (stack) => {
+        const relaunched = stack.relaunch({ env: { VANTLE_DOCKER_BINARY: "/gone" } });
+        await relaunched.matchesDesiredStack();
+        return relaunched;
+      },
+    ],
+  ])("is a failure when %s, and the stack still counts as running", async (_name, options, stopper) => {
     const stack = await fakeStack(options);
     await stack.controller.start();
-    const controller =
-      name === "Docker has gone"
-        ? stack.relaunch({ env: { VANTLE_DOCKER_BINARY: "/gone" } })
-        : stack.controller;
-    if (controller !== stack.controller) await controller.matchesDesiredStack();
+    const controller = await stopper(stack);
     const state = await controller.stop();
     expect(state).toMatchObject({
       phase: "failed",

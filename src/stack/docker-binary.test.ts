@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { nextTurn } from "../../test/until";
 import {
   dockerAppFor,
   dockerBinaryCandidates,
@@ -117,7 +118,7 @@ describe("the Docker desktop app", () => {
       waitMs: 50,
       spawn: (() => {
         const child = Object.assign(new EventEmitter(), { unref: () => undefined });
-        setTimeout(() => behave(child), 1);
+        setImmediate(() => behave(child));
         return child;
       }) as unknown as LaunchDockerAppOptions["spawn"],
     };
@@ -130,7 +131,15 @@ describe("the Docker desktop app", () => {
     ["the start fails", (child: EventEmitter) => child.emit("error", new Error("ENOENT")), null],
     ["nothing happens in time", () => undefined, null],
   ])("on macOS answers when %s", async (_name, behave, answer) => {
-    await expect(launchDockerApp("darwin", macDocker, fakeSpawn(behave))).resolves.toBe(answer);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const launched = launchDockerApp("darwin", macDocker, fakeSpawn(behave));
+      await nextTurn();
+      vi.advanceTimersByTime(50);
+      await expect(launched).resolves.toBe(answer);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("on Windows answers once the app has started", async () => {

@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { until } from "../../test/until";
 import { processAlive } from "../../tools/fake-docker/scenario";
 import { runDocker, type CommandOptions } from "./docker-command";
 
@@ -21,10 +22,6 @@ function options(extra: Partial<CommandOptions> = {}): CommandOptions {
 
 function script(source: string): string[] {
   return ["-e", source];
-}
-
-async function waitFor(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 250 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 describe("runDocker", () => {
@@ -125,7 +122,6 @@ describe("runDocker", () => {
       vi.useRealTimers();
     }
     const pid = Number(fs.readFileSync(pidFile, "utf8"));
-    await waitFor(() => !processAlive(pid));
-    expect(processAlive(pid)).toBe(false);
+    await until(() => !processAlive(pid), "the grandchild to end");
   });
 });

@@ -3,7 +3,7 @@ import http from "node:http";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { identityHandler } from "../../tools/fake-docker/identity-handler";
 import type { PartitionNetwork } from "../platform/partition-network";
 import {
@@ -251,9 +251,18 @@ describe("against listeners on this machine", () => {
 
     it("answers false by its deadline when the stack never answers", async () => {
       const silent = await extraServer("silent");
+      const asked = new Promise((resolve) => extra.at(-1)?.once("connection", resolve));
       fs.writeFileSync(path.join(dir, ".desktop-web-url"), `http://127.0.0.1:${silent}`);
       const verify = stackAddressVerifier(dir, () => network(["127.0.0.1"]), { deadlineMs: 200 });
-      expect(await verify(`http://localhost:${silent}`, `http://127.0.0.1:${silent}`)).toBe(false);
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      try {
+        const answer = verify(`http://localhost:${silent}`, `http://127.0.0.1:${silent}`);
+        await asked;
+        vi.advanceTimersByTime(200);
+        expect(await answer).toBe(false);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it("answers false when the partition lookup fails", async () => {

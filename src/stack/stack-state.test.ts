@@ -1,4 +1,14 @@
-import { describe, expect, it } from "vitest";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  SUPPORTED_UI_LOCALES,
+  configureDesktopLocale,
+  loadDesktopCatalog,
+  resetDesktopLocaleForTests,
+  setActiveCatalogForTests,
+  translate,
+} from "../base/locale";
+import type { DockerFailureKind } from "./docker-failures";
 import {
   initialStackState,
   reduceLayerBytes,
@@ -125,19 +135,44 @@ describe("reduceStackState", () => {
 });
 
 describe("stackFailureMessage", () => {
-  it.each([
-    ["image-not-found", "starting", "Images for v1.2.3 are not published yet. Try again in a few minutes."],
-    ["port-in-use", "starting", "Could not bind a local port after retrying. Retry to choose another port."],
-    ["network", "pulling", "Could not reach the image registry. Check the internet connection, then retry."],
-    ["daemon-down", "starting", "Docker stopped answering. Start Docker, then retry."],
-    ["other", "pulling", "Downloading Vantle images failed. Check the output below, then retry."],
-    ["other", "starting", "Vantle services did not start. Check the output below, then retry."],
-    [
-      "socket-permission",
-      "starting",
-      "This user cannot access Docker. Add it to the docker group (sudo usermod -aG docker $USER), then sign out and back in.",
-    ],
-  ] as const)("%s during %s", (kind, phase, message) => {
-    expect(stackFailureMessage(kind, phase, TAG)).toBe(message);
+  const KINDS = Object.keys({
+    "socket-permission": true,
+    "daemon-down": true,
+    "compose-missing": true,
+    "port-in-use": true,
+    "image-not-found": true,
+    "address-pool-exhausted": true,
+    network: true,
+    other: true,
+  } satisfies Record<DockerFailureKind, true>) as DockerFailureKind[];
+  const PHASES = ["pulling", "starting"] as const;
+  const cases = KINDS.flatMap((kind) => PHASES.map((phase) => [kind, phase] as const));
+
+  beforeAll(() => configureDesktopLocale({ localesDir: path.join(__dirname, "..", "app", "locales") }));
+  afterAll(() => resetDesktopLocaleForTests());
+
+  // With "{tag}" for the tag, the English sentence is the catalogue's key itself.
+  const key = (kind: DockerFailureKind, phase: StackPhase) => stackFailureMessage(kind, phase, "{tag}");
+
+  it.each(cases)("%s during %s is told in every language of the catalogue", (kind, phase) => {
+    for (const locale of SUPPORTED_UI_LOCALES) {
+      const catalog = loadDesktopCatalog(locale);
+      expect(catalog?.[key(kind, phase)], `${locale} has the sentence`).toBeTruthy();
+      setActiveCatalogForTests(catalog ?? {});
+      try {
+        expect(stackFailureMessage(kind, phase, TAG)).toBe(
+          translate(catalog, key(kind, phase), { tag: TAG }),
+        );
+      } finally {
+        setActiveCatalogForTests({});
+      }
+    }
+  });
+
+  it("tells each kind apart, an unknown failure by its phase, and names a missing image's tag", () => {
+    const sentences = new Set(cases.map(([kind, phase]) => key(kind, phase)));
+    // Only "other" depends on the phase.
+    expect(sentences.size).toBe(KINDS.length + 1);
+    expect(stackFailureMessage("image-not-found", "starting", TAG)).toContain(TAG);
   });
 });

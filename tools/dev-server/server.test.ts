@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
 import https from "node:https";
 import net from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { selfSignedCertificate } from "../../test/tls";
+import { until } from "../../test/until";
 import { startDevServer, type DevServer } from "./server";
 
 let server: DevServer | undefined;
@@ -80,15 +81,35 @@ describe("startDevServer", () => {
     expect((await fetch(dev.url)).status).toBe(200);
   });
 
-  it("answers late with a delay and never when silent", async () => {
-    const dev = await start({ switches: { delayMs: 100 } });
-    const started = Date.now();
-    await health(dev.url);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(90);
-    dev.setSwitches({ delayMs: 0, silent: true });
-    await expect(health(dev.url, { signal: AbortSignal.timeout(150) })).rejects.toMatchObject({
-      name: "TimeoutError",
-    });
+  // Each held request is shown waiting by a later one that is answered first.
+  it("answers late with a delay", async () => {
+    const dev = await start({ switches: { delayMs: 60_000 } });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let settled = false;
+      const delayed = health(dev.url).finally(() => (settled = true));
+      await until(() => dev.requestsTo("/rpc/health").length === 1, "the delayed request");
+      dev.setSwitches({ delayMs: 0 });
+      expect((await health(dev.url)).status).toBe(200);
+      expect(settled).toBe(false);
+      vi.advanceTimersByTime(60_000);
+      expect((await delayed).status).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("never answers when silent", async () => {
+    const dev = await start({ switches: { silent: true } });
+    const controller = new AbortController();
+    let settled = false;
+    const unanswered = health(dev.url, { signal: controller.signal }).finally(() => (settled = true));
+    await until(() => dev.requestsTo("/rpc/health").length === 1, "the request to the silent server");
+    dev.setSwitches({ silent: false });
+    expect((await health(dev.url)).status).toBe(200);
+    expect(settled).toBe(false);
+    controller.abort();
+    await expect(unanswered).rejects.toMatchObject({ name: "AbortError" });
   });
 
   it("answers like another server when the health version is off", async () => {

@@ -58,6 +58,11 @@ const status = (page: Page) => text(page, "#status");
 const checked = (page: Page) => page.locator('input[name="instance"]:checked').getAttribute("value");
 const disabled = (page: Page, selector: string) => page.locator(selector).isDisabled();
 
+/** Waits until the page has taken every bridge answer, and done whatever it does with them. */
+async function bridgeSettles(): Promise<void> {
+  await expect.poll(() => open?.bridgeIdle()).toBe(true);
+}
+
 async function statusSettles(page: Page, expected: string): Promise<void> {
   await expect.poll(() => status(page)).toBe(expected);
 }
@@ -238,7 +243,7 @@ describe("checking an address", () => {
     await statusSettles(page, "");
     expect(await disabled(page, "#continue")).toBe(false);
     answer.resolve({ ok: true, url: "https://slow.example" });
-    await page.waitForTimeout(100);
+    await bridgeSettles();
     expect(await status(page)).toBe("");
     expect(await page.locator("#server-url").inputValue()).toBe("https://slow.examplex");
   });
@@ -335,8 +340,11 @@ describe("following the local stack", () => {
     expect(await disabled(page, "#continue")).toBe(false);
     expect(await page.locator("#stack-panel").isVisible()).toBe(false);
     host.current.stack = stack("ready");
+    const asked = host.called("stack.state").length;
     await open?.push(host.current.stack);
-    await page.waitForTimeout(1500);
+    // The follow asks for the state once more (woken by the push, or by its own timer) and stops there.
+    await expect.poll(() => host.called("stack.state").length).toBeGreaterThan(asked);
+    await bridgeSettles();
     expect(host.called("save")).toHaveLength(0);
   });
 
@@ -349,7 +357,7 @@ describe("following the local stack", () => {
     await page.locator("#continue").click();
     await page.locator('input[value="cloud"]').check();
     answer.resolve(stack("failed", { message: "Vantle services did not start." }));
-    await page.waitForTimeout(100);
+    await bridgeSettles();
     expect(await text(page, "#status")).toBe("");
     await page.locator('input[value="local"]').check();
     expect(await page.locator("#stack-panel").isVisible()).toBe(false);

@@ -46,7 +46,7 @@ export interface DeviceHub {
   dropAll(): void;
   /** Resolves with the number of the next connection that opens. */
   nextConnection(): Promise<number>;
-  /** Resolves once a frame matching the test has arrived. */
+  /** Resolves once a frame matching the test has arrived; fails after `WAIT_LIMIT_MS` without one. */
   frameWhere(test: (record: DeviceFrameRecord) => boolean): Promise<DeviceFrameRecord>;
   close(): void;
 }
@@ -57,6 +57,26 @@ export interface ServedDeviceHub extends DeviceHub {
 }
 
 const frameMessage = z.object({ type: z.literal("frame"), id: z.string(), frame: z.unknown() });
+
+/** How long a test's wait for a connection or a frame may take before it fails saying what it waited for. */
+const WAIT_LIMIT_MS = 10_000;
+
+function withinLimit<T>(what: string, wait: (resolve: (value: T) => void) => void): Promise<T> {
+  const waiting = new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`No ${what} within ${WAIT_LIMIT_MS} ms.`)),
+      WAIT_LIMIT_MS,
+    );
+    timer.unref();
+    wait((value) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
+  // A wait that nobody ends up awaiting (a connection a test never needed) must not fail the run.
+  waiting.catch(() => undefined);
+  return waiting;
+}
 
 export function createDeviceHub(): ServedDeviceHub {
   const switches: DeviceSwitches = {
@@ -121,11 +141,11 @@ export function createDeviceHub(): ServedDeviceHub {
       sendJson(reason === undefined ? { type: "revoked" } : { type: "revoked", reason }),
     sendRaw: (text) => newest()?.send(text),
     dropAll: () => [...open].forEach((socket) => socket.terminate()),
-    nextConnection: () => new Promise((resolve) => opened.push(resolve)),
+    nextConnection: () => withinLimit("device connection", (resolve) => opened.push(resolve)),
     frameWhere(test) {
       const found = frames.find(test);
       if (found) return Promise.resolve(found);
-      return new Promise((resolve) => frameWaiters.push({ test, resolve }));
+      return withinLimit("matching frame", (resolve) => frameWaiters.push({ test, resolve }));
     },
     close() {
       hub.dropAll();
