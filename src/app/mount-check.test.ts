@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../test/chromium";
 import { startDevServer, type DevPageState, type DevServer } from "../../tools/dev-server/server";
 import { createMemoryToolkit } from "../platform/memory/memory-toolkit";
-import type { MemoryPage } from "../platform/memory/memory-window";
+import type { MemoryPage } from "../platform/memory/memory-page";
 import { mountCheckScript, waitForMountedAppDocument, type LoadResult } from "./mount-check";
 
 let browser: Browser;

@@ -56,5 +56,6 @@ export { MemoryApp } from "./memory-app";
 export { MemoryIpc } from "./memory-ipc";
 export { MemoryPartition, MemoryPartitions } from "./memory-partition";
 export { MemorySyncIpc } from "./memory-sync-ipc";
-export { MemoryFrame, MemoryPage, MemoryWindow, MemoryWindows, type ScriptEngine } from "./memory-window";
+export { MemoryFrame, MemoryPage, type ScriptEngine } from "./memory-page";
+export { MemoryWindow, MemoryWindows } from "./memory-window";
 export * from "./memory-system";
