@@ -111,10 +111,14 @@ export interface AppWindow extends Events<WindowEventMap> {
 
 export interface Frame {
   readonly url: string;
+  /** The frame's origin as the engine serialises it ("null" for opaque origins); may differ from the URL's. */
+  readonly origin: string;
   readonly isMainFrame: boolean;
   /** Whether the frame still exists (a navigated-away or removed frame does not). */
   isDestroyed(): boolean;
-  /** Identifies the frame across events; equal frames have equal keys. */
+  /** True while the frame's document runs its unload handlers after a newer one replaced it in the tree. */
+  readonly detached: boolean;
+  /** The document the frame hosts now, read at each use; equal keys mean the same live document. */
   readonly key: string;
 }
 
@@ -125,8 +129,22 @@ export interface WindowOpenDetails {
   referrerUrl?: string;
 }
 
+export type PopupOptions = Omit<WindowOptions, "show"> & { show?: boolean };
+
+/**
+ * What becomes of a window a page opens. "allow" opens it with the opener: the toolkit has already made its
+ * page in the opener's partition, so a partition in `options` is ignored. "separate" refuses the open and
+ * makes a fresh window in the named partition instead, showing the same address, with no opener.
+ */
 export type WindowOpenDecision =
-  { action: "deny" } | { action: "allow"; options: Omit<WindowOptions, "show"> & { show?: boolean } };
+  | { action: "deny" }
+  | { action: "allow"; options: PopupOptions }
+  | {
+      action: "separate";
+      options: Omit<PopupOptions, "webPreferences"> & {
+        webPreferences: PagePreferences & { partition: string };
+      };
+    };
 
 export interface NavigationDetails {
   readonly url: string;
@@ -175,7 +193,7 @@ export interface PageEventMap {
   "did-navigate-in-page": (url: string, isMainFrame: boolean) => void;
   "did-change-theme-color": (color: string | null) => void;
   "context-menu": (params: ContextMenuParams) => void;
-  /** A window that this page opened and the program allowed. */
+  /** A window that this page opened and the program allowed, or opened separately for it. */
   "did-create-window": (window: AppWindow, details: WindowOpenDetails) => void;
   destroyed: () => void;
 }

@@ -23,15 +23,29 @@ import type { MemoryWindow, MemoryWindows } from "./memory-window";
 let nextFrameKey = 1;
 
 export class MemoryFrame implements Frame {
-  readonly key = `frame-${nextFrameKey++}`;
+  /** Test driver: a frame the toolkit reports for the same document carries the same key. */
+  key = `frame-${nextFrameKey++}`;
   destroyed = false;
+  /** Set while the frame's document unloads after a newer one took its place. */
+  detached = false;
   constructor(
     public url: string,
     readonly isMainFrame: boolean,
   ) {}
+  get origin(): string {
+    return frameOrigin(this.url);
+  }
   isDestroyed(): boolean {
     return this.destroyed;
   }
+}
+
+/** The origin as the engine serialises it: file pages have "file://", opaque ones "null". */
+function frameOrigin(url: string): string {
+  const parsed = URL.parse(url);
+  if (!parsed) return "null";
+  if (parsed.protocol === "file:") return "file://";
+  return parsed.origin;
 }
 
 /** What a test's script engine sees when the program runs a script in a page. */
@@ -86,6 +100,8 @@ export class MemoryPage implements Page {
   private openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
   private navigation = 0;
   private window: MemoryWindow | null = null;
+  /** The page that opened this one as a popup (none for windows the program made). */
+  opener: MemoryPage | null = null;
   /** Calls of cut, copy, paste and select all, in order. */
   readonly editCommands: string[] = [];
 
@@ -244,14 +260,28 @@ export class MemoryPage implements Page {
   /** Test driver: the page opens a window; answers the window the program allowed, or null. */
   openWindow(details: Partial<WindowOpenDetails> & { url: string }): AppWindow | null {
     const full: WindowOpenDetails = { frameName: "", disposition: "new-window", ...details };
-    const decision = this.openHandler
+    const decision: WindowOpenDecision = this.openHandler
       ? this.openHandler(full)
-      : { action: "allow" as const, options: { webPreferences: this.preferences } };
+      : { action: "allow", options: { webPreferences: this.preferences } };
     if (decision.action === "deny") return null;
-    const window = this.host.windows.create({
-      ...decision.options,
-      webPreferences: { ...decision.options.webPreferences },
-    });
+    let window: MemoryWindow;
+    if (decision.action === "separate") {
+      window = this.host.windows.create({
+        ...decision.options,
+        webPreferences: { ...decision.options.webPreferences },
+      });
+    } else {
+      // The toolkit made the popup's page in the opener's partition before asking.
+      const { partition: _ignored, ...prefs } = decision.options.webPreferences;
+      window = this.host.windows.create({
+        ...decision.options,
+        webPreferences: {
+          ...prefs,
+          ...(this.partition.name === null ? {} : { partition: this.partition.name }),
+        },
+      });
+      window.page.opener = this;
+    }
     this.events.emit("did-create-window", window, full);
     void window.page.loadURL(full.url).catch(() => undefined);
     return window;
@@ -289,6 +319,12 @@ export class MemoryPage implements Page {
     this.mainFrame.destroyed = true;
     for (const frame of this.subFrames) frame.destroyed = true;
     this.events.emit("destroyed");
+  }
+
+  /** The replaced document's frame is detached while its unload handlers run, then gone. */
+  private unload(frame: MemoryFrame): void {
+    frame.detached = true;
+    setImmediate(() => (frame.destroyed = true));
   }
 
   private pushEntry(url: string): void {
@@ -338,7 +374,7 @@ export class MemoryPage implements Page {
       }
       throw failure;
     }
-    this.mainFrame.destroyed = true;
+    this.unload(this.mainFrame);
     for (const frame of this.subFrames) frame.destroyed = true;
     this.subFrames.length = 0;
     this.mainFrame = new MemoryFrame(target, true);

@@ -80,9 +80,14 @@ describe("in-memory toolkit", () => {
     const window = toolkit.windows.create({ webPreferences: prefs });
     await window.page.loadURL(`${base}/a`);
     const first = window.page.mainFrame;
+    const atCommit: unknown[] = [];
+    window.page.once("did-navigate", () => atCommit.push(first.detached, first.isDestroyed(), first.origin));
     await window.page.loadURL(`${base}/b`);
-    expect(first.isDestroyed()).toBe(true);
+    expect(atCommit).toEqual([true, false, base]);
     expect(window.page.mainFrame.url).toBe(`${base}/b`);
+    expect(window.page.mainFrame.key).not.toBe(first.key);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(first.isDestroyed()).toBe(true);
     const gone: string[] = [];
     window.page.on("render-process-gone", (d) => gone.push(d.reason));
     window.page.crash("oom");
