@@ -50,7 +50,7 @@ export function loadMainProcess({ toolkit, env, state, services }: MainProcessIn
     toolkit.partitions.onCreated((partition) => install(partition, state));
   }
   const rpIds = services.passkeyRpIds?.() ?? [];
-  if (rpIds.length > 0) app.enablePlatformPasskeys(rpIds);
+  if (app.platform === "darwin" && rpIds.length > 0) app.enablePlatformPasskeys(rpIds);
 
   services.createComputerChoice?.();
   const rebuildMenu = services.createMenuInstaller?.(state) ?? (() => undefined);

@@ -51,7 +51,7 @@ export interface AppLifecycle extends Events<AppEventMap> {
   setBadgeCount(count: number): boolean;
   /** macOS dock icon. */
   setDockIcon(path: string): void;
-  /** Platform passkeys for web authentication, for these relying parties. */
+  /** macOS: platform passkeys for web authentication, for these relying parties (elsewhere it throws). */
   enablePlatformPasskeys(rpIds: readonly string[]): void;
   /** Pass a switch to the engine (only before ready). */
   appendEngineSwitch(name: string, value?: string): void;

@@ -71,10 +71,17 @@ export interface Power {
   systemIdleState(thresholdSeconds: number): "active" | "idle" | "locked" | "unknown";
 }
 
+/** What a decryption gives: the text, and whether it should be sealed again (the key was rotated or improved). */
+export interface DecryptedString {
+  result: string;
+  shouldReEncrypt: boolean;
+}
+
+/** The system's key store (after ready only); every call waits for the store's set-up. */
 export interface SecureStorage {
-  isEncryptionAvailable(): boolean;
-  encryptString(text: string): Buffer;
-  decryptString(data: Buffer): string;
+  isEncryptionAvailable(): Promise<boolean>;
+  encryptString(text: string): Promise<Buffer>;
+  decryptString(data: Buffer): Promise<DecryptedString>;
   /** Linux: the keyring back end in use ("basic_text" means no real protection). */
   selectedBackend(): string | null;
 }
@@ -143,7 +150,10 @@ export interface Menus {
 }
 
 export interface Net {
-  /** The privileged side's own HTTP client (the system's proxy and certificate settings). */
+  /**
+   * The privileged side's own HTTP client (the system's proxy and certificate settings): a partition of
+   * its own that sends and keeps no cookies and has no request hooks or scheme handlers. After ready only.
+   */
   fetch(url: string, init?: RequestInit): Promise<Response>;
 }
 

@@ -7,10 +7,10 @@ import {
   dialog,
   nativeImage,
   nativeTheme,
-  net,
   powerMonitor,
   safeStorage,
   screen,
+  session,
   shell,
   app,
   type MenuItemConstructorOptions,
@@ -90,9 +90,12 @@ export const electronPower: Power = {
 };
 
 export const electronSecureStorage: SecureStorage = {
-  isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
-  encryptString: (text) => safeStorage.encryptString(text),
-  decryptString: (data) => safeStorage.decryptString(data),
+  isEncryptionAvailable: () => safeStorage.isAsyncEncryptionAvailable(),
+  encryptString: (text) => safeStorage.encryptStringAsync(text),
+  decryptString: async (data) => {
+    const { result, shouldReEncrypt } = await safeStorage.decryptStringAsync(data);
+    return { result, shouldReEncrypt };
+  },
   selectedBackend: () => (process.platform === "linux" ? safeStorage.getSelectedStorageBackend() : null),
 };
 
@@ -151,6 +154,14 @@ export const electronMenus: Menus = {
   },
 };
 
+/** The privileged client's in-memory partition; the toolkit's partitions never announce it. */
+export const PRIVILEGED_NET_PARTITION = "vantle-privileged-net";
+
+let privilegedSession: Electron.Session | null = null;
+
 export const electronNet: Net = {
-  fetch: (url, init) => net.fetch(url, init),
+  fetch: (url, init) => {
+    privilegedSession ??= session.fromPartition(PRIVILEGED_NET_PARTITION, { cache: false });
+    return privilegedSession.fetch(url, { ...init, credentials: "omit", bypassCustomProtocolHandlers: true });
+  },
 };

@@ -161,6 +161,7 @@ export class MemoryApp implements AppLifecycle {
     this.dockIcon = path;
   }
   enablePlatformPasskeys(rpIds: readonly string[]): void {
+    if (this.platform !== "darwin") throw new TypeError("app.configureWebAuthn is not a function");
     this.passkeyRpIds = [...rpIds];
   }
   appendEngineSwitch(name: string, value?: string): void {

@@ -24,6 +24,7 @@ import type {
   SchemeHandler,
 } from "../partition";
 import { createRequestHooks, type RawRequestEvents } from "../request-hooks";
+import { answerAlways, answerPermission } from "../toolkit-answers";
 
 interface StoredCookie extends Cookie {
   url: string;
@@ -148,14 +149,31 @@ export class MemoryPartition implements Partition {
     this.permissionCheckHandler = handler;
   }
 
-  /** Test driver: a page asks for a permission; without a handler the toolkit grants it. */
-  async requestPermission(request: PermissionRequest): Promise<boolean> {
-    return this.permissionRequestHandler ? await this.permissionRequestHandler(request) : true;
+  /** Test driver: a page asks for a permission; without a handler the toolkit grants it; a fault denies. */
+  requestPermission(request: PermissionRequest): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) =>
+      answerPermission(
+        () => handler(request),
+        resolve,
+        (error) => this.consumerErrors.push(error),
+      ),
+    );
   }
 
-  /** Test driver: the engine checks a permission; without a handler the toolkit answers yes. */
+  /** Test driver: the engine checks a permission; without a handler the toolkit answers yes; a fault denies. */
   checkPermission(check: PermissionCheck): boolean {
-    return this.permissionCheckHandler ? this.permissionCheckHandler(check) : true;
+    const handler = this.permissionCheckHandler;
+    if (!handler) return true;
+    let granted = false;
+    answerAlways(
+      () => handler(check) === true,
+      (answer) => (granted = answer),
+      false,
+      (error) => this.consumerErrors.push(error),
+    );
+    return granted;
   }
 
   clearCache(): Promise<void> {
@@ -253,7 +271,7 @@ export class MemoryPartition implements Partition {
       (value, key) => (responseHeaders[key] = [...(responseHeaders[key] ?? []), value]),
     );
     const setCookie = response.headers.getSetCookie();
-    if (setCookie.length > 0) this.cookies.absorb(url, setCookie);
+    if (setCookie.length > 0 && init.credentials !== "omit") this.cookies.absorb(url, setCookie);
     const received =
       this.raw.headersReceived?.({ ...base, statusCode: response.status, responseHeaders }) ?? {};
     if (received.cancel) {
@@ -305,6 +323,11 @@ export class MemoryPartitions implements Partitions {
 
   onCreated(listener: (partition: Partition) => void): Unsubscribe {
     return this.created.on("created", listener);
+  }
+
+  /** Test driver: a library makes a partition of its own (the updater's); it is never announced. */
+  createOutside(name: string): MemoryPartition {
+    return new MemoryPartition(name);
   }
 
   /** Every named partition created so far. */

@@ -2,6 +2,7 @@
 import { Emitter, type Unsubscribe } from "../events";
 import type {
   ChildProcessGoneDetails,
+  DecryptedString,
   Clipboard,
   CrashReporter,
   CrashReporterOptions,
@@ -26,6 +27,7 @@ import type {
   ThemeEventMap,
 } from "../system";
 import type { AppWindow } from "../window";
+import { MemoryPartition } from "./memory-partition";
 
 export interface ShownMessageBox {
   window: AppWindow | null;
@@ -136,26 +138,48 @@ export class MemoryPower implements Power {
   }
 }
 
-/** A reversible stand-in for the system's encryption, so tests can tell sealed data from plain data. */
+/**
+ * A reversible stand-in for the system's encryption, so tests can tell sealed data from plain data. Sealed
+ * data names the key it was sealed with; after `rotateKey` older data still opens but asks to be resealed.
+ */
 export class MemorySecureStorage implements SecureStorage {
   available = true;
   backend: string | null = "gnome_libsecret";
-  isEncryptionAvailable(): boolean {
+  private key = 1;
+
+  constructor(private readonly isReady: () => boolean = () => true) {}
+
+  private ready(): Promise<void> {
+    return this.isReady()
+      ? Promise.resolve()
+      : Promise.reject(new Error("safeStorage cannot be used before the app is ready"));
+  }
+
+  async isEncryptionAvailable(): Promise<boolean> {
+    await this.ready();
     return this.available;
   }
-  encryptString(text: string): Buffer {
+  async encryptString(text: string): Promise<Buffer> {
+    await this.ready();
     if (!this.available) throw new Error("Encryption is not available.");
-    return Buffer.concat([Buffer.from("sealed:"), Buffer.from(text, "utf8").map((b) => b ^ 0x5a)]);
+    return Buffer.concat([Buffer.from(`sealed${this.key}:`), Buffer.from(text, "utf8").map((b) => b ^ 0x5a)]);
   }
-  decryptString(data: Buffer): string {
+  async decryptString(data: Buffer): Promise<DecryptedString> {
+    await this.ready();
     if (!this.available) throw new Error("Decryption is not available.");
-    const prefix = Buffer.from("sealed:");
-    if (!data.subarray(0, prefix.length).equals(prefix))
+    const sealed = /^sealed(\d+):/.exec(data.subarray(0, 16).toString("latin1"));
+    const key = Number(sealed?.[1] ?? 0);
+    if (!sealed || key < 1 || key > this.key)
       throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
-    return Buffer.from(data.subarray(prefix.length).map((b) => b ^ 0x5a)).toString("utf8");
+    const result = Buffer.from(data.subarray(sealed[0].length).map((b) => b ^ 0x5a)).toString("utf8");
+    return { result, shouldReEncrypt: key < this.key };
   }
   selectedBackend(): string | null {
-    return this.backend;
+    return this.isReady() ? this.backend : "unknown";
+  }
+  /** Test driver: the system's key store moves to a new key. */
+  rotateKey(): void {
+    this.key += 1;
   }
 }
 
@@ -214,8 +238,17 @@ export class MemoryMenus implements Menus {
   }
 }
 
+/**
+ * The privileged client over a partition of its own: real loopback HTTP, no cookies sent or kept, no
+ * request hooks and no scheme handlers; the caller's redirect mode holds.
+ */
 export class MemoryNet implements Net {
-  fetch(url: string, init?: RequestInit): Promise<Response> {
-    return fetch(url, init);
+  private readonly partition = new MemoryPartition("vantle-privileged-net");
+
+  constructor(private readonly isReady: () => boolean = () => true) {}
+
+  fetch(url: string, init: RequestInit = {}): Promise<Response> {
+    if (!this.isReady()) return Promise.reject(new Error("net module can only be used after app is ready"));
+    return this.partition.fetch(url, { ...init, credentials: "omit", bypassCustomProtocolHandlers: true });
   }
 }

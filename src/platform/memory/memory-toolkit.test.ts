@@ -126,4 +126,74 @@ describe("in-memory toolkit", () => {
     expect(toolkit.windows.all()).toEqual([]);
     expect(allClosed).toBe(0);
   });
+
+  it("fetches for the privileged side in a partition of its own, without cookies or hooks, and only once ready", async () => {
+    const toolkit = createMemoryToolkit();
+    await expect(toolkit.net.fetch(`${base}/x`)).rejects.toThrow(/after app is ready/);
+    await toolkit.app.launch();
+    const hooked: string[] = [];
+    toolkit.partitions.defaultPartition.requests.onBeforeSendHeaders((d) => void hooked.push(d.url));
+    await toolkit.partitions.defaultPartition.cookies.set({ url: base, name: "session", value: "app" });
+    for (let i = 0; i < 2; i += 1) {
+      const response = await toolkit.net.fetch(`${base}/x`);
+      expect(response.headers.getSetCookie()).toEqual(["sid=abc; Path=/"]);
+      expect(seenHeaders.at(-1)?.cookie).toBeUndefined();
+    }
+    expect(hooked).toEqual([]);
+  });
+
+  it("seals with the system's key store only once ready, and asks to reseal after the key changes", async () => {
+    const toolkit = createMemoryToolkit();
+    const storage = toolkit.secureStorage;
+    await expect(storage.isEncryptionAvailable()).rejects.toThrow(/before the app is ready/);
+    await toolkit.app.launch();
+    expect(await storage.isEncryptionAvailable()).toBe(true);
+    const sealed = await storage.encryptString("token");
+    expect(sealed.toString("utf8")).not.toContain("token");
+    expect(await storage.decryptString(sealed)).toEqual({ result: "token", shouldReEncrypt: false });
+    storage.rotateKey();
+    expect(await storage.decryptString(sealed)).toEqual({ result: "token", shouldReEncrypt: true });
+    await expect(storage.decryptString(Buffer.from("token"))).rejects.toThrow(/decrypting/);
+  });
+
+  it("denies a permission whose handler fails and never announces a library's own partition", async () => {
+    const toolkit = createMemoryToolkit();
+    const announced: (string | null)[] = [];
+    toolkit.partitions.onCreated((partition) => announced.push(partition.name));
+    const updater = toolkit.partitions.createOutside("updater");
+    toolkit.partitions.fromName("persist:app");
+    expect(announced).toEqual(["persist:app"]);
+    const window = toolkit.windows.create({ webPreferences: prefs });
+    updater.setPermissionRequestHandler(() => {
+      throw new Error("no page");
+    });
+    updater.setPermissionCheckHandler(() => {
+      throw new Error("no page");
+    });
+    const request = { page: window.page, permission: "media", requestingUrl: base, isMainFrame: true };
+    await expect(updater.requestPermission(request)).resolves.toBe(false);
+    expect(updater.checkPermission({ page: null, permission: "media", requestingOrigin: base })).toBe(false);
+    expect(updater.consumerErrors).toHaveLength(2);
+  });
+
+  it("answers null to a synchronous message whose handler fails or says nothing", () => {
+    const toolkit = createMemoryToolkit();
+    const window = toolkit.windows.create({ webPreferences: prefs });
+    const sender = { page: window.page, frame: window.page.mainFrame };
+    toolkit.syncIpc.handleSync("nothing", () => undefined);
+    toolkit.syncIpc.handleSync("fails", () => {
+      throw new Error("refused");
+    });
+    expect(toolkit.syncIpc.sendSync(sender, "nothing")).toBeNull();
+    expect(toolkit.syncIpc.sendSync(sender, "fails")).toBeNull();
+  });
+
+  it("offers platform passkeys on macOS only", () => {
+    expect(() =>
+      createMemoryToolkit({ platform: "linux" }).app.enablePlatformPasskeys(["a.example"]),
+    ).toThrow();
+    const mac = createMemoryToolkit({ platform: "darwin" });
+    mac.app.enablePlatformPasskeys(["a.example"]);
+    expect(mac.app.passkeyRpIds).toEqual(["a.example"]);
+  });
 });

@@ -33,16 +33,19 @@ export class MemoryToolkit implements Toolkit {
   readonly displays = new MemoryDisplays();
   readonly theme = new MemoryTheme();
   readonly power = new MemoryPower();
-  readonly secureStorage = new MemorySecureStorage();
+  readonly secureStorage: MemorySecureStorage;
   readonly crashReporter = new MemoryCrashReporter();
   readonly metrics = new MemoryMetrics();
   readonly processes = new MemoryProcessEvents();
   readonly images = new MemoryImages();
   readonly menus = new MemoryMenus();
-  readonly net = new MemoryNet();
+  readonly net: MemoryNet;
 
   constructor(options: MemoryAppOptions = {}) {
     this.app = new MemoryApp(options);
+    const isReady = () => this.app.isReady();
+    this.secureStorage = new MemorySecureStorage(isReady);
+    this.net = new MemoryNet(isReady);
     this.windows = new MemoryWindows(this.partitions, () => this.app.allWindowsClosed());
     this.app.windows = this.windows;
   }
