@@ -306,6 +306,7 @@ describe("quitting", () => {
     expect(closed).toEqual([]);
     finishInstall();
     await new Promise((resolve) => setImmediate(resolve));
+    await toolkit.settle();
     expect(toolkit.app.ended).toEqual({ exitCode: 0 });
     void leftBehind;
     void install;
@@ -330,6 +331,7 @@ describe("quitting", () => {
     });
     expect(toolkit.app.ended).toBeNull();
     toolkit.windows.all()[0]?.close();
+    await toolkit.settle();
     expect(toolkit.app.ended).toEqual({ exitCode: 0 });
   });
 
@@ -345,6 +347,7 @@ describe("quitting", () => {
       webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
     });
     window.close();
+    await toolkit.settle();
     expect(toolkit.app.ended !== null).toBe(quits);
   });
 });

@@ -318,6 +318,7 @@ describe("closing the main window", () => {
     const second = open();
     await second.loaded;
     first.window.close();
+    await first.window.whenClosed();
     expect(first.window.isDestroyed()).toBe(true);
     expect(state.mainWindow).toBe(second.window);
   });
@@ -332,6 +333,7 @@ describe("closing the main window", () => {
     await loaded;
     state.quitting = quitting;
     window.close();
+    await window.whenClosed();
     expect(window.isDestroyed()).toBe(true);
     expect(state.mainWindow).toBeNull();
   });

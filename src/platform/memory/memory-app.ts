@@ -31,6 +31,7 @@ export class MemoryApp implements AppLifecycle {
   private ready = false;
   private readyWaiters: (() => void)[] = [];
   quitting = false;
+  private quitPending = false;
   /** Set when the process would have ended, with its exit code. */
   ended: { exitCode: number } | null = null;
   readonly calls: string[] = [];
@@ -105,29 +106,43 @@ export class MemoryApp implements AppLifecycle {
     return this.options.singleInstanceLock ?? true;
   }
 
-  /** Quits as the toolkit does: before-quit (cancellable), each window's close (cancellable), will-quit, quit. */
+  /**
+   * Quits as the toolkit does: before-quit (cancellable) and each window's close (cancellable) now; once
+   * the windows have gone, on a later tick, will-quit (cancellable) and quit.
+   */
   quit(): void {
     this.calls.push("quit");
-    if (this.ended) return;
+    if (this.ended || this.quitPending) return;
     const before = cancellableEvent();
     this.events.emit("before-quit", before);
     if (before.defaultPrevented) return;
     this.quitting = true;
     for (const window of this.windows?.all() ?? []) {
       window.close();
-      if (!window.isDestroyed()) {
+      if (!window.isClosing() && !window.isDestroyed()) {
         this.quitting = false;
         return;
       }
     }
-    const will = cancellableEvent();
-    this.events.emit("will-quit", will);
-    if (will.defaultPrevented) {
-      this.quitting = false;
-      return;
-    }
-    this.events.emit("quit", 0);
-    this.ended = { exitCode: 0 };
+    this.quitPending = true;
+    // The windows finish closing first: their own later ticks were queued before this one.
+    setImmediate(() => {
+      this.quitPending = false;
+      if (this.ended) return;
+      const will = cancellableEvent();
+      this.events.emit("will-quit", will);
+      if (will.defaultPrevented) {
+        this.quitting = false;
+        return;
+      }
+      this.events.emit("quit", 0);
+      this.ended = { exitCode: 0 };
+    });
+  }
+
+  /** Whether a quit waits for its later tick. */
+  isQuitPending(): boolean {
+    return this.quitPending;
   }
 
   exit(code = 0): void {

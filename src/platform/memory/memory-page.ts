@@ -10,6 +10,7 @@ import type {
   Frame,
   NavigationDetails,
   NavigationHistory,
+  PagePreferences,
   Page,
   PageEventMap,
   WindowOpenDecision,
@@ -66,17 +67,30 @@ const loadErrorCodes: Record<string, number> = {
   "net::ERR_UNKNOWN_URL_SCHEME": -302,
 };
 
+/** A failed load as the toolkit rejects it: "ERR_ABORTED (-3) loading '…'", with `code` and `errno`. */
 class LoadFailure extends Error {
+  readonly code: string;
+  readonly errno: number;
+  readonly url: string;
   constructor(
     readonly errorName: string,
     url: string,
   ) {
     super(`${errorName.replace(/^net::/, "")} (${loadErrorCodes[errorName] ?? -2}) loading '${url}'`);
     this.name = "Error";
+    this.code = errorName.replace(/^net::/, "");
+    this.errno = loadErrorCodes[errorName] ?? -2;
+    this.url = url;
   }
   get errorCode(): number {
-    return loadErrorCodes[this.errorName] ?? -2;
+    return this.errno;
   }
+}
+
+/** A popup the program was not asked about gets the opener's settings but never its bridge script. */
+function withoutBridge(preferences: PagePreferences): PagePreferences {
+  const { preload: _preload, ...rest } = preferences;
+  return rest;
 }
 
 let nextPageId = 1;
@@ -146,16 +160,23 @@ export class MemoryPage implements Page {
     return this.destroyed;
   }
 
+  /** The toolkit throws on every call to a destroyed page but `isDestroyed`. */
+  private alive(): void {
+    if (this.destroyed) throw new TypeError("Object has been destroyed");
+  }
+
   isCrashed(): boolean {
+    this.alive();
     return this.crashed;
   }
 
   getURL(): string {
+    this.alive();
     return this.mainFrame.url;
   }
 
   loadURL(url: string): Promise<void> {
-    if (this.destroyed) return Promise.reject(new Error("Object has been destroyed"));
+    this.alive();
     return this.navigate(url, { pushHistory: true });
   }
 
@@ -164,7 +185,7 @@ export class MemoryPage implements Page {
   }
 
   reload(): void {
-    if (this.destroyed) return;
+    this.alive();
     this.reloads += 1;
     this.crashed = false;
     const url = this.mainFrame.url;
@@ -172,11 +193,12 @@ export class MemoryPage implements Page {
   }
 
   stop(): void {
+    this.alive();
     this.navigation += 1;
   }
 
   executeJavaScript(code: string): Promise<unknown> {
-    if (this.destroyed) return Promise.reject(new Error("Object has been destroyed"));
+    this.alive();
     if (this.crashed)
       return Promise.reject(new Error("Render frame was disposed before WebFrameMain could be accessed"));
     const engine = this.host.scriptEngine();
@@ -189,24 +211,29 @@ export class MemoryPage implements Page {
   }
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void {
+    this.alive();
     this.openHandler = handler;
   }
 
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) throw new Error("Object has been destroyed");
+    this.alive();
     this.sent.push({ channel, args: structuredClone(args) });
   }
 
   cut(): void {
+    this.alive();
     this.editCommands.push("cut");
   }
   copy(): void {
+    this.alive();
     this.editCommands.push("copy");
   }
   paste(): void {
+    this.alive();
     this.editCommands.push("paste");
   }
   selectAll(): void {
+    this.alive();
     this.editCommands.push("selectAll");
   }
 
@@ -231,8 +258,10 @@ export class MemoryPage implements Page {
       isSameDocument: options.isSameDocument ?? false,
       isRendererInitiated: true,
     };
+    this.alive();
+    // Same-document navigations are announced only once they happened.
     const frameEvent = cancellableEvent();
-    this.events.emit("will-frame-navigate", frameEvent, details);
+    if (!details.isSameDocument) this.events.emit("will-frame-navigate", frameEvent, details);
     if (frameEvent.defaultPrevented) return false;
     if (details.isMainFrame) {
       const event = cancellableEvent();
@@ -262,7 +291,7 @@ export class MemoryPage implements Page {
     const full: WindowOpenDetails = { frameName: "", disposition: "new-window", ...details };
     const decision: WindowOpenDecision = this.openHandler
       ? this.openHandler(full)
-      : { action: "allow", options: { webPreferences: this.preferences } };
+      : { action: "allow", options: { webPreferences: withoutBridge(this.preferences) } };
     if (decision.action === "deny") return null;
     let window: MemoryWindow;
     if (decision.action === "separate") {
@@ -363,15 +392,15 @@ export class MemoryPage implements Page {
       }
     } catch (error) {
       const failure = error instanceof LoadFailure ? error : new LoadFailure(networkErrorName(error), url);
-      if (!this.destroyed) {
+      // A cancelled or superseded navigation never committed and is not a failure to report.
+      if (!this.destroyed && failure.code !== "ERR_ABORTED")
         this.events.emit("did-fail-load", {
           errorCode: failure.errorCode,
-          errorDescription: failure.errorName.replace(/^net::/, ""),
+          errorDescription: failure.code,
           url,
           isMainFrame: true,
         });
-        this.events.emit("did-stop-loading");
-      }
+      if (current()) this.events.emit("did-stop-loading");
       throw failure;
     }
     this.unload(this.mainFrame);

@@ -193,6 +193,7 @@ export class MemoryPartition implements Partition {
   }
 
   handleScheme(scheme: string, handler: SchemeHandler): void {
+    if (this.schemes.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
     this.schemes.set(scheme, handler);
   }
 

@@ -100,16 +100,24 @@ describe("in-memory toolkit", () => {
       events.push("close");
       event.preventDefault();
     });
+    window.page.on("destroyed", () => events.push("page destroyed"));
     window.on("closed", () => events.push("closed"));
     window.close();
     expect(window.isDestroyed()).toBe(false);
     window.close();
-    expect(events).toEqual(["close", "closed"]);
+    expect(events).toEqual(["close"]);
+    expect(window.isDestroyed()).toBe(false);
+    await window.whenClosed();
+    expect(events).toEqual(["close", "page destroyed", "closed"]);
     expect(window.page.isDestroyed()).toBe(true);
     expect(allClosed).toBe(1);
+    expect(() => window.isVisible()).toThrow("Object has been destroyed");
+    expect(() => window.close()).toThrow("Object has been destroyed");
+    expect(() => window.page.getURL()).toThrow("Object has been destroyed");
+    expect(() => window.page.send("x")).toThrow("Object has been destroyed");
   });
 
-  it("quits through before-quit, which may cancel, and says nothing of closed windows while quitting", () => {
+  it("quits through before-quit, which may cancel, and says nothing of closed windows while quitting", async () => {
     const toolkit = createMemoryToolkit();
     toolkit.windows.create({ webPreferences: prefs });
     let cancel = true;
@@ -122,6 +130,8 @@ describe("in-memory toolkit", () => {
     expect(toolkit.app.ended).toBeNull();
     cancel = false;
     toolkit.app.quit();
+    expect(toolkit.app.ended).toBeNull();
+    await toolkit.settle();
     expect(toolkit.app.ended).toEqual({ exitCode: 0 });
     expect(toolkit.windows.all()).toEqual([]);
     expect(allClosed).toBe(0);
@@ -195,5 +205,30 @@ describe("in-memory toolkit", () => {
     const mac = createMemoryToolkit({ platform: "darwin" });
     mac.app.enablePlatformPasskeys(["a.example"]);
     expect(mac.app.passkeyRpIds).toEqual(["a.example"]);
+  });
+
+  it("reports a superseded load as aborted without did-fail-load, and a same-document step without will-frame-navigate", async () => {
+    const toolkit = createMemoryToolkit();
+    const window = toolkit.windows.create({ webPreferences: prefs });
+    const events: string[] = [];
+    window.page.on("did-fail-load", (d) => events.push(`fail ${d.errorCode}`));
+    window.page.on("will-frame-navigate", (_e, d) => events.push(`will-frame ${d.url}`));
+    const first = window.page.loadURL(`${base}/a`);
+    const second = window.page.loadURL(`${base}/b`);
+    await expect(first).rejects.toMatchObject({ code: "ERR_ABORTED", errno: -3 });
+    await second;
+    await window.page.navigateFromPage(`${base}/b#part`, { isSameDocument: true });
+    expect(events).toEqual([]);
+    expect(window.page.getURL()).toBe(`${base}/b#part`);
+  });
+
+  it("refuses a second handler for a scheme and keeps bridge scripts out of popups nobody was asked about", () => {
+    const toolkit = createMemoryToolkit();
+    const partition = toolkit.partitions.fromName("persist:app");
+    partition.handleScheme("vantle", () => new Response("one"));
+    expect(() => partition.handleScheme("vantle", () => new Response("two"))).toThrow(/register/);
+    const window = toolkit.windows.create({ webPreferences: { ...prefs, preload: "/bridge.js" } });
+    const popup = window.page.openWindow({ url: "about:blank" });
+    expect(toolkit.windows.fromPage(popup!.page)?.options.webPreferences.preload).toBeUndefined();
   });
 });

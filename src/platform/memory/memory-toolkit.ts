@@ -41,6 +41,11 @@ export class MemoryToolkit implements Toolkit {
   readonly menus = new MemoryMenus();
   readonly net: MemoryNet;
 
+  /** Test driver: lets pending window closes and quits finish. */
+  settle(): Promise<void> {
+    return settle(this);
+  }
+
   constructor(options: MemoryAppOptions = {}) {
     this.app = new MemoryApp(options);
     const isReady = () => this.app.isReady();
@@ -49,6 +54,17 @@ export class MemoryToolkit implements Toolkit {
     this.windows = new MemoryWindows(this.partitions, () => this.app.allWindowsClosed());
     this.app.windows = this.windows;
   }
+}
+
+/** Test driver: lets the later ticks of closing windows and quitting run until none is pending. */
+export async function settle(toolkit: MemoryToolkit): Promise<void> {
+  const pending = () =>
+    toolkit.app.isQuitPending() || toolkit.windows.all().some((window) => window.isClosing());
+  for (let turn = 0; turn < 100; turn += 1) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (!pending()) return;
+  }
+  throw new Error("The toolkit kept closing windows or quitting for 100 turns");
 }
 
 export function createMemoryToolkit(options: MemoryAppOptions = {}): MemoryToolkit {

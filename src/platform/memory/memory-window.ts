@@ -23,6 +23,7 @@ export class MemoryWindow implements AppWindow {
   progress = -1;
   title = "";
   private painted = false;
+  private closing = false;
 
   constructor(
     readonly options: WindowOptions,
@@ -58,21 +59,27 @@ export class MemoryWindow implements AppWindow {
     return this.destroyed;
   }
   isVisible(): boolean {
-    return !this.destroyed && this.visible;
+    this.alive();
+    return this.visible;
   }
   isFocused(): boolean {
-    return !this.destroyed && this.focused;
+    this.alive();
+    return this.focused;
   }
   isMinimized(): boolean {
+    this.alive();
     return this.minimized;
   }
   isMaximized(): boolean {
+    this.alive();
     return this.maximized;
   }
   isFullScreen(): boolean {
+    this.alive();
     return this.fullScreen;
   }
 
+  /** The toolkit throws on every call to a destroyed window but `isDestroyed`. */
   private alive(): void {
     if (this.destroyed) throw new TypeError("Object has been destroyed");
   }
@@ -98,15 +105,29 @@ export class MemoryWindow implements AppWindow {
     this.focused = true;
     this.events.emit("focus");
   }
+  /** Test driver: resolves once the window has closed. */
+  whenClosed(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    return new Promise((resolve) => this.events.once("closed", () => resolve()));
+  }
+  /** Whether a close was asked for and not refused (the window goes on a later tick). */
+  isClosing(): boolean {
+    return this.closing && !this.destroyed;
+  }
+  /** Asks to close: "close" now (cancellable); the window and its page go on a later tick. */
   close(): void {
-    if (this.destroyed) return;
+    this.alive();
+    if (this.closing) return;
     const event = cancellableEvent();
     this.events.emit("close", event);
     if (event.defaultPrevented) return;
-    this.finish();
+    this.closing = true;
+    setImmediate(() => {
+      if (!this.destroyed) this.finish();
+    });
   }
   destroy(): void {
-    if (this.destroyed) return;
+    this.alive();
     this.finish();
   }
   minimize(): void {
@@ -187,8 +208,8 @@ export class MemoryWindow implements AppWindow {
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
-    this.events.emit("closed");
     this.page.destroy();
+    this.events.emit("closed");
     this.onGone(this);
   }
 }
