@@ -7,7 +7,7 @@ import { createIpcGuard, PAGE_APP_SHELL_PREFIX } from "./ipc-guard";
 const SETUP_URL = "file:///app/dist/setup/setup.html";
 
 function setUp() {
-  const toolkit = createMemoryToolkit({ platform: "linux" });
+  const toolkit = createMemoryToolkit({ ready: true, platform: "linux" });
   const state = createAppState();
   const window = (url: string): MemoryWindow => {
     const created = toolkit.windows.create({

@@ -57,6 +57,7 @@ function harness(
   options: { platform?: DesktopPlatform; packaged?: boolean; env?: Partial<MainWindowDeps["env"]> } = {},
 ) {
   const toolkit: MemoryToolkit = createMemoryToolkit({
+    ready: true,
     platform: options.platform ?? "linux",
     isPackaged: options.packaged ?? false,
     userData,
@@ -434,7 +435,7 @@ describe("probeDocument", () => {
 
 describe("installRendererRecovery", () => {
   function crashingWindow(visible = true) {
-    const toolkit = createMemoryToolkit();
+    const toolkit = createMemoryToolkit({ ready: true });
     toolkit.dialogs.autoAnswer = null;
     const window = toolkit.windows.create({
       show: visible,

@@ -130,7 +130,7 @@ describe("the development server's pages", () => {
 
 describe("waitForMountedAppDocument", () => {
   function memoryPage(engine: (calls: number) => unknown): { page: MemoryPage; close: () => void } {
-    const toolkit = createMemoryToolkit();
+    const toolkit = createMemoryToolkit({ ready: true });
     let calls = 0;
     toolkit.windows.scriptEngine = () => engine(++calls);
     const window = toolkit.windows.create({

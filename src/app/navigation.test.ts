@@ -168,7 +168,7 @@ describe("associatedPasskeyRpIds", () => {
 
 describe("installWindowRules on an app window", () => {
   async function appWindow(partition = "persist:vantle-app") {
-    const toolkit = createMemoryToolkit({ platform: "darwin" });
+    const toolkit = createMemoryToolkit({ ready: true, platform: "darwin" });
     const state = createAppState();
     const window = toolkit.windows.create({
       webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, partition },

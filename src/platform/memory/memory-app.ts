@@ -1,9 +1,10 @@
 // The in-memory application lifecycle: launch, the single-instance lock, quitting with its events.
+import { toolkitEmitter } from "./memory-events";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AppEventMap, AppLifecycle, AppPathName, DesktopPlatform } from "../app";
-import { Emitter, cancellableEvent, type Unsubscribe } from "../events";
+import { cancellableEvent, type Unsubscribe } from "../events";
 import type { MemoryWindows } from "./memory-window";
 
 export interface MemoryAppOptions {
@@ -18,6 +19,8 @@ export interface MemoryAppOptions {
   preferredLanguages?: string[];
   locale?: string;
   userData?: string;
+  /** Start past the platform's ready point, for tests of what only runs once ready (no events are emitted). */
+  ready?: boolean;
 }
 
 export class MemoryApp implements AppLifecycle {
@@ -26,7 +29,7 @@ export class MemoryApp implements AppLifecycle {
   readonly resourcesPath: string;
   readonly appPath: string;
   readonly argv: readonly string[];
-  private readonly events = new Emitter<AppEventMap>();
+  private readonly events = toolkitEmitter<AppEventMap>();
   private readonly paths = new Map<AppPathName, string>();
   private ready = false;
   private readyWaiters: (() => void)[] = [];
@@ -41,9 +44,12 @@ export class MemoryApp implements AppLifecycle {
   badgeCount = 0;
   dockIcon: string | null = null;
   windows: MemoryWindows | null = null;
+  /** What the platform makes as it becomes ready, before "ready" is emitted. */
+  onPlatformReady: () => void = () => undefined;
 
   constructor(private readonly options: MemoryAppOptions = {}) {
     this.platform = options.platform ?? "linux";
+    this.ready = options.ready === true;
     this.isPackaged = options.isPackaged ?? false;
     const base = options.userData ?? mkdtempSync(join(tmpdir(), "vantle-memory-app-"));
     this.resourcesPath = options.resourcesPath ?? join(base, "resources");
@@ -97,6 +103,7 @@ export class MemoryApp implements AppLifecycle {
   async launch(): Promise<void> {
     this.events.emit("will-finish-launching");
     this.ready = true;
+    this.onPlatformReady();
     this.events.emit("ready");
     for (const waiter of this.readyWaiters.splice(0)) waiter();
     await Promise.resolve();

@@ -1,9 +1,10 @@
 // In-memory pages (the toolkit's web contents) and frames: loads that really fetch over HTTP through the
 // partition's request hooks, events in the toolkit's order, frames that are replaced by navigation, crashes
 // and popups. Test drivers are the methods marked "Test driver".
+import { toolkitEmitter } from "./memory-events";
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
-import { Emitter, cancellableEvent, type Unsubscribe } from "../events";
+import { cancellableEvent, type Unsubscribe } from "../events";
 import type {
   AppWindow,
   ContextMenuParams,
@@ -97,7 +98,7 @@ let nextPageId = 1;
 
 export class MemoryPage implements Page {
   readonly id = nextPageId++;
-  private readonly events = new Emitter<PageEventMap>();
+  private readonly events = toolkitEmitter<PageEventMap>();
   mainFrame: MemoryFrame = new MemoryFrame("", true);
   readonly subFrames: MemoryFrame[] = [];
   /** Messages the program sent to the page's bridge. */

@@ -1,7 +1,8 @@
 // In-memory partitions: request hooks that real page loads pass through, cookies, permission handlers,
 // scheme handlers, and a record of cache clears.
+import { toolkitEmitter } from "./memory-events";
 import { lookup } from "node:dns/promises";
-import { Emitter, type Unsubscribe } from "../events";
+import { type Unsubscribe } from "../events";
 import type {
   BeforeSendHeadersDecision,
   BeforeSendHeadersDetails,
@@ -308,11 +309,33 @@ export function networkErrorName(error: unknown): string {
 }
 
 export class MemoryPartitions implements Partitions {
-  readonly defaultPartition = new MemoryPartition(null);
   private readonly named = new Map<string, MemoryPartition>();
-  private readonly created = new Emitter<{ created: (partition: Partition) => void }>();
+  private readonly created = toolkitEmitter<{ created: (partition: Partition) => void }>();
+  private made: MemoryPartition | null = null;
+
+  constructor(private readonly isReady: () => boolean = () => true) {}
+
+  /** The default partition; the toolkit makes it when the platform becomes ready. */
+  get defaultPartition(): MemoryPartition {
+    this.ready();
+    return this.createDefault();
+  }
+
+  /** Called as the platform becomes ready: the default partition is made (and announced) then. */
+  createDefault(): MemoryPartition {
+    if (!this.made) {
+      this.made = new MemoryPartition(null);
+      this.created.emit("created", this.made);
+    }
+    return this.made;
+  }
+
+  private ready(): void {
+    if (!this.isReady()) throw new Error("Session can only be received when app is ready");
+  }
 
   fromName(name: string): MemoryPartition {
+    this.ready();
     let partition = this.named.get(name);
     if (!partition) {
       partition = new MemoryPartition(name);

@@ -1,5 +1,6 @@
 // In-memory system services that record what the program asked and answer as scripted.
-import { Emitter, type Unsubscribe } from "../events";
+import { toolkitEmitter } from "./memory-events";
+import { type Unsubscribe } from "../events";
 import type {
   ChildProcessGoneDetails,
   DecryptedString,
@@ -113,7 +114,7 @@ export class MemoryDisplays implements Displays {
 }
 
 export class MemoryTheme implements Theme {
-  private readonly events = new Emitter<ThemeEventMap>();
+  private readonly events = toolkitEmitter<ThemeEventMap>();
   dark = false;
   on<K extends keyof ThemeEventMap & string>(event: K, listener: ThemeEventMap[K]): Unsubscribe {
     return this.events.on(event, listener);
@@ -202,7 +203,7 @@ export class MemoryMetrics implements ProcessMetrics {
 }
 
 export class MemoryProcessEvents implements ProcessEvents {
-  private readonly events = new Emitter<ProcessEventMap>();
+  private readonly events = toolkitEmitter<ProcessEventMap>();
   on<K extends keyof ProcessEventMap & string>(event: K, listener: ProcessEventMap[K]): Unsubscribe {
     return this.events.on(event, listener);
   }

@@ -1,6 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createMemoryToolkit } from "./memory-toolkit";
 
 let server: Server;
@@ -31,7 +31,7 @@ const prefs = { sandbox: true, contextIsolation: true, nodeIntegration: false } 
 
 describe("in-memory toolkit", () => {
   it("loads a page over HTTP through the partition's hooks, with the toolkit's event order", async () => {
-    const toolkit = createMemoryToolkit();
+    const toolkit = createMemoryToolkit({ ready: true });
     const window = toolkit.windows.create({ webPreferences: { ...prefs, partition: "persist:test" } });
     const partition = toolkit.partitions.fromName("persist:test");
     partition.requests.onBeforeSendHeaders((d) => ({
@@ -61,7 +61,7 @@ describe("in-memory toolkit", () => {
   });
 
   it("fails a refused load with the engine's error and a did-fail-load event", async () => {
-    const toolkit = createMemoryToolkit();
+    const toolkit = createMemoryToolkit({ ready: true });
     const window = toolkit.windows.create({ webPreferences: prefs });
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
@@ -76,7 +76,7 @@ describe("in-memory toolkit", () => {
   });
 
   it("replaces the main frame on navigation, crashes pages and closes windows with their events", async () => {
-    const toolkit = createMemoryToolkit();
+    const toolkit = createMemoryToolkit({ ready: true });
     const window = toolkit.windows.create({ webPreferences: prefs });
     await window.page.loadURL(`${base}/a`);
     const first = window.page.mainFrame;
@@ -118,7 +118,7 @@ describe("in-memory toolkit", () => {
   });
 
   it("quits through before-quit, which may cancel, and says nothing of closed windows while quitting", async () => {
-    const toolkit = createMemoryToolkit();
+    const toolkit = createMemoryToolkit({ ready: true });
     toolkit.windows.create({ webPreferences: prefs });
     let cancel = true;
     let allClosed = 0;
@@ -167,7 +167,7 @@ describe("in-memory toolkit", () => {
   });
 
   it("denies a permission whose handler fails and never announces a library's own partition", async () => {
-    const toolkit = createMemoryToolkit();
+    const toolkit = createMemoryToolkit({ ready: true });
     const announced: (string | null)[] = [];
     toolkit.partitions.onCreated((partition) => announced.push(partition.name));
     const updater = toolkit.partitions.createOutside("updater");
@@ -187,7 +187,7 @@ describe("in-memory toolkit", () => {
   });
 
   it("answers null to a synchronous message whose handler fails or says nothing", () => {
-    const toolkit = createMemoryToolkit();
+    const toolkit = createMemoryToolkit({ ready: true });
     const window = toolkit.windows.create({ webPreferences: prefs });
     const sender = { page: window.page, frame: window.page.mainFrame };
     toolkit.syncIpc.handleSync("nothing", () => undefined);
@@ -200,15 +200,15 @@ describe("in-memory toolkit", () => {
 
   it("offers platform passkeys on macOS only", () => {
     expect(() =>
-      createMemoryToolkit({ platform: "linux" }).app.enablePlatformPasskeys(["a.example"]),
+      createMemoryToolkit({ ready: true, platform: "linux" }).app.enablePlatformPasskeys(["a.example"]),
     ).toThrow();
-    const mac = createMemoryToolkit({ platform: "darwin" });
+    const mac = createMemoryToolkit({ ready: true, platform: "darwin" });
     mac.app.enablePlatformPasskeys(["a.example"]);
     expect(mac.app.passkeyRpIds).toEqual(["a.example"]);
   });
 
   it("reports a superseded load as aborted without did-fail-load, and a same-document step without will-frame-navigate", async () => {
-    const toolkit = createMemoryToolkit();
+    const toolkit = createMemoryToolkit({ ready: true });
     const window = toolkit.windows.create({ webPreferences: prefs });
     const events: string[] = [];
     window.page.on("did-fail-load", (d) => events.push(`fail ${d.errorCode}`));
@@ -223,12 +223,48 @@ describe("in-memory toolkit", () => {
   });
 
   it("refuses a second handler for a scheme and keeps bridge scripts out of popups nobody was asked about", () => {
-    const toolkit = createMemoryToolkit();
+    const toolkit = createMemoryToolkit({ ready: true });
     const partition = toolkit.partitions.fromName("persist:app");
     partition.handleScheme("vantle", () => new Response("one"));
     expect(() => partition.handleScheme("vantle", () => new Response("two"))).toThrow(/register/);
     const window = toolkit.windows.create({ webPreferences: { ...prefs, preload: "/bridge.js" } });
     const popup = window.page.openWindow({ url: "about:blank" });
     expect(toolkit.windows.fromPage(popup!.page)?.options.webPreferences.preload).toBeUndefined();
+  });
+
+  it("makes windows and partitions only once ready, announcing the default partition as it becomes ready", async () => {
+    const toolkit = createMemoryToolkit();
+    expect(() => toolkit.windows.create({ webPreferences: prefs })).toThrow(/before app is ready/);
+    expect(() => toolkit.partitions.fromName("persist:a")).toThrow(/when app is ready/);
+    expect(() => toolkit.partitions.defaultPartition).toThrow(/when app is ready/);
+    const announced: (string | null)[] = [];
+    toolkit.partitions.onCreated((partition) => announced.push(partition.name));
+    toolkit.app.on("ready", () => announced.push("ready"));
+    await toolkit.app.launch();
+    expect(announced).toEqual([null, "ready"]);
+    expect(toolkit.windows.create({ webPreferences: prefs }).page.partition).toBe(
+      toolkit.partitions.defaultPartition,
+    );
+  });
+
+  it("throws a listener's fault again instead of losing it, after the other listeners ran", () => {
+    const rethrown: (() => void)[] = [];
+    const queue = vi
+      .spyOn(globalThis, "queueMicrotask")
+      .mockImplementation((task) => void rethrown.push(task));
+    try {
+      const toolkit = createMemoryToolkit({ ready: true });
+      const heard: string[] = [];
+      toolkit.app.on("activate", () => {
+        throw new Error("listener fault");
+      });
+      toolkit.app.on("activate", () => heard.push("second"));
+      toolkit.app.emit("activate", false);
+      expect(heard).toEqual(["second"]);
+      expect(rethrown).toHaveLength(1);
+      expect(() => rethrown[0]?.()).toThrow("listener fault");
+    } finally {
+      queue.mockRestore();
+    }
   });
 });

@@ -23,7 +23,7 @@ import { MemoryWindows } from "./memory-window";
 
 export class MemoryToolkit implements Toolkit {
   readonly app: MemoryApp;
-  readonly partitions = new MemoryPartitions();
+  readonly partitions: MemoryPartitions;
   readonly windows: MemoryWindows;
   readonly ipc = new MemoryIpc();
   readonly syncIpc = new MemorySyncIpc();
@@ -49,9 +49,15 @@ export class MemoryToolkit implements Toolkit {
   constructor(options: MemoryAppOptions = {}) {
     this.app = new MemoryApp(options);
     const isReady = () => this.app.isReady();
+    this.partitions = new MemoryPartitions(isReady);
+    this.app.onPlatformReady = () => this.partitions.createDefault();
     this.secureStorage = new MemorySecureStorage(isReady);
     this.net = new MemoryNet(isReady);
-    this.windows = new MemoryWindows(this.partitions, () => this.app.allWindowsClosed());
+    this.windows = new MemoryWindows(
+      this.partitions,
+      () => this.app.allWindowsClosed(),
+      () => this.app.isReady(),
+    );
     this.app.windows = this.windows;
   }
 }

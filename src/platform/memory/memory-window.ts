@@ -1,6 +1,7 @@
 // In-memory windows that behave like the toolkit's: shown, hidden, focused, closed (cancellably) or
 // destroyed with their page. Test drivers are the methods marked "Test driver".
-import { Emitter, cancellableEvent, type Unsubscribe } from "../events";
+import { toolkitEmitter } from "./memory-events";
+import { cancellableEvent, type Unsubscribe } from "../events";
 import type { AppWindow, Page, Rectangle, WindowEventMap, WindowOptions, Windows } from "../window";
 import type { MemoryPartitions } from "./memory-partition";
 import { MemoryPage, type ScriptEngine } from "./memory-page";
@@ -9,7 +10,7 @@ let nextWindowId = 1;
 
 export class MemoryWindow implements AppWindow {
   readonly id = nextWindowId++;
-  private readonly events = new Emitter<WindowEventMap>();
+  private readonly events = toolkitEmitter<WindowEventMap>();
   destroyed = false;
   visible: boolean;
   focused = false;
@@ -216,7 +217,7 @@ export class MemoryWindow implements AppWindow {
 
 export class MemoryWindows implements Windows {
   private readonly open: MemoryWindow[] = [];
-  private readonly created = new Emitter<{ created: (window: AppWindow) => void }>();
+  private readonly created = toolkitEmitter<{ created: (window: AppWindow) => void }>();
   scriptEngine: ScriptEngine | null = null;
   /** Every window ever created, in order (closed ones included). */
   readonly history: MemoryWindow[] = [];
@@ -224,9 +225,11 @@ export class MemoryWindows implements Windows {
   constructor(
     private readonly partitions: MemoryPartitions,
     private readonly onAllClosed: () => void,
+    private readonly isReady: () => boolean = () => true,
   ) {}
 
   create(options: WindowOptions): MemoryWindow {
+    if (!this.isReady()) throw new Error("Cannot create BrowserWindow before app is ready");
     const partitionName = options.webPreferences.partition;
     const partition = partitionName
       ? this.partitions.fromName(partitionName)
