@@ -10,6 +10,12 @@ const seenHeaders: Record<string, string | string[] | undefined>[] = [];
 beforeAll(async () => {
   server = createServer((req, res) => {
     seenHeaders.push(req.headers);
+    if (req.url?.startsWith("/cookie?")) {
+      const line = new URL(req.url, "http://x").searchParams.get("set") ?? "";
+      res.writeHead(200, { "Set-Cookie": line, "Content-Security-Policy": "default-src 'self'" });
+      res.end();
+      return;
+    }
     if (req.url === "/moved") {
       res.writeHead(302, { location: "/page" });
       res.end();
@@ -266,5 +272,57 @@ describe("in-memory toolkit", () => {
     } finally {
       queue.mockRestore();
     }
+  });
+
+  it("runs the request hooks around scheme handlers, with header names as written and response headers a hook rewrites", async () => {
+    const toolkit = createMemoryToolkit({ ready: true });
+    const partition = toolkit.partitions.fromName("persist:pipeline");
+    const seen: string[] = [];
+    partition.requests.onBeforeSendHeaders((d) => {
+      seen.push(`send ${d.url} ${Object.keys(d.requestHeaders).join(",")}`);
+      return { requestHeaders: { ...d.requestHeaders, "X-Hooked": "1" } };
+    });
+    partition.requests.onHeadersReceived((d) => {
+      seen.push(`received ${d.statusCode} ${Object.keys(d.responseHeaders).join(",")}`);
+      return {
+        responseHeaders: { ...d.responseHeaders, "Set-Cookie": ["added=1; Path=/"], "X-Added": ["yes"] },
+      };
+    });
+    partition.requests.onCompleted((d) => seen.push(`completed ${d.statusCode}`));
+    partition.handleScheme(
+      "vantle",
+      (request) => new Response(request.headers.get("x-hooked"), { status: 201 }),
+    );
+    const own = await partition.fetch("vantle://app/index", { headers: { "X-Custom": "a" } });
+    expect([own.status, await own.text(), own.headers.get("x-added")]).toEqual([201, "1", "yes"]);
+    const web = await partition.fetch(`${base}/cookie?set=`);
+    await web.arrayBuffer();
+    expect(seen).toEqual([
+      "send vantle://app/index X-Custom",
+      "received 201 content-type",
+      "completed 201",
+      `send ${base}/cookie?set= `,
+      expect.stringMatching(/^received 200 Set-Cookie,Content-Security-Policy,/),
+      "completed 200",
+    ]);
+    expect(await partition.cookies.get({ url: base, name: "added" })).toHaveLength(1);
+  });
+
+  it("keeps cookies with their attributes, removes them at Max-Age=0 and honours the caller's redirect mode", async () => {
+    const toolkit = createMemoryToolkit({ ready: true });
+    const partition = toolkit.partitions.fromName("persist:cookies");
+    const setCookie = async (line: string) =>
+      void (await (await partition.fetch(`${base}/cookie?set=${encodeURIComponent(line)}`)).arrayBuffer());
+    await setCookie("pref=dark; Path=/; HttpOnly; SameSite=Strict; Max-Age=3600");
+    expect(await partition.cookies.get({ url: base })).toMatchObject([
+      { name: "pref", value: "dark", httpOnly: true, sameSite: "strict", session: false },
+    ]);
+    await setCookie("pref=; Max-Age=0");
+    expect(await partition.cookies.get({ url: base })).toEqual([]);
+    const followed = await partition.fetch(`${base}/moved`);
+    expect(followed.status).toBe(200);
+    await followed.arrayBuffer();
+    expect((await partition.fetch(`${base}/moved`, { redirect: "manual" })).status).toBe(302);
+    await expect(partition.fetch(`${base}/moved`, { redirect: "error" })).rejects.toThrow(TypeError);
   });
 });
