@@ -259,9 +259,9 @@ describe("installWindowRules on an app window", () => {
     window.page.openContextMenu({ linkURL: `${dev.url}/share` });
     const [shown] = toolkit.menus.popups;
     expect(shown?.window).toBe(window);
-    shown?.template[0]?.click?.();
+    shown?.template[0]?.click?.({ window, triggeredByAccelerator: false });
     await vi.waitFor(() => expect(toolkit.clipboard.text).toBe(`${dev.url}/share`));
-    shown?.template.at(-1)?.click?.();
+    shown?.template.at(-1)?.click?.({ window, triggeredByAccelerator: false });
     expect(window.page.editCommands).toEqual(["selectAll"]);
   });
 });

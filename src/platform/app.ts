@@ -43,7 +43,8 @@ export interface AppLifecycle extends Events<AppEventMap> {
   exit(code?: number): void;
   relaunch(): void;
   focus(options?: { steal?: boolean }): void;
-  setAsDefaultProtocolClient(scheme: string): boolean;
+  /** Registers the program for `scheme` links; `path` and `args` name the program to start (Windows). */
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean;
   /** The user's languages, most preferred first (may be empty). */
   getPreferredSystemLanguages(): string[];
   getLocale(): string;

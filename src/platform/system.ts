@@ -32,12 +32,30 @@ export interface Dialogs {
   ): Promise<{ canceled: boolean; filePaths: string[] }>;
 }
 
+/** A Windows shortcut (.lnk) file's contents. */
+export interface ShortcutLink {
+  target: string;
+  args?: string;
+  cwd?: string;
+  description?: string;
+  icon?: string;
+  iconIndex?: number;
+  appUserModelId?: string;
+  toastActivatorClsid?: string;
+}
+
 export interface Shell {
   /** Opens an address in the system's default handler (the system browser for web addresses). */
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with its default program; resolves with an error text, empty on success. */
   openPath(path: string): Promise<string>;
   showItemInFolder(path: string): void;
+  /** Moves a file or folder to the system's trash; rejects when it cannot. */
+  trashItem(path: string): Promise<void>;
+  /** Windows: writes a shortcut file; answers whether it was written. */
+  writeShortcutLink(path: string, operation: "create" | "update" | "replace", link: ShortcutLink): boolean;
+  /** Windows: reads a shortcut file; throws when it is missing or not a shortcut. */
+  readShortcutLink(path: string): ShortcutLink;
 }
 
 export interface Clipboard {
@@ -55,6 +73,8 @@ export interface Display {
 export interface Displays {
   primary(): Display;
   all(): Display[];
+  /** The display that holds most of the rectangle (the nearest one when none does). */
+  matching(rectangle: Rectangle): Display;
 }
 
 export interface ThemeEventMap {
@@ -131,22 +151,111 @@ export interface Images {
   fitPng(png: Buffer, size: number): { png: Buffer; width: number; height: number } | null;
 }
 
+/** The toolkit's built-in menu actions. */
+export type MenuRole =
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "pasteAndMatchStyle"
+  | "delete"
+  | "selectAll"
+  | "reload"
+  | "forceReload"
+  | "toggleDevTools"
+  | "resetZoom"
+  | "zoomIn"
+  | "zoomOut"
+  | "toggleSpellChecker"
+  | "togglefullscreen"
+  | "window"
+  | "minimize"
+  | "close"
+  | "help"
+  | "about"
+  | "services"
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "quit"
+  | "startSpeaking"
+  | "stopSpeaking"
+  | "zoom"
+  | "front"
+  | "appMenu"
+  | "fileMenu"
+  | "editMenu"
+  | "viewMenu"
+  | "shareMenu"
+  | "recentDocuments"
+  | "toggleTabBar"
+  | "selectNextTab"
+  | "selectPreviousTab"
+  | "showAllTabs"
+  | "mergeAllWindows"
+  | "clearRecentDocuments"
+  | "moveTabToNewWindow"
+  | "windowMenu";
+
+/** Where a menu item was chosen: the focused window (if any) and whether a shortcut key chose it. */
+export interface MenuClickContext {
+  window: AppWindow | null;
+  triggeredByAccelerator: boolean;
+}
+
 export interface MenuItem {
   id?: string;
   label?: string;
   type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
-  role?: string;
+  role?: MenuRole;
   accelerator?: string;
   enabled?: boolean;
   visible?: boolean;
   checked?: boolean;
   submenu?: MenuItem[];
-  click?: () => void;
+  click?: (context: MenuClickContext) => void;
 }
 
 export interface Menus {
   setApplicationMenu(template: MenuItem[] | null): void;
   popup(template: MenuItem[], window: AppWindow): void;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body?: string;
+  silent?: boolean;
+  icon?: string;
+}
+
+export interface NotificationEventMap {
+  [event: string]: (...args: never[]) => void;
+  show: () => void;
+  click: () => void;
+  close: () => void;
+  failed: (error: string) => void;
+}
+
+export interface DesktopNotification extends Events<NotificationEventMap> {
+  show(): void;
+  close(): void;
+}
+
+export interface Notifications {
+  isSupported(): boolean;
+  /** A notification, shown by `show`; the boundary keeps it alive until it closes. */
+  create(options: NotificationOptions): DesktopNotification;
+}
+
+export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+
+/** macOS privacy permissions the computer-control features need (elsewhere each call throws). */
+export interface SystemAccess {
+  /** Whether the app may control the computer through accessibility; `prompt` asks the user when not. */
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+  /** Whether the app may record the screen. */
+  screenCaptureStatus(): MediaAccessStatus;
 }
 
 export interface Net {

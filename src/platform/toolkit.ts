@@ -12,11 +12,13 @@ import type {
   Images,
   Menus,
   Net,
+  Notifications,
   Power,
   ProcessEvents,
   ProcessMetrics,
   SecureStorage,
   Shell,
+  SystemAccess,
   Theme,
 } from "./system";
 import type { Windows } from "./window";
@@ -41,6 +43,9 @@ export interface Toolkit {
   readonly images: Images;
   readonly menus: Menus;
   readonly net: Net;
+  readonly notifications: Notifications;
+  /** macOS privacy permissions. */
+  readonly systemAccess: SystemAccess;
 }
 
 export type * from "./app";

@@ -76,7 +76,20 @@ export interface WindowEventMap {
   swipe: (direction: "up" | "down" | "left" | "right") => void;
   /** Windows and Linux mouse or keyboard app command, such as "browser-backward". */
   "app-command": (command: string) => void;
+  /** The page set its title; cancelling keeps the window's own title. */
+  "page-title-updated": (event: CancellableEvent, title: string, explicitSet: boolean) => void;
 }
+
+export type AlwaysOnTopLevel =
+  | "normal"
+  | "floating"
+  | "torn-off-menu"
+  | "modal-panel"
+  | "main-menu"
+  | "status"
+  | "pop-up-menu"
+  | "screen-saver"
+  | "dock";
 
 export interface AppWindow extends Events<WindowEventMap> {
   readonly id: number;
@@ -107,6 +120,8 @@ export interface AppWindow extends Events<WindowEventMap> {
   /** Taskbar or dock progress: a fraction from 0 to 1, or below 0 to remove it. */
   setProgressBar(progress: number): void;
   setTitle(title: string): void;
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
+  isAlwaysOnTop(): boolean;
 }
 
 export interface Frame {
@@ -211,6 +226,12 @@ export interface Page extends Events<PageEventMap> {
   readonly history: NavigationHistory;
   isDestroyed(): boolean;
   isCrashed(): boolean;
+  /** Whether the main frame's document is still loading (a same-document step does not count). */
+  isLoadingMainFrame(): boolean;
+  /** The engine's id of the page's renderer process. */
+  getProcessId(): number;
+  /** The operating system's id of the page's renderer process. */
+  getOSProcessId(): number;
   getURL(): string;
   /** Resolves when the main frame's document has loaded, rejects when the load fails. */
   loadURL(url: string): Promise<void>;
@@ -234,6 +255,10 @@ export interface Windows {
   create(options: WindowOptions): AppWindow;
   all(): AppWindow[];
   fromPage(page: Page): AppWindow | null;
+  /** The window that has the keyboard focus, when one of the program's has. */
+  focused(): AppWindow | null;
+  /** Every page of the process, popups and pages without a window included. */
+  allPages(): Page[];
   /** Told of every window the toolkit creates, popups included. */
   onCreated(listener: (window: AppWindow) => void): Unsubscribe;
 }

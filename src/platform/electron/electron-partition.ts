@@ -1,7 +1,7 @@
 // Partitions over the toolkit's sessions, each with one set of shared request hooks.
 import { app, session as sessions, type Session, type WebContents } from "electron";
 import { Emitter, type Unsubscribe } from "../events";
-import type { Partition, Partitions, ResourceType } from "../partition";
+import type { CookieChangeCause, Partition, Partitions, ResourceType } from "../partition";
 import { createRequestHooks } from "../request-hooks";
 import { answerAlways, answerPermission } from "../toolkit-answers";
 import { frameOf, pageOf } from "./electron-window";
@@ -110,6 +110,18 @@ export function partitionOf(session: Session, name: string | null): Partition {
       get: (filter) => session.cookies.get(filter),
       set: (details) => session.cookies.set(details),
       remove: (url, cookieName) => session.cookies.remove(url, cookieName),
+      onChanged: (listener) => {
+        const changed = (
+          _event: Electron.Event,
+          cookie: Electron.Cookie,
+          cause: CookieChangeCause,
+          removed: boolean,
+        ): void => listener({ cookie, cause, removed });
+        session.cookies.on("changed", changed);
+        return () => {
+          session.cookies.removeListener("changed", changed);
+        };
+      },
     },
     setPermissionRequestHandler: (handler) =>
       session.setPermissionRequestHandler(
@@ -164,6 +176,7 @@ export function partitionOf(session: Session, name: string | null): Partition {
     clearCache: () => session.clearCache(),
     clearCodeCaches: () => session.clearCodeCaches({}),
     clearStorageData: () => session.clearStorageData(),
+    clearAuthCache: () => session.clearAuthCache(),
     handleScheme: (scheme, handler) => session.protocol.handle(scheme, handler),
     unhandleScheme: (scheme) => session.protocol.unhandle(scheme),
     isSchemeHandled: (scheme) => session.protocol.isProtocolHandled(scheme),

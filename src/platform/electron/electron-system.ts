@@ -2,6 +2,7 @@
 import {
   BrowserWindow,
   Menu,
+  Notification,
   clipboard,
   crashReporter,
   dialog,
@@ -12,6 +13,7 @@ import {
   screen,
   session,
   shell,
+  systemPreferences,
   app,
   type MenuItemConstructorOptions,
 } from "electron";
@@ -24,17 +26,21 @@ import type {
   MenuItem,
   Menus,
   Net,
+  NotificationEventMap,
+  Notifications,
   Power,
   ProcessEventMap,
   ProcessEvents,
   ProcessMetrics,
   SecureStorage,
   Shell,
+  SystemAccess,
   Theme,
   ThemeEventMap,
 } from "../system";
 import type { AppWindow } from "../window";
 import { bridgeEvents, dropEvent } from "./event-bridge";
+import { windowOf } from "./electron-window";
 
 function browserWindow(window: AppWindow | null): BrowserWindow | null {
   return window ? BrowserWindow.fromId(window.id) : null;
@@ -57,6 +63,9 @@ export const electronShell: Shell = {
   openExternal: (url) => shell.openExternal(url),
   openPath: (path) => shell.openPath(path),
   showItemInFolder: (path) => shell.showItemInFolder(path),
+  trashItem: (path) => shell.trashItem(path),
+  writeShortcutLink: (path, operation, link) => shell.writeShortcutLink(path, operation, link),
+  readShortcutLink: (path) => shell.readShortcutLink(path),
 };
 
 export const electronClipboard: Clipboard = {
@@ -67,6 +76,7 @@ export const electronClipboard: Clipboard = {
 export const electronDisplays: Displays = {
   primary: () => displayOf(screen.getPrimaryDisplay()),
   all: () => screen.getAllDisplays().map(displayOf),
+  matching: (rectangle) => displayOf(screen.getDisplayMatching(rectangle)),
 };
 
 function displayOf(display: Electron.Display) {
@@ -130,18 +140,25 @@ export const electronImages: Images = {
   },
 };
 
+function menuClick(click: NonNullable<MenuItem["click"]>): MenuItemConstructorOptions["click"] {
+  return (_item, window, event) => {
+    const focused = window instanceof BrowserWindow && !window.isDestroyed() ? windowOf(window) : null;
+    click({ window: focused, triggeredByAccelerator: event.triggeredByAccelerator === true });
+  };
+}
+
 function menuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
   return items.map((item) => ({
     ...(item.id === undefined ? {} : { id: item.id }),
     ...(item.label === undefined ? {} : { label: item.label }),
     ...(item.type === undefined ? {} : { type: item.type }),
-    ...(item.role === undefined ? {} : { role: item.role as MenuItemConstructorOptions["role"] }),
+    ...(item.role === undefined ? {} : { role: item.role }),
     ...(item.accelerator === undefined ? {} : { accelerator: item.accelerator }),
     ...(item.enabled === undefined ? {} : { enabled: item.enabled }),
     ...(item.visible === undefined ? {} : { visible: item.visible }),
     ...(item.checked === undefined ? {} : { checked: item.checked }),
     ...(item.submenu === undefined ? {} : { submenu: menuTemplate(item.submenu) }),
-    ...(item.click === undefined ? {} : { click: item.click }),
+    ...(item.click === undefined ? {} : { click: menuClick(item.click) }),
   }));
 }
 
@@ -151,6 +168,44 @@ export const electronMenus: Menus = {
   popup: (template, window) => {
     const parent = browserWindow(window);
     Menu.buildFromTemplate(menuTemplate(template)).popup(parent ? { window: parent } : {});
+  },
+};
+
+export function createElectronNotifications(): Notifications {
+  // A notification the program no longer holds would be collected and lose its events: keep it until it closes.
+  const live = new Set<Notification>();
+  return {
+    isSupported: () => Notification.isSupported(),
+    create: (options) => {
+      const notification = new Notification(options);
+      live.add(notification);
+      notification.once("close", () => live.delete(notification));
+      return {
+        ...bridgeEvents<NotificationEventMap>(notification, {
+          show: dropEvent,
+          click: dropEvent,
+          close: dropEvent,
+          failed: dropEvent,
+        }),
+        show: () => notification.show(),
+        close: () => notification.close(),
+      };
+    },
+  };
+}
+
+function macOnly(): void {
+  if (process.platform !== "darwin") throw new TypeError("This permission exists only on macOS");
+}
+
+export const electronSystemAccess: SystemAccess = {
+  isTrustedAccessibilityClient: (prompt) => {
+    macOnly();
+    return systemPreferences.isTrustedAccessibilityClient(prompt);
+  },
+  screenCaptureStatus: () => {
+    macOnly();
+    return systemPreferences.getMediaAccessStatus("screen");
   },
 };
 

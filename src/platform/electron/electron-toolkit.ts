@@ -6,6 +6,7 @@ import { createElectronSyncIpc } from "./electron-sync-ipc";
 import { createElectronPartitions, partitionOfContents } from "./electron-partition";
 import {
   createElectronDialogs,
+  createElectronNotifications,
   createElectronProcessEvents,
   createElectronTheme,
   electronClipboard,
@@ -18,6 +19,7 @@ import {
   electronPower,
   electronSecureStorage,
   electronShell,
+  electronSystemAccess,
 } from "./electron-system";
 import { createElectronWindows } from "./electron-window";
 
@@ -41,5 +43,7 @@ export function createElectronToolkit(onHookFault: (error: unknown) => void): To
     images: electronImages,
     menus: electronMenus,
     net: electronNet,
+    notifications: createElectronNotifications(),
+    systemAccess: electronSystemAccess,
   };
 }

@@ -1,5 +1,5 @@
 // Windows and pages over the toolkit's BrowserWindow, WebContents and WebFrameMain.
-import { BrowserWindow, app, type WebContents, type WebFrameMain } from "electron";
+import { BrowserWindow, app, webContents, type WebContents, type WebFrameMain } from "electron";
 import { Emitter, type Unsubscribe } from "../events";
 import type { Partition } from "../partition";
 import type {
@@ -165,6 +165,9 @@ export function pageOf(contents: WebContents, partitionOf: PartitionOf = current
     },
     isDestroyed: () => contents.isDestroyed(),
     isCrashed: () => contents.isCrashed(),
+    isLoadingMainFrame: () => contents.isLoadingMainFrame(),
+    getProcessId: () => contents.getProcessId(),
+    getOSProcessId: () => contents.getOSProcessId(),
     getURL: () => contents.getURL(),
     loadURL: (url) => contents.loadURL(url),
     loadFile: (path) => contents.loadFile(path),
@@ -207,6 +210,8 @@ export function pageOf(contents: WebContents, partitionOf: PartitionOf = current
 
 const windowAdapters: Partial<Record<keyof WindowEventMap & string, Adapter>> = {
   close: (listener) => (event: never) => (listener as WindowEventMap["close"])(toolkitEvent(event)),
+  "page-title-updated": (listener) => (event: never, title: never, explicitSet: never) =>
+    (listener as WindowEventMap["page-title-updated"])(toolkitEvent(event), title, explicitSet),
   swipe: dropEvent,
   "app-command": dropEvent,
   move: dropEvent,
@@ -246,6 +251,8 @@ export function windowOf(window: BrowserWindow, partitionOf: PartitionOf = curre
     setIcon: (path) => window.setIcon(path),
     setProgressBar: (progress) => window.setProgressBar(progress),
     setTitle: (title) => window.setTitle(title),
+    setAlwaysOnTop: (flag, level) => window.setAlwaysOnTop(flag, level),
+    isAlwaysOnTop: () => window.isAlwaysOnTop(),
   };
   windows.set(window, wrapped);
   return wrapped;
@@ -310,6 +317,15 @@ export function createElectronWindows(partitionOf: PartitionOf): Windows {
       );
       return window ? windowOf(window, partitionOf) : null;
     },
+    focused: () => {
+      const window = BrowserWindow.getFocusedWindow();
+      return window && !window.isDestroyed() ? windowOf(window, partitionOf) : null;
+    },
+    allPages: () =>
+      webContents
+        .getAllWebContents()
+        .filter((contents) => !contents.isDestroyed())
+        .map((contents) => pageOf(contents, partitionOf)),
     onCreated: (listener): Unsubscribe => {
       const wrapped = (_event: unknown, window: BrowserWindow) => listener(windowOf(window, partitionOf));
       app.on("browser-window-created", wrapped);

@@ -39,6 +39,8 @@ export class MemoryApp implements AppLifecycle {
   ended: { exitCode: number } | null = null;
   readonly calls: string[] = [];
   readonly defaultProtocols: string[] = [];
+  /** The program registered for each scheme, with its arguments. */
+  readonly protocolClients = new Map<string, { path: string; args: string[] }>();
   readonly engineSwitches: { name: string; value?: string }[] = [];
   passkeyRpIds: readonly string[] | null = null;
   badgeCount = 0;
@@ -165,8 +167,9 @@ export class MemoryApp implements AppLifecycle {
   focus(): void {
     this.calls.push("focus");
   }
-  setAsDefaultProtocolClient(scheme: string): boolean {
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean {
     this.defaultProtocols.push(scheme);
+    this.protocolClients.set(scheme, { path: path ?? this.getPath("exe"), args: [...(args ?? [])] });
     return true;
   }
   getPreferredSystemLanguages(): string[] {

@@ -1,6 +1,15 @@
 // An in-memory cookie jar that keeps what the engine keeps: each Set-Cookie with its attributes (Domain,
 // Path, Secure, HttpOnly, SameSite, Max-Age, Expires; an expiry in the past removes the cookie).
-import type { Cookie, CookieFilter, CookieSetDetails, CookieStore } from "../partition";
+import type { Unsubscribe } from "../events";
+import type {
+  Cookie,
+  CookieChange,
+  CookieChangeCause,
+  CookieFilter,
+  CookieSetDetails,
+  CookieStore,
+} from "../partition";
+import { toolkitEmitter } from "./memory-events";
 
 interface StoredCookie extends Cookie {
   url: string;
@@ -14,6 +23,21 @@ const sameSites: Record<string, Cookie["sameSite"]> = {
 
 export class MemoryCookies implements CookieStore {
   readonly cookies: StoredCookie[] = [];
+  private readonly changes = toolkitEmitter<{ changed: (change: CookieChange) => void }>();
+
+  onChanged(listener: (change: CookieChange) => void): Unsubscribe {
+    return this.changes.on("changed", listener);
+  }
+
+  private told(stored: StoredCookie, cause: CookieChangeCause, removed: boolean): void {
+    const { url: _url, ...cookie } = stored;
+    this.changes.emit("changed", { cookie, cause, removed });
+  }
+
+  /** Removes every cookie, telling each (the partition's storage was cleared). */
+  clear(): void {
+    for (const cookie of this.cookies.splice(0)) this.told(cookie, "explicit", true);
+  }
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -41,8 +65,10 @@ export class MemoryCookies implements CookieStore {
     const target = URL.parse(url);
     for (let i = this.cookies.length - 1; i >= 0; i -= 1) {
       const cookie = this.cookies[i];
-      if (cookie && cookie.name === name && target && cookieMatches(cookie, target))
+      if (cookie && cookie.name === name && target && cookieMatches(cookie, target)) {
         this.cookies.splice(i, 1);
+        this.told(cookie, "explicit", true);
+      }
     }
     return Promise.resolve();
   }
@@ -99,9 +125,11 @@ export class MemoryCookies implements CookieStore {
     const index = this.cookies.findIndex(
       (c) => c.name === details.name && c.domain === domain && c.path === path,
     );
-    if (index >= 0) this.cookies.splice(index, 1);
-    if (details.expirationDate !== undefined && details.expirationDate * 1000 <= this.now()) return;
-    this.cookies.push({
+    const expired = details.expirationDate !== undefined && details.expirationDate * 1000 <= this.now();
+    const old = index >= 0 ? this.cookies.splice(index, 1)[0] : undefined;
+    if (old) this.told(old, expired ? "expired-overwrite" : "overwrite", true);
+    if (expired) return;
+    const stored: StoredCookie = {
       url: details.url,
       name: details.name,
       value: details.value,
@@ -113,14 +141,19 @@ export class MemoryCookies implements CookieStore {
       session: details.expirationDate === undefined,
       ...(details.expirationDate === undefined ? {} : { expirationDate: details.expirationDate }),
       sameSite: details.sameSite ?? "lax",
-    });
+    };
+    this.cookies.push(stored);
+    this.told(stored, "inserted", false);
   }
 
   private dropExpired(): void {
     const now = this.now();
     for (let i = this.cookies.length - 1; i >= 0; i -= 1) {
-      const at = this.cookies[i]?.expirationDate;
-      if (at !== undefined && at * 1000 <= now) this.cookies.splice(i, 1);
+      const cookie = this.cookies[i];
+      if (cookie?.expirationDate !== undefined && cookie.expirationDate * 1000 <= now) {
+        this.cookies.splice(i, 1);
+        this.told(cookie, "expired", true);
+      }
     }
   }
 }

@@ -95,6 +95,7 @@ function withoutBridge(preferences: PagePreferences): PagePreferences {
 }
 
 let nextPageId = 1;
+let nextProcessId = 1;
 
 export class MemoryPage implements Page {
   readonly id = nextPageId++;
@@ -171,6 +172,27 @@ export class MemoryPage implements Page {
     return this.crashed;
   }
 
+  /** Whether a cross-document navigation of the main frame is under way. */
+  loadingMainFrame = false;
+
+  isLoadingMainFrame(): boolean {
+    this.alive();
+    return this.loadingMainFrame;
+  }
+
+  /** The engine's renderer process id; a crash and reload give the page a new process. */
+  processId = nextProcessId++;
+
+  getProcessId(): number {
+    this.alive();
+    return this.processId;
+  }
+
+  getOSProcessId(): number {
+    this.alive();
+    return 40_000 + this.processId;
+  }
+
   getURL(): string {
     this.alive();
     return this.mainFrame.url;
@@ -188,6 +210,7 @@ export class MemoryPage implements Page {
   reload(): void {
     this.alive();
     this.reloads += 1;
+    if (this.crashed) this.processId = nextProcessId++;
     this.crashed = false;
     const url = this.mainFrame.url;
     if (url) void this.navigate(url, { pushHistory: false }).catch(() => undefined);
@@ -196,6 +219,7 @@ export class MemoryPage implements Page {
   stop(): void {
     this.alive();
     this.navigation += 1;
+    this.loadingMainFrame = false;
   }
 
   executeJavaScript(code: string): Promise<unknown> {
@@ -245,6 +269,7 @@ export class MemoryPage implements Page {
     if (this.destroyed) return;
     this.crashed = true;
     this.navigation += 1;
+    this.loadingMainFrame = false;
     this.events.emit("render-process-gone", { reason, exitCode });
   }
 
@@ -324,6 +349,11 @@ export class MemoryPage implements Page {
     return frame;
   }
 
+  /** Test driver: the document sets its title (`explicitSet` false when the title came from the URL). */
+  setDocumentTitle(title: string, explicitSet = true): void {
+    this.window?.pageTitleUpdated(title, explicitSet);
+  }
+
   /** Test driver: the page announces its theme colour. */
   announceThemeColor(color: string | null): void {
     this.events.emit("did-change-theme-color", color);
@@ -366,6 +396,7 @@ export class MemoryPage implements Page {
   private async navigate(requested: string, options: { pushHistory: boolean }): Promise<void> {
     const navigation = ++this.navigation;
     const current = () => navigation === this.navigation && !this.destroyed;
+    this.loadingMainFrame = true;
     // The engine keeps URLs in their parsed form ("http://host" becomes "http://host/").
     const url = URL.parse(requested)?.href ?? requested;
     let target = url;
@@ -401,7 +432,10 @@ export class MemoryPage implements Page {
           url,
           isMainFrame: true,
         });
-      if (current()) this.events.emit("did-stop-loading");
+      if (current()) {
+        this.loadingMainFrame = false;
+        this.events.emit("did-stop-loading");
+      }
       throw failure;
     }
     this.unload(this.mainFrame);
@@ -414,6 +448,7 @@ export class MemoryPage implements Page {
     this.events.emit("did-navigate", target);
     this.events.emit("dom-ready");
     this.window?.firstPaint();
+    this.loadingMainFrame = false;
     this.events.emit("did-finish-load");
     this.events.emit("did-stop-loading");
   }

@@ -33,7 +33,7 @@ export class MemoryPartition implements Partition {
   permissionRequestHandler: PermissionRequestHandler | null = null;
   permissionCheckHandler: PermissionCheckHandler | null = null;
   readonly schemes = new Map<string, SchemeHandler>();
-  /** What the program cleared, in order: "cache", "code-caches", "storage". */
+  /** What the program cleared, in order: "cache", "code-caches", "storage", "auth-cache". */
   readonly cleared: string[] = [];
   /** Faults of request-hook consumers (the toolkit would log them). */
   readonly consumerErrors: unknown[] = [];
@@ -102,7 +102,12 @@ export class MemoryPartition implements Partition {
 
   clearStorageData(): Promise<void> {
     this.cleared.push("storage");
-    this.cookies.cookies.length = 0;
+    this.cookies.clear();
+    return Promise.resolve();
+  }
+
+  clearAuthCache(): Promise<void> {
+    this.cleared.push("auth-cache");
     return Promise.resolve();
   }
 

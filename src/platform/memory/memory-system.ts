@@ -3,6 +3,13 @@ import { toolkitEmitter } from "./memory-events";
 import { type Unsubscribe } from "../events";
 import type {
   ChildProcessGoneDetails,
+  DesktopNotification,
+  MediaAccessStatus,
+  NotificationEventMap,
+  NotificationOptions,
+  Notifications,
+  ShortcutLink,
+  SystemAccess,
   DecryptedString,
   Clipboard,
   CrashReporter,
@@ -27,7 +34,9 @@ import type {
   Theme,
   ThemeEventMap,
 } from "../system";
-import type { AppWindow } from "../window";
+import { lstat, rm } from "node:fs/promises";
+import type { DesktopPlatform } from "../app";
+import type { AppWindow, Rectangle } from "../window";
 import { MemoryPartition } from "./memory-partition";
 
 export interface ShownMessageBox {
@@ -64,7 +73,12 @@ export class MemoryShell implements Shell {
   readonly opened: string[] = [];
   readonly openedPaths: string[] = [];
   readonly revealed: string[] = [];
+  readonly trashed: string[] = [];
+  /** The shortcut files written, by path. */
+  readonly shortcuts = new Map<string, ShortcutLink>();
   failOpenExternal: Error | null = null;
+
+  constructor(private readonly platform: DesktopPlatform = "linux") {}
 
   openExternal(url: string): Promise<void> {
     if (this.failOpenExternal) return Promise.reject(this.failOpenExternal);
@@ -77,6 +91,32 @@ export class MemoryShell implements Shell {
   }
   showItemInFolder(path: string): void {
     this.revealed.push(path);
+  }
+  /** Really removes the file or folder (the test's trash is nowhere); rejects when it does not exist. */
+  async trashItem(path: string): Promise<void> {
+    try {
+      await lstat(path);
+    } catch {
+      throw new Error(`Failed to move item to trash: ${path}`);
+    }
+    await rm(path, { recursive: true, force: true });
+    this.trashed.push(path);
+  }
+  writeShortcutLink(path: string, operation: "create" | "update" | "replace", link: ShortcutLink): boolean {
+    this.windowsOnly();
+    const existing = this.shortcuts.get(path);
+    if (operation !== "create" && !existing) return false;
+    this.shortcuts.set(path, operation === "update" && existing ? { ...existing, ...link } : { ...link });
+    return true;
+  }
+  readShortcutLink(path: string): ShortcutLink {
+    this.windowsOnly();
+    const link = this.shortcuts.get(path);
+    if (!link) throw new Error(`Failed to read shortcut link`);
+    return { ...link };
+  }
+  private windowsOnly(): void {
+    if (this.platform !== "win32") throw new TypeError("Shortcut links exist only on Windows");
   }
 }
 
@@ -111,6 +151,30 @@ export class MemoryDisplays implements Displays {
   all(): Display[] {
     return [...this.displays];
   }
+  /** The display with the largest overlap, else the one whose bounds are nearest the rectangle's centre. */
+  matching(rectangle: Rectangle): Display {
+    let best: Display | undefined;
+    let bestArea = 0;
+    for (const display of this.displays) {
+      const area = overlap(display.bounds, rectangle);
+      if (area > bestArea) [best, bestArea] = [display, area];
+    }
+    if (best) return best;
+    const cx = rectangle.x + rectangle.width / 2;
+    const cy = rectangle.y + rectangle.height / 2;
+    const distance = (d: Display) =>
+      Math.hypot(
+        Math.max(d.bounds.x - cx, 0, cx - (d.bounds.x + d.bounds.width)),
+        Math.max(d.bounds.y - cy, 0, cy - (d.bounds.y + d.bounds.height)),
+      );
+    return [...this.displays].sort((a, b) => distance(a) - distance(b))[0] ?? this.primary();
+  }
+}
+
+function overlap(a: Rectangle, b: Rectangle): number {
+  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return width > 0 && height > 0 ? width * height : 0;
 }
 
 export class MemoryTheme implements Theme {
@@ -236,6 +300,92 @@ export class MemoryMenus implements Menus {
   }
   popup(template: MenuItem[], window: AppWindow): void {
     this.popups.push({ template, window });
+  }
+  /**
+   * Test driver: the user chooses the item with this id or label in the application menu (`byKey` for
+   * its shortcut key), with `window` focused. Throws when no enabled, visible item matches.
+   */
+  choose(name: string, window: AppWindow | null = null, byKey = false): void {
+    const find = (items: readonly MenuItem[]): MenuItem | undefined => {
+      for (const item of items) {
+        if (item.visible === false || item.enabled === false) continue;
+        if (item.id === name || item.label === name) return item;
+        const inner = item.submenu ? find(item.submenu) : undefined;
+        if (inner) return inner;
+      }
+      return undefined;
+    };
+    const item = find(this.applicationMenu ?? []);
+    if (!item) throw new Error(`No menu item ${name}`);
+    item.click?.({ window, triggeredByAccelerator: byKey });
+  }
+}
+
+export class MemoryNotification implements DesktopNotification {
+  private readonly events = toolkitEmitter<NotificationEventMap>();
+  shown = false;
+  closed = false;
+  constructor(readonly options: NotificationOptions) {}
+  on<K extends keyof NotificationEventMap & string>(
+    event: K,
+    listener: NotificationEventMap[K],
+  ): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+  once<K extends keyof NotificationEventMap & string>(
+    event: K,
+    listener: NotificationEventMap[K],
+  ): Unsubscribe {
+    return this.events.once(event, listener);
+  }
+  show(): void {
+    if (this.closed) return;
+    this.shown = true;
+    this.events.emit("show");
+  }
+  close(): void {
+    if (!this.shown || this.closed) return;
+    this.closed = true;
+    this.events.emit("close");
+  }
+  /** Test driver: the user clicks the notification, which then goes away. */
+  click(): void {
+    if (!this.shown || this.closed) throw new Error("The notification is not showing");
+    this.events.emit("click");
+    this.close();
+  }
+}
+
+export class MemoryNotifications implements Notifications {
+  supported = true;
+  readonly created: MemoryNotification[] = [];
+  isSupported(): boolean {
+    return this.supported;
+  }
+  create(options: NotificationOptions): MemoryNotification {
+    const notification = new MemoryNotification(options);
+    this.created.push(notification);
+    return notification;
+  }
+}
+
+export class MemorySystemAccess implements SystemAccess {
+  accessibilityTrusted = false;
+  screenCapture: MediaAccessStatus = "not-determined";
+  /** How often the user was asked to trust the app for accessibility. */
+  accessibilityPrompts = 0;
+  constructor(private readonly platform: DesktopPlatform = "darwin") {}
+  isTrustedAccessibilityClient(prompt: boolean): boolean {
+    this.macOnly();
+    if (prompt && !this.accessibilityTrusted) this.accessibilityPrompts += 1;
+    return this.accessibilityTrusted;
+  }
+  screenCaptureStatus(): MediaAccessStatus {
+    this.macOnly();
+    return this.screenCapture;
+  }
+  private macOnly(): void {
+    if (this.platform !== "darwin") throw new TypeError("This permission exists only on macOS");
   }
 }
 

@@ -13,10 +13,12 @@ import {
   MemoryMenus,
   MemoryMetrics,
   MemoryNet,
+  MemoryNotifications,
   MemoryPower,
   MemoryProcessEvents,
   MemorySecureStorage,
   MemoryShell,
+  MemorySystemAccess,
   MemoryTheme,
 } from "./memory-system";
 import { MemoryWindows } from "./memory-window";
@@ -28,7 +30,7 @@ export class MemoryToolkit implements Toolkit {
   readonly ipc = new MemoryIpc();
   readonly syncIpc = new MemorySyncIpc();
   readonly dialogs = new MemoryDialogs();
-  readonly shell = new MemoryShell();
+  readonly shell: MemoryShell;
   readonly clipboard = new MemoryClipboard();
   readonly displays = new MemoryDisplays();
   readonly theme = new MemoryTheme();
@@ -40,6 +42,8 @@ export class MemoryToolkit implements Toolkit {
   readonly images = new MemoryImages();
   readonly menus = new MemoryMenus();
   readonly net: MemoryNet;
+  readonly notifications = new MemoryNotifications();
+  readonly systemAccess: MemorySystemAccess;
 
   /** Test driver: lets pending window closes and quits finish. */
   settle(): Promise<void> {
@@ -48,6 +52,8 @@ export class MemoryToolkit implements Toolkit {
 
   constructor(options: MemoryAppOptions = {}) {
     this.app = new MemoryApp(options);
+    this.shell = new MemoryShell(this.app.platform);
+    this.systemAccess = new MemorySystemAccess(this.app.platform);
     const isReady = () => this.app.isReady();
     this.partitions = new MemoryPartitions(isReady);
     this.app.onPlatformReady = () => this.partitions.createDefault();

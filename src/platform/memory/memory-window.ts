@@ -2,7 +2,15 @@
 // destroyed with their page. Test drivers are the methods marked "Test driver".
 import { toolkitEmitter } from "./memory-events";
 import { cancellableEvent, type Unsubscribe } from "../events";
-import type { AppWindow, Page, Rectangle, WindowEventMap, WindowOptions, Windows } from "../window";
+import type {
+  AlwaysOnTopLevel,
+  AppWindow,
+  Page,
+  Rectangle,
+  WindowEventMap,
+  WindowOptions,
+  Windows,
+} from "../window";
 import type { MemoryPartitions } from "./memory-partition";
 import { MemoryPage, type ScriptEngine } from "./memory-page";
 
@@ -23,6 +31,7 @@ export class MemoryWindow implements AppWindow {
   icon: string | undefined;
   progress = -1;
   title = "";
+  alwaysOnTop: { flag: boolean; level: AlwaysOnTopLevel } = { flag: false, level: "normal" };
   private painted = false;
   private closing = false;
 
@@ -30,6 +39,7 @@ export class MemoryWindow implements AppWindow {
     readonly options: WindowOptions,
     readonly page: MemoryPage,
     private readonly onGone: (window: MemoryWindow) => void,
+    private readonly onFocus: (window: MemoryWindow) => void = () => undefined,
   ) {
     this.visible = options.show !== false;
     this.fullScreen = options.fullscreen === true;
@@ -103,8 +113,15 @@ export class MemoryWindow implements AppWindow {
   focus(): void {
     this.alive();
     if (this.focused) return;
+    this.onFocus(this);
     this.focused = true;
     this.events.emit("focus");
+  }
+  /** Called by the windows when another window takes the focus. */
+  blurred(): void {
+    if (this.destroyed || !this.focused) return;
+    this.focused = false;
+    this.events.emit("blur");
   }
   /** Test driver: resolves once the window has closed. */
   whenClosed(): Promise<void> {
@@ -197,6 +214,21 @@ export class MemoryWindow implements AppWindow {
     this.alive();
     this.title = title;
   }
+  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = "floating"): void {
+    this.alive();
+    this.alwaysOnTop = { flag, level: flag ? level : "normal" };
+  }
+  isAlwaysOnTop(): boolean {
+    this.alive();
+    return this.alwaysOnTop.flag;
+  }
+  /** Called by the page when its document sets a title: the window takes it unless a listener refuses. */
+  pageTitleUpdated(title: string, explicitSet: boolean): void {
+    if (this.destroyed) return;
+    const event = cancellableEvent();
+    this.events.emit("page-title-updated", event, title, explicitSet);
+    if (!event.defaultPrevented) this.title = title;
+  }
 
   /** Called by the page when its first document is ready to paint. */
   firstPaint(): void {
@@ -239,7 +271,14 @@ export class MemoryWindows implements Windows {
       { scriptEngine: () => this.scriptEngine, windows: this },
       options.webPreferences,
     );
-    const window = new MemoryWindow(options, page, (gone) => this.gone(gone));
+    const window = new MemoryWindow(
+      options,
+      page,
+      (gone) => this.gone(gone),
+      (focused) => {
+        for (const other of this.open) if (other !== focused) other.blurred();
+      },
+    );
     this.open.push(window);
     this.history.push(window);
     this.created.emit("created", window);
@@ -256,6 +295,15 @@ export class MemoryWindows implements Windows {
 
   onCreated(listener: (window: AppWindow) => void): Unsubscribe {
     return this.created.on("created", listener);
+  }
+
+  focused(): MemoryWindow | null {
+    return this.open.find((window) => window.focused) ?? null;
+  }
+
+  /** Every live page: the windows' own and those of popups, in order of creation. */
+  allPages(): MemoryPage[] {
+    return this.history.map((window) => window.page).filter((page) => !page.isDestroyed());
   }
 
   private gone(window: MemoryWindow): void {
