@@ -90,3 +90,5 @@ export { MemorySyncIpc } from "./memory-sync-ipc";
 export { MemoryFrame, MemoryPage, type ScriptEngine } from "./memory-page";
 export { MemoryWindow, MemoryWindows } from "./memory-window";
 export * from "./memory-system";
+export { MemoryReporting } from "./memory-reporting";
+export { MemoryUpdater } from "./memory-updater";
