@@ -75,7 +75,7 @@ export function deferred<T>(): Deferred<T> {
 }
 
 export function createHarness(options: HarnessOptions = {}): Harness {
-  const toolkit = createMemoryToolkit({ platform: "linux" });
+  const toolkit = createMemoryToolkit({ ready: true, platform: "linux" });
   const state = createAppState();
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-"));
   const events: string[] = [];

@@ -299,7 +299,9 @@ describe("serving a new local instance's pages", () => {
 
   it("fails a request whose file cannot be read for another reason", async () => {
     const { get } = served();
-    await expect(get("/loop.js")).rejects.toMatchObject({ code: "ELOOP" });
+    // The page sees a network failure, and the server is not asked instead.
+    await expect(get("/loop.js")).rejects.toMatchObject({ code: "net::ERR_FAILED" });
+    expect(local.seen).toEqual([]);
   });
 
   it("forwards other methods, with the body, cookies and the app origin, and hands redirects back", async () => {

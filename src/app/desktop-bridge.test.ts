@@ -23,7 +23,7 @@ afterEach(() => {
 });
 
 function setUp(options: { serverUrl?: string; platform?: "darwin" | "linux" } = {}) {
-  const toolkit = createMemoryToolkit({ platform: options.platform ?? "linux" });
+  const toolkit = createMemoryToolkit({ ready: true, platform: options.platform ?? "linux" });
   const state = createAppState();
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-"));
   dirs.push(userDataDir);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createMemoryToolkit, type MemoryWindow } from "../platform/memory/memory-toolkit";
+import { createMemoryToolkit, MemoryFrame, type MemoryWindow } from "../platform/memory/memory-toolkit";
 import type { IpcSender } from "../platform/ipc";
 import { createAppState } from "./app-state";
 import { createIpcGuard, PAGE_APP_SHELL_PREFIX } from "./ipc-guard";
@@ -7,7 +7,7 @@ import { createIpcGuard, PAGE_APP_SHELL_PREFIX } from "./ipc-guard";
 const SETUP_URL = "file:///app/dist/setup/setup.html";
 
 function setUp() {
-  const toolkit = createMemoryToolkit({ platform: "linux" });
+  const toolkit = createMemoryToolkit({ ready: true, platform: "linux" });
   const state = createAppState();
   const window = (url: string): MemoryWindow => {
     const created = toolkit.windows.create({
@@ -48,6 +48,18 @@ describe("senders of the setup page and the page-app shell", () => {
     expect(guard.sentFrom(from(shell), "page-app-shell")).toBe(true);
     shell.page.mainFrame.url = "https://published.example/page";
     expect(guard.sentFrom(from(shell), "page-app-shell")).toBe(false);
+  });
+
+  it("refuses a message from an old document that is still unloading, even when it looks like the page", () => {
+    const { state, window, guard } = setUp();
+    const setup = window(SETUP_URL);
+    state.setupWindow = setup;
+    const unloading = new MemoryFrame(SETUP_URL, true);
+    unloading.key = setup.page.mainFrame.key;
+    unloading.detached = true;
+    expect(guard.sentFrom({ page: setup.page, frame: unloading }, "setup")).toBe(false);
+    unloading.detached = false;
+    expect(guard.sentFrom({ page: setup.page, frame: unloading }, "setup")).toBe(true);
   });
 
   it("counts a failure while examining the sender as not accepted", () => {

@@ -23,12 +23,16 @@ export interface IpcGuardDeps {
   now?: () => number;
 }
 
-/** The sending frame, when it is the live main frame of the window's own page. */
+/**
+ * The sending frame, when it is the live main frame of the window's own page. A detached frame is an old
+ * document still running its unload handlers after a newer one took its place: it speaks for nobody.
+ */
 function mainFrameOf(sender: IpcSender, window: AppWindow): IpcSender["frame"] {
   const page = window.page;
   if (page.isDestroyed() || sender.page.id !== page.id) return null;
   const frame = sender.frame;
-  if (!frame || !frame.isMainFrame || frame.isDestroyed() || frame.key !== page.mainFrame.key) return null;
+  if (!frame || !frame.isMainFrame || frame.isDestroyed() || frame.detached) return null;
+  if (frame.key !== page.mainFrame.key) return null;
   return frame;
 }
 

@@ -4,7 +4,7 @@ import { createAppState } from "./app-state";
 import { createMacAppControlPrompt, SECURITY_SETTINGS_URL } from "./mac-app-control-prompt";
 
 function setup(answer: number) {
-  const toolkit = createMemoryToolkit({ platform: "darwin" });
+  const toolkit = createMemoryToolkit({ ready: true, platform: "darwin" });
   toolkit.dialogs.autoAnswer = answer;
   const state = createAppState();
   return { toolkit, state, control: createMacAppControlPrompt(toolkit, state) };

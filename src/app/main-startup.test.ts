@@ -238,15 +238,17 @@ describe("loading the main process", () => {
   it("clears the caches of the default partition and of the target's partition when asked", async () => {
     const asked: string[] = [];
     let target: MemoryPartition | undefined;
+    let toolkitRef: MemoryToolkit | undefined;
     const { toolkit } = await start({
       env: { VANTLE_PERFORMANCE_CLEAR_CACHE: "1", VANTLE_WEB_URL: "https://env.example" },
       extra: {
         partitionForUrl: (url) => {
           asked.push(url);
-          return Promise.resolve(target!);
+          target = toolkitRef!.partitions.fromName("persist:target");
+          return Promise.resolve(target);
         },
       },
-      beforeLaunch: (tk) => (target = tk.partitions.fromName("persist:target")),
+      beforeLaunch: (tk) => (toolkitRef = tk),
     });
     expect(asked).toEqual(["https://env.example"]);
     expect(toolkit.partitions.defaultPartition.cleared).toEqual(["cache", "code-caches"]);
@@ -306,6 +308,7 @@ describe("quitting", () => {
     expect(closed).toEqual([]);
     finishInstall();
     await new Promise((resolve) => setImmediate(resolve));
+    await toolkit.settle();
     expect(toolkit.app.ended).toEqual({ exitCode: 0 });
     void leftBehind;
     void install;
@@ -330,6 +333,7 @@ describe("quitting", () => {
     });
     expect(toolkit.app.ended).toBeNull();
     toolkit.windows.all()[0]?.close();
+    await toolkit.settle();
     expect(toolkit.app.ended).toEqual({ exitCode: 0 });
   });
 
@@ -345,6 +349,7 @@ describe("quitting", () => {
       webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
     });
     window.close();
+    await toolkit.settle();
     expect(toolkit.app.ended !== null).toBe(quits);
   });
 });

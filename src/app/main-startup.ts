@@ -5,7 +5,7 @@ import { StackStopMenuAvailability } from "../stack/stack-stop";
 import { join } from "node:path";
 import { bestEffort, getLogger } from "../diagnostics/logger";
 import { reportDesktopError } from "../diagnostics/report";
-import type { Toolkit } from "../platform/toolkit";
+import type { Partition, Toolkit } from "../platform/toolkit";
 import type { StartupTarget } from "../setup/setup-store";
 import { resolveStartupTarget } from "../setup/setup-store";
 import type { AppState } from "./app-state";
@@ -47,12 +47,16 @@ export function loadMainProcess({ toolkit, env, state, services }: MainProcessIn
   app.once("will-finish-launching", () => recordTimingMark("rk:main:will-finish-launching"));
   app.once("ready", () => recordTimingMark("rk:main:ready"));
 
-  if (services.installSessionPermissions) {
-    const install = services.installSessionPermissions;
-    toolkit.partitions.onCreated((partition) => install(partition, state));
-  }
+  // The toolkit announces the default partition too, except where it existed before anyone listened.
+  const permitted = new WeakSet<Partition>();
+  const permit = (partition: Partition): void => {
+    if (!services.installSessionPermissions || permitted.has(partition)) return;
+    permitted.add(partition);
+    services.installSessionPermissions(partition, state);
+  };
+  toolkit.partitions.onCreated(permit);
   const rpIds = services.passkeyRpIds?.() ?? [];
-  if (rpIds.length > 0) app.enablePlatformPasskeys(rpIds);
+  if (app.platform === "darwin" && rpIds.length > 0) app.enablePlatformPasskeys(rpIds);
 
   services.createComputerChoice?.();
   const rebuildMenu = services.createMenuInstaller?.(state) ?? (() => undefined);
@@ -69,12 +73,20 @@ export function loadMainProcess({ toolkit, env, state, services }: MainProcessIn
 
   const runtime: MainRuntime = { screen: null, signIn: null, openingFirstWindow: false };
   const started = app.whenReady().then(() =>
-    runStartupSequence({ toolkit, env, state, services, locked, rebuildMenu, deepLinks, runtime }).catch(
-      (error: unknown) => {
-        reportDesktopError(error, "desktop.startup");
-        getLogger().error("start-up failed", error);
-      },
-    ),
+    runStartupSequence({
+      toolkit,
+      env,
+      state,
+      services,
+      locked,
+      rebuildMenu,
+      deepLinks,
+      runtime,
+      permit,
+    }).catch((error: unknown) => {
+      reportDesktopError(error, "desktop.startup");
+      getLogger().error("start-up failed", error);
+    }),
   );
 
   registerQuitHandlers({ toolkit, state, services, runtime });
@@ -86,6 +98,8 @@ interface SequenceInput extends MainProcessInput {
   rebuildMenu: () => void;
   deepLinks: DeepLinkHandlers | undefined;
   runtime: MainRuntime;
+  /** Gives a partition the session permissions once. */
+  permit: (partition: Partition) => void;
 }
 
 async function runStartupSequence(input: SequenceInput): Promise<void> {
@@ -93,7 +107,7 @@ async function runStartupSequence(input: SequenceInput): Promise<void> {
   const { app } = toolkit;
   if (!input.locked) return;
   if (app.isPackaged) app.setAsDefaultProtocolClient("vantle");
-  services.installSessionPermissions?.(toolkit.partitions.defaultPartition, state);
+  input.permit(toolkit.partitions.defaultPartition);
 
   const userDataDir = app.getPath("userData");
   const savedLocale = await services.readUiLocale?.(userDataDir);

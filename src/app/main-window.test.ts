@@ -63,6 +63,7 @@ function harness(
   } = {},
 ) {
   const toolkit: MemoryToolkit = createMemoryToolkit({
+    ready: true,
     platform: options.platform ?? "linux",
     isPackaged: options.packaged ?? false,
     userData,
@@ -324,6 +325,7 @@ describe("closing the main window", () => {
     const second = open();
     await second.loaded;
     first.window.close();
+    await first.window.whenClosed();
     expect(first.window.isDestroyed()).toBe(true);
     expect(state.mainWindow).toBe(second.window);
   });
@@ -338,6 +340,7 @@ describe("closing the main window", () => {
     await loaded;
     state.quitting = quitting;
     window.close();
+    await window.whenClosed();
     expect(window.isDestroyed()).toBe(true);
     expect(state.mainWindow).toBeNull();
   });
@@ -441,7 +444,7 @@ describe("probeDocument", () => {
 
 describe("installRendererRecovery", () => {
   function crashingWindow(visible = true) {
-    const toolkit = createMemoryToolkit();
+    const toolkit = createMemoryToolkit({ ready: true });
     toolkit.dialogs.autoAnswer = null;
     const window = toolkit.windows.create({
       show: visible,

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchChromium } from "../../test/chromium";
 import { startDevServer, type DevPageState, type DevServer } from "../../tools/dev-server/server";
 import { createMemoryToolkit } from "../platform/memory/memory-toolkit";
-import type { MemoryPage } from "../platform/memory/memory-window";
+import type { MemoryPage } from "../platform/memory/memory-page";
 import { mountCheckScript, waitForMountedAppDocument, type LoadResult } from "./mount-check";
 
 let browser: Browser;
@@ -130,7 +130,7 @@ describe("the development server's pages", () => {
 
 describe("waitForMountedAppDocument", () => {
   function memoryPage(engine: (calls: number) => unknown): { page: MemoryPage; close: () => void } {
-    const toolkit = createMemoryToolkit();
+    const toolkit = createMemoryToolkit({ ready: true });
     let calls = 0;
     toolkit.windows.scriptEngine = () => engine(++calls);
     const window = toolkit.windows.create({

@@ -168,7 +168,7 @@ describe("associatedPasskeyRpIds", () => {
 
 describe("installWindowRules on an app window", () => {
   async function appWindow(partition = "persist:vantle-app") {
-    const toolkit = createMemoryToolkit({ platform: "darwin" });
+    const toolkit = createMemoryToolkit({ ready: true, platform: "darwin" });
     const state = createAppState();
     const window = toolkit.windows.create({
       webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, partition },
@@ -222,17 +222,26 @@ describe("installWindowRules on an app window", () => {
       width: 560,
       height: 720,
       icon: "/icon.png",
-      webPreferences: { partition: "persist:vantle-app" },
     });
+    expect(popup?.page.partition.name).toBe("persist:vantle-app");
+    expect(toolkit.windows.history.at(-1)?.page.opener).toBe(window.page);
     expect(toolkit.windows.history.at(-1)?.options.webPreferences.preload).toBeUndefined();
     await vi.waitFor(() => expect(toolkit.shell.opened).toEqual([`${elsewhere}/docs`]));
   });
 
-  it("gives an MCP sign-in popup that server's own partition", async () => {
-    const { toolkit, window } = await appWindow();
-    window.page.openWindow({ url: `${elsewhere}/authorize`, frameName: "vantle-mcp-signin:linear" });
-    expect(toolkit.windows.history.at(-1)?.options.webPreferences.partition).toBe(
-      mcpOAuthPartition(dev.url, "linear"),
+  it("opens an MCP sign-in as a window of its own in that server's partition, without an opener", async () => {
+    const { toolkit, window, onPopupCreated } = await appWindow();
+    const popup = window.page.openWindow({
+      url: `${elsewhere}/authorize`,
+      frameName: "vantle-mcp-signin:linear",
+    });
+    const made = toolkit.windows.history.at(-1);
+    expect(made).toBe(popup);
+    expect(made?.page.partition.name).toBe(mcpOAuthPartition(dev.url, "linear"));
+    expect(made?.page.opener).toBeNull();
+    expect(onPopupCreated).toHaveBeenCalledWith(
+      popup,
+      expect.objectContaining({ url: `${elsewhere}/authorize` }),
     );
   });
 
@@ -250,9 +259,9 @@ describe("installWindowRules on an app window", () => {
     window.page.openContextMenu({ linkURL: `${dev.url}/share` });
     const [shown] = toolkit.menus.popups;
     expect(shown?.window).toBe(window);
-    shown?.template[0]?.click?.();
+    shown?.template[0]?.click?.({ window, triggeredByAccelerator: false });
     await vi.waitFor(() => expect(toolkit.clipboard.text).toBe(`${dev.url}/share`));
-    shown?.template.at(-1)?.click?.();
+    shown?.template.at(-1)?.click?.({ window, triggeredByAccelerator: false });
     expect(window.page.editCommands).toEqual(["selectAll"]);
   });
 });

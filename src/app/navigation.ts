@@ -163,14 +163,19 @@ export function windowOpenDecision(
   if (shouldOpenInAppPopup(appOrigin, details.url, details.frameName)) {
     const serverId = mcpOAuthPopupServerId(details.frameName);
     const serverUrl = deps.state.windowServerUrls.get(window);
-    const partition =
-      serverId !== undefined && serverUrl !== undefined
-        ? mcpOAuthPartition(serverUrl, serverId)
-        : (window.page.partition.name ?? undefined);
-    return {
-      action: "allow",
-      options: oauthPopupWindowOptions(partition, deps.theme.shouldUseDarkColors(), deps.windowIcon?.()),
-    };
+    const dark = deps.theme.shouldUseDarkColors();
+    const icon = deps.windowIcon?.();
+    // An MCP server's sign-in keeps to that server's own partition: a popup with an opener would share the
+    // app window's, so it opens as a window of its own there.
+    if (serverId !== undefined && serverUrl !== undefined) {
+      const partition = mcpOAuthPartition(serverUrl, serverId);
+      const options = oauthPopupWindowOptions(partition, dark, icon);
+      return {
+        action: "separate",
+        options: { ...options, webPreferences: { ...options.webPreferences, partition } },
+      };
+    }
+    return { action: "allow", options: oauthPopupWindowOptions(undefined, dark, icon) };
   }
   openInBrowser(deps.shell, details.url);
   return { action: "deny" };

@@ -42,7 +42,7 @@ afterEach(() => {
 // The probe loads the page from the dev server for real, so its deadline is generous; only the cases of a
 // page that never answers set a short one.
 function harness(engine: ScriptEngine = () => false, probeTimeoutMs = 10_000) {
-  const toolkit: MemoryToolkit = createMemoryToolkit({ userData });
+  const toolkit: MemoryToolkit = createMemoryToolkit({ ready: true, userData });
   toolkit.windows.scriptEngine = engine;
   const state: AppState = createAppState();
   const deps: SessionDeps = {

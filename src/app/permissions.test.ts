@@ -20,7 +20,7 @@ afterAll(async () => {
 const pagePreferences = { sandbox: true, contextIsolation: true, nodeIntegration: false } as const;
 
 async function appWindow() {
-  const toolkit = createMemoryToolkit();
+  const toolkit = createMemoryToolkit({ ready: true });
   const state = createAppState();
   const partitionName = "persist:vantle-test";
   const window = toolkit.windows.create({ webPreferences: { ...pagePreferences, partition: partitionName } });

@@ -67,7 +67,7 @@ const home = () => path.join(root, "screen-driver", "home");
 
 describe("createScreenControl", () => {
   it("has no host screen and no permission setup on Linux", async () => {
-    const toolkit = createMemoryToolkit({ platform: "linux" });
+    const toolkit = createMemoryToolkit({ ready: true, platform: "linux" });
     const { screen, prepareAccess } = start(toolkit);
     expect(screen).toBeNull();
     await prepareAccess(() => true);
@@ -75,7 +75,7 @@ describe("createScreenControl", () => {
   });
 
   it("on macOS refuses while locked, asks for the permissions, then installs and runs the driver", async () => {
-    const toolkit = createMemoryToolkit({ platform: "darwin" });
+    const toolkit = createMemoryToolkit({ ready: true, platform: "darwin" });
     const { screen } = start(toolkit, releaseOf("cua-driver", FAKE_CUA_DRIVER));
     fs.mkdirSync(home(), { recursive: true });
     fs.writeFileSync(
@@ -103,7 +103,7 @@ describe("createScreenControl", () => {
   });
 
   it("on macOS shows the app-control prompt while a permission is missing", async () => {
-    const toolkit = createMemoryToolkit({ platform: "darwin" });
+    const toolkit = createMemoryToolkit({ ready: true, platform: "darwin" });
     toolkit.dialogs.autoAnswer = 2;
     const { prepareAccess } = start(toolkit, undefined);
     await prepareAccess(() => true);
@@ -111,7 +111,7 @@ describe("createScreenControl", () => {
   });
 
   it("on Windows runs the installed tool and fits screenshots with the toolkit's image fitter", async () => {
-    const toolkit = createMemoryToolkit({ platform: "win32" });
+    const toolkit = createMemoryToolkit({ ready: true, platform: "win32" });
     const { screen } = start(toolkit, releaseOf("agent-desktop.exe", FAKE_AGENT_DESKTOP));
     const window = { id: "w", app_name: "Paint.exe", pid: 9, title: "Untitled - Paint" };
     const png = pngOfSize(3136, 1000).toString("base64");
@@ -143,7 +143,7 @@ describe("createScreenControl", () => {
   });
 
   it("answers a bot's observation through the host computer bridge", async () => {
-    const toolkit = createMemoryToolkit({ platform: "win32" });
+    const toolkit = createMemoryToolkit({ ready: true, platform: "win32" });
     const { screen } = start(toolkit, releaseOf("agent-desktop.exe", FAKE_AGENT_DESKTOP));
     fs.mkdirSync(home(), { recursive: true });
     const window = { id: "w", app_name: "Paint.exe", pid: 9, title: "Untitled - Paint" };

@@ -26,7 +26,7 @@ function blankPage(): string {
 }
 
 function setUp(options: { secure?: boolean; recognizer?: string } = {}) {
-  const toolkit = createMemoryToolkit({ platform: "darwin" });
+  const toolkit = createMemoryToolkit({ ready: true, platform: "darwin" });
   const newPage = (): MemoryPage =>
     toolkit.windows.create({
       webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },

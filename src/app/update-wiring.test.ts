@@ -10,7 +10,8 @@ import {
 } from "../../tools/dev-server/routes/releases";
 import { startDevServer, type DevServer } from "../../tools/dev-server/server";
 import type { DesktopPlatform } from "../platform/app";
-import { createMemoryToolkit } from "../platform/memory/memory-toolkit";
+import { until } from "../../test/until";
+import { createMemoryToolkit, type MemoryToolkit } from "../platform/memory/memory-toolkit";
 import { MemoryUpdater } from "../platform/memory/memory-updater";
 import { createAppState } from "./app-state";
 import type { MainServices } from "./main-services";
@@ -21,6 +22,11 @@ import {
   readUpdaterEnvironment,
   UPDATE_FEED_FILE,
 } from "./update-wiring";
+
+/** Waits until a quit the toolkit finishes on a later tick has finished. */
+async function quitFinished(toolkit: MemoryToolkit): Promise<void> {
+  await until(() => !toolkit.app.isQuitPending(), "the quit to finish");
+}
 
 const prefs = { sandbox: true, contextIsolation: true, nodeIntegration: false } as const;
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -48,14 +54,20 @@ describe("readUpdaterEnvironment", () => {
     (isPackaged, feed, platform, packaged) => {
       dir = mkdtempSync(join(tmpdir(), "vantle-resources-"));
       if (feed) writeFileSync(join(dir, UPDATE_FEED_FILE), "provider: generic\n");
-      const toolkit = createMemoryToolkit({ isPackaged, resourcesPath: dir, platform, version: "4.5.6" });
+      const toolkit = createMemoryToolkit({
+        ready: true,
+        isPackaged,
+        resourcesPath: dir,
+        platform,
+        version: "4.5.6",
+      });
       const environment = readUpdaterEnvironment(toolkit, { disableAutoUpdate: false });
       expect(environment).toEqual({ packaged, version: "4.5.6", disabled: false });
     },
   );
 
   it("reads the installed bundle's version on macOS only", () => {
-    const toolkit = createMemoryToolkit({ platform: "darwin" });
+    const toolkit = createMemoryToolkit({ ready: true, platform: "darwin" });
     expect(readUpdaterEnvironment(toolkit, { disableAutoUpdate: true }).installedVersion).toBeTypeOf(
       "function",
     );
@@ -64,7 +76,7 @@ describe("readUpdaterEnvironment", () => {
 
 /** The main process's updates over the in-memory toolkit, with the quit handlers in place. */
 function road(platform: DesktopPlatform) {
-  const toolkit = createMemoryToolkit({ platform });
+  const toolkit = createMemoryToolkit({ ready: true, platform });
   const state = createAppState();
   const updater = new MemoryUpdater();
   const main = toolkit.windows.create({ show: true, webPreferences: prefs });
@@ -108,6 +120,7 @@ describe("updates in the main process", () => {
     expect(r.main.progress).toBe(-1);
     expect(r.rebuilds()).toBe(4);
     r.toolkit.app.quit();
+    await quitFinished(r.toolkit);
     expect(r.toolkit.app.ended).toEqual({ exitCode: 0 });
     expect(r.updater.installs).toEqual([
       { isSilent: true, isForceRunAfter: false, autoRunAppAfterInstall: true },
@@ -138,6 +151,7 @@ describe("updates in the main process", () => {
     expect(r.controller.state().phase).toBe("downloading");
     expect(r.main.progress).toBe(0.5);
     r.toolkit.app.quit();
+    await quitFinished(r.toolkit);
     expect(r.toolkit.app.ended).toEqual({ exitCode: 0 });
     expect(r.updater.installs).toEqual([]);
     expect(existsSync(r.file)).toBe(true);
@@ -150,6 +164,7 @@ describe("updates in the main process", () => {
     expect(r.controller.state().phase).toBe("ready");
     expect(r.updater.autoInstallOnAppQuit).toBe(true);
     r.toolkit.app.quit();
+    await quitFinished(r.toolkit);
     expect(r.toolkit.app.ended).toEqual({ exitCode: 0 });
     expect(r.updater.installs).toEqual([]);
   });
@@ -160,6 +175,7 @@ describe("updates in the main process", () => {
     await r.controller.check();
     expect(r.controller.state().phase).toBe("downloading");
     r.toolkit.app.quit();
+    await quitFinished(r.toolkit);
     expect(r.toolkit.app.ended).toEqual({ exitCode: 0 });
     expect(r.updater.installs).toEqual([]);
   });
@@ -174,6 +190,7 @@ describe("updates in the main process", () => {
       { isSilent: false, isForceRunAfter: false, autoRunAppAfterInstall: false },
     ]);
     await turn();
+    await quitFinished(r.toolkit);
     expect(r.toolkit.app.ended).toEqual({ exitCode: 0 });
     expect(r.controller.state()).toMatchObject({
       phase: "ready",
@@ -191,6 +208,7 @@ describe("updates in the main process", () => {
     expect(r.toolkit.app.ended).toBeNull();
     expect(r.main.isVisible()).toBe(false);
     await turn();
+    await quitFinished(r.toolkit);
     expect(r.toolkit.app.ended).toEqual({ exitCode: 0 });
     expect(r.updater.installs).toHaveLength(1);
   });
@@ -198,7 +216,7 @@ describe("updates in the main process", () => {
 
 describe("the bridge's update members", () => {
   it("answer every call with the unsupported state where updates are turned off", async () => {
-    const toolkit = createMemoryToolkit({ isPackaged: true });
+    const toolkit = createMemoryToolkit({ ready: true, isPackaged: true });
     const state = createAppState();
     let loads = 0;
     const controller = createDesktopUpdates({

@@ -43,7 +43,8 @@ export interface AppLifecycle extends Events<AppEventMap> {
   exit(code?: number): void;
   relaunch(): void;
   focus(options?: { steal?: boolean }): void;
-  setAsDefaultProtocolClient(scheme: string): boolean;
+  /** Registers the program for `scheme` links; `path` and `args` name the program to start (Windows). */
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean;
   /** The user's languages, most preferred first (may be empty). */
   getPreferredSystemLanguages(): string[];
   getLocale(): string;
@@ -51,7 +52,7 @@ export interface AppLifecycle extends Events<AppEventMap> {
   setBadgeCount(count: number): boolean;
   /** macOS dock icon. */
   setDockIcon(path: string): void;
-  /** Platform passkeys for web authentication, for these relying parties. */
+  /** macOS: platform passkeys for web authentication, for these relying parties (elsewhere it throws). */
   enablePlatformPasskeys(rpIds: readonly string[]): void;
   /** Pass a switch to the engine (only before ready). */
   appendEngineSwitch(name: string, value?: string): void;

@@ -110,10 +110,29 @@ export interface CookieSetDetails {
   sameSite?: "unspecified" | "no_restriction" | "lax" | "strict";
 }
 
+export type CookieChangeCause =
+  | "inserted"
+  | "inserted-no-change-overwrite"
+  | "inserted-no-value-change-overwrite"
+  | "explicit"
+  | "overwrite"
+  | "expired"
+  | "evicted"
+  | "expired-overwrite";
+
+export interface CookieChange {
+  cookie: Cookie;
+  cause: CookieChangeCause;
+  /** True when the cookie went away (an overwrite removes the old one before inserting the new). */
+  removed: boolean;
+}
+
 export interface CookieStore {
   get(filter: CookieFilter): Promise<Cookie[]>;
   set(details: CookieSetDetails): Promise<void>;
   remove(url: string, name: string): Promise<void>;
+  /** Told of every change to the store, whoever made it (the program, a page, a response). */
+  onChanged(listener: (change: CookieChange) => void): Unsubscribe;
 }
 
 export interface PermissionRequest {
@@ -160,6 +179,8 @@ export interface Partition extends PartitionNetwork {
   clearCache(): Promise<void>;
   clearCodeCaches(): Promise<void>;
   clearStorageData(): Promise<void>;
+  /** Forgets the HTTP authentication the partition has cached. */
+  clearAuthCache(): Promise<void>;
   handleScheme(scheme: string, handler: SchemeHandler): void;
   unhandleScheme(scheme: string): void;
   isSchemeHandled(scheme: string): boolean;

@@ -6,6 +6,6 @@ import type { IpcSender } from "./ipc";
 export type SyncIpcHandler = (sender: IpcSender, args: readonly unknown[]) => unknown;
 
 export interface SyncIpc {
-  /** Answers `sendSync` calls on a channel; one handler per channel. A handler that throws answers nothing. */
+  /** Answers `sendSync` calls on a channel; one handler per channel. A handler that throws or answers nothing answers null. */
   handleSync(channel: string, handler: SyncIpcHandler): Unsubscribe;
 }

@@ -33,12 +33,30 @@ export interface Dialogs {
   ): Promise<{ canceled: boolean; filePaths: string[] }>;
 }
 
+/** A Windows shortcut (.lnk) file's contents. */
+export interface ShortcutLink {
+  target: string;
+  args?: string;
+  cwd?: string;
+  description?: string;
+  icon?: string;
+  iconIndex?: number;
+  appUserModelId?: string;
+  toastActivatorClsid?: string;
+}
+
 export interface Shell {
   /** Opens an address in the system's default handler (the system browser for web addresses). */
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with its default program; resolves with an error text, empty on success. */
   openPath(path: string): Promise<string>;
   showItemInFolder(path: string): void;
+  /** Moves a file or folder to the system's trash; rejects when it cannot. */
+  trashItem(path: string): Promise<void>;
+  /** Windows: writes a shortcut file; answers whether it was written. */
+  writeShortcutLink(path: string, operation: "create" | "update" | "replace", link: ShortcutLink): boolean;
+  /** Windows: reads a shortcut file; throws when it is missing or not a shortcut. */
+  readShortcutLink(path: string): ShortcutLink;
 }
 
 export interface Clipboard {
@@ -56,6 +74,8 @@ export interface Display {
 export interface Displays {
   primary(): Display;
   all(): Display[];
+  /** The display that holds most of the rectangle (the nearest one when none does). */
+  matching(rectangle: Rectangle): Display;
 }
 
 export interface ThemeEventMap {
@@ -72,10 +92,17 @@ export interface Power {
   systemIdleState(thresholdSeconds: number): "active" | "idle" | "locked" | "unknown";
 }
 
+/** What a decryption gives: the text, and whether it should be sealed again (the key was rotated or improved). */
+export interface DecryptedString {
+  result: string;
+  shouldReEncrypt: boolean;
+}
+
+/** The system's key store (after ready only); every call waits for the store's set-up. */
 export interface SecureStorage {
-  isEncryptionAvailable(): boolean;
-  encryptString(text: string): Buffer;
-  decryptString(data: Buffer): string;
+  isEncryptionAvailable(): Promise<boolean>;
+  encryptString(text: string): Promise<Buffer>;
+  decryptString(data: Buffer): Promise<DecryptedString>;
   /** Linux: the keyring back end in use ("basic_text" means no real protection). */
   selectedBackend(): string | null;
 }
@@ -135,17 +162,70 @@ export interface ScreenAccess {
   requestScreenCapture(): Promise<void>;
 }
 
+/** The toolkit's built-in menu actions. */
+export type MenuRole =
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "pasteAndMatchStyle"
+  | "delete"
+  | "selectAll"
+  | "reload"
+  | "forceReload"
+  | "toggleDevTools"
+  | "resetZoom"
+  | "zoomIn"
+  | "zoomOut"
+  | "toggleSpellChecker"
+  | "togglefullscreen"
+  | "window"
+  | "minimize"
+  | "close"
+  | "help"
+  | "about"
+  | "services"
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "quit"
+  | "startSpeaking"
+  | "stopSpeaking"
+  | "zoom"
+  | "front"
+  | "appMenu"
+  | "fileMenu"
+  | "editMenu"
+  | "viewMenu"
+  | "shareMenu"
+  | "recentDocuments"
+  | "toggleTabBar"
+  | "selectNextTab"
+  | "selectPreviousTab"
+  | "showAllTabs"
+  | "mergeAllWindows"
+  | "clearRecentDocuments"
+  | "moveTabToNewWindow"
+  | "windowMenu";
+
+/** Where a menu item was chosen: the focused window (if any) and whether a shortcut key chose it. */
+export interface MenuClickContext {
+  window: AppWindow | null;
+  triggeredByAccelerator: boolean;
+}
+
 export interface MenuItem {
   id?: string;
   label?: string;
   type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
-  role?: string;
+  role?: MenuRole;
   accelerator?: string;
   enabled?: boolean;
   visible?: boolean;
   checked?: boolean;
   submenu?: MenuItem[];
-  click?: () => void;
+  click?: (context: MenuClickContext) => void;
 }
 
 export interface Menus {
@@ -153,8 +233,37 @@ export interface Menus {
   popup(template: MenuItem[], window: AppWindow): void;
 }
 
+export interface NotificationOptions {
+  title: string;
+  body?: string;
+  silent?: boolean;
+  icon?: string;
+}
+
+export interface NotificationEventMap {
+  [event: string]: (...args: never[]) => void;
+  show: () => void;
+  click: () => void;
+  close: () => void;
+  failed: (error: string) => void;
+}
+
+export interface DesktopNotification extends Events<NotificationEventMap> {
+  show(): void;
+  close(): void;
+}
+
+export interface Notifications {
+  isSupported(): boolean;
+  /** A notification, shown by `show`; the boundary keeps it alive until it closes. */
+  create(options: NotificationOptions): DesktopNotification;
+}
+
 export interface Net {
-  /** The privileged side's own HTTP client (the system's proxy and certificate settings). */
+  /**
+   * The privileged side's own HTTP client (the system's proxy and certificate settings): a partition of
+   * its own that sends and keeps no cookies and has no request hooks or scheme handlers. After ready only.
+   */
   fetch(url: string, init?: RequestInit): Promise<Response>;
 }
 

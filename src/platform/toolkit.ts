@@ -12,6 +12,7 @@ import type {
   Images,
   Menus,
   Net,
+  Notifications,
   Power,
   ProcessEvents,
   ProcessMetrics,
@@ -43,6 +44,8 @@ export interface Toolkit {
   readonly screenAccess: ScreenAccess;
   readonly menus: Menus;
   readonly net: Net;
+  readonly notifications: Notifications;
+  /** macOS privacy permissions. */
 }
 
 export type * from "./app";

@@ -76,7 +76,20 @@ export interface WindowEventMap {
   swipe: (direction: "up" | "down" | "left" | "right") => void;
   /** Windows and Linux mouse or keyboard app command, such as "browser-backward". */
   "app-command": (command: string) => void;
+  /** The page set its title; cancelling keeps the window's own title. */
+  "page-title-updated": (event: CancellableEvent, title: string, explicitSet: boolean) => void;
 }
+
+export type AlwaysOnTopLevel =
+  | "normal"
+  | "floating"
+  | "torn-off-menu"
+  | "modal-panel"
+  | "main-menu"
+  | "status"
+  | "pop-up-menu"
+  | "screen-saver"
+  | "dock";
 
 export interface AppWindow extends Events<WindowEventMap> {
   readonly id: number;
@@ -107,14 +120,20 @@ export interface AppWindow extends Events<WindowEventMap> {
   /** Taskbar or dock progress: a fraction from 0 to 1, or below 0 to remove it. */
   setProgressBar(progress: number): void;
   setTitle(title: string): void;
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
+  isAlwaysOnTop(): boolean;
 }
 
 export interface Frame {
   readonly url: string;
+  /** The frame's origin as the engine serialises it ("null" for opaque origins); may differ from the URL's. */
+  readonly origin: string;
   readonly isMainFrame: boolean;
   /** Whether the frame still exists (a navigated-away or removed frame does not). */
   isDestroyed(): boolean;
-  /** Identifies the frame across events; equal frames have equal keys. */
+  /** True while the frame's document runs its unload handlers after a newer one replaced it in the tree. */
+  readonly detached: boolean;
+  /** The document the frame hosts now, read at each use; equal keys mean the same live document. */
   readonly key: string;
 }
 
@@ -125,8 +144,22 @@ export interface WindowOpenDetails {
   referrerUrl?: string;
 }
 
+export type PopupOptions = Omit<WindowOptions, "show"> & { show?: boolean };
+
+/**
+ * What becomes of a window a page opens. "allow" opens it with the opener: the toolkit has already made its
+ * page in the opener's partition, so a partition in `options` is ignored. "separate" refuses the open and
+ * makes a fresh window in the named partition instead, showing the same address, with no opener.
+ */
 export type WindowOpenDecision =
-  { action: "deny" } | { action: "allow"; options: Omit<WindowOptions, "show"> & { show?: boolean } };
+  | { action: "deny" }
+  | { action: "allow"; options: PopupOptions }
+  | {
+      action: "separate";
+      options: Omit<PopupOptions, "webPreferences"> & {
+        webPreferences: PagePreferences & { partition: string };
+      };
+    };
 
 export interface NavigationDetails {
   readonly url: string;
@@ -175,7 +208,7 @@ export interface PageEventMap {
   "did-navigate-in-page": (url: string, isMainFrame: boolean) => void;
   "did-change-theme-color": (color: string | null) => void;
   "context-menu": (params: ContextMenuParams) => void;
-  /** A window that this page opened and the program allowed. */
+  /** A window that this page opened and the program allowed, or opened separately for it. */
   "did-create-window": (window: AppWindow, details: WindowOpenDetails) => void;
   destroyed: () => void;
 }
@@ -193,9 +226,13 @@ export interface Page extends Events<PageEventMap> {
   readonly history: NavigationHistory;
   isDestroyed(): boolean;
   isCrashed(): boolean;
-  getURL(): string;
-  /** Whether the main frame is still loading its document. */
+  /** Whether the main frame's document is still loading (a same-document step does not count). */
   isLoadingMainFrame(): boolean;
+  /** The engine's id of the page's renderer process. */
+  getProcessId(): number;
+  /** The operating system's id of the page's renderer process. */
+  getOSProcessId(): number;
+  getURL(): string;
   /** Resolves when the main frame's document has loaded, rejects when the load fails. */
   loadURL(url: string): Promise<void>;
   loadFile(path: string): Promise<void>;
@@ -218,6 +255,10 @@ export interface Windows {
   create(options: WindowOptions): AppWindow;
   all(): AppWindow[];
   fromPage(page: Page): AppWindow | null;
+  /** The window that has the keyboard focus, when one of the program's has. */
+  focused(): AppWindow | null;
+  /** Every page of the process, popups and pages without a window included. */
+  allPages(): Page[];
   /** Told of every window the toolkit creates, popups included. */
   onCreated(listener: (window: AppWindow) => void): Unsubscribe;
 }

@@ -165,7 +165,9 @@ describe("the save transaction's exits", () => {
       load: (window, url) => {
         if (!url.startsWith(NEW.serverUrl)) return "ready";
         window.close();
-        return Promise.reject(new Error("The window closed before the app loaded."));
+        return new Promise((_resolve, reject) =>
+          window.once("closed", () => reject(new Error("The window closed before the app loaded."))),
+        );
       },
     });
     expect(await h.workflow.save(NEW)).toEqual({

@@ -155,7 +155,7 @@ describe("header rule on a partition", () => {
   const prefs = { sandbox: true, contextIsolation: true, nodeIntegration: false } as const;
 
   function world() {
-    const toolkit = createMemoryToolkit();
+    const toolkit = createMemoryToolkit({ ready: true });
     const state: { setup: SetupRecord | undefined; appPageId: number | undefined } = {
       setup: { mode: "existing", serverUrl, headers: { "X-Access-Token": "secret" } },
       appPageId: undefined,

@@ -124,7 +124,7 @@ describe("setup bridge refusals", () => {
     }
     expect(await invoke(setupChannels.quit)).toBeUndefined();
     expect(await invoke(setupChannels.openLink, "docker-download")).toBeUndefined();
-    expect(syncIpc.sendSync(sender, setupChannels.locale)).toBeUndefined();
+    expect(syncIpc.sendSync(sender, setupChannels.locale)).toBeNull();
     expect(h.events).not.toContain("quit");
     expect(h.probes).toEqual([]);
     expect(h.stack.starts).toBe(0);

@@ -123,6 +123,7 @@ describe("setup window", () => {
     h.workflow.showSetupWindow();
     const setup = await setupWindowLoaded(h.state);
     setup.close();
+    await (setup as MemoryWindow).whenClosed();
     expect(h.state.setupWindow).toBeNull();
     expect(main.isVisible()).toBe(true);
     expect(h.appReadyRuns).toBe(1);
@@ -133,7 +134,9 @@ describe("setup window", () => {
     const main = await h.openExisting({ mode: "existing", serverUrl: SERVER });
     h.workflow.showSetupWindow();
     h.state.quitting = true;
-    h.state.setupWindow?.close();
+    const setup = h.state.setupWindow as MemoryWindow;
+    setup.close();
+    await setup.whenClosed();
     expect(main.isVisible()).toBe(false);
     expect(h.appReadyRuns).toBe(0);
   });

@@ -29,7 +29,7 @@ describe("the local sign-up cookie", () => {
   it("is an HTTP-only session cookie on the stack's origin under /api/auth, keyed by the token", async () => {
     const partition = new MemoryPartition("persist:test");
     await syncLocalSignup(partition, `${STACK}/some/page`, TOKEN);
-    const [cookie, ...rest] = await partition.cookies.get({ url: STACK });
+    const [cookie, ...rest] = await partition.cookies.get({ url: `${STACK}/api/auth` });
     expect(rest).toEqual([]);
     expect(cookie).toMatchObject({
       name: LOCAL_SIGNUP_COOKIE,
@@ -47,9 +47,11 @@ describe("the local sign-up cookie", () => {
     const partition = new MemoryPartition("persist:test");
     const signup = createLocalSignup(dir, () => STACK);
     await signup.allowLocalSignupIn(partition, true);
-    expect(await partition.cookies.get({ url: STACK, name: LOCAL_SIGNUP_COOKIE })).toHaveLength(1);
+    expect(
+      await partition.cookies.get({ url: `${STACK}/api/auth/`, name: LOCAL_SIGNUP_COOKIE }),
+    ).toHaveLength(1);
     await signup.allowLocalSignupIn(partition, false);
-    expect(await partition.cookies.get({ url: STACK, name: LOCAL_SIGNUP_COOKIE })).toEqual([]);
+    expect(await partition.cookies.get({ url: `${STACK}/api/auth/`, name: LOCAL_SIGNUP_COOKIE })).toEqual([]);
   });
 
   it("is not set without a stack token", async () => {

@@ -16,7 +16,7 @@ const prefs = { sandbox: true, contextIsolation: true, nodeIntegration: false } 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function harness(environment: Partial<UpdaterEnvironment> = {}) {
-  const toolkit = createMemoryToolkit();
+  const toolkit = createMemoryToolkit({ ready: true });
   const updater = new MemoryUpdater();
   let now = 5_000_000;
   const state: UpdateShellState = { quitting: false, mainWindow: null, setupWindow: null };
@@ -46,7 +46,7 @@ function harness(environment: Partial<UpdaterEnvironment> = {}) {
 
 describe("alertParent", () => {
   it("prefers the setup window, and only a visible window that is not minimized", () => {
-    const toolkit = createMemoryToolkit();
+    const toolkit = createMemoryToolkit({ ready: true });
     const main = toolkit.windows.create({ show: true, webPreferences: prefs });
     const setup = toolkit.windows.create({ show: true, webPreferences: prefs });
     expect(alertParent({ mainWindow: main, setupWindow: setup })).toBe(setup);

@@ -52,7 +52,10 @@ export function createElectronApp(): AppLifecycle {
     setBadgeCount: (count) => app.setBadgeCount(count),
     setDockIcon: (path) => app.dock?.setIcon(path),
     // The relying parties themselves are the app's associated domains (an entitlement of the signed build).
-    enablePlatformPasskeys: (_rpIds) => app.configureWebAuthn({ platformPasskeys: true }),
+    enablePlatformPasskeys: (_rpIds) => {
+      if (process.platform !== "darwin") throw new TypeError("Platform passkeys exist only on macOS");
+      app.configureWebAuthn({ platformPasskeys: true });
+    },
     appendEngineSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
   };
 }

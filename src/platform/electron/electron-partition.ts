@@ -1,8 +1,9 @@
 // Partitions over the toolkit's sessions, each with one set of shared request hooks.
 import { app, session as sessions, type Session, type WebContents } from "electron";
 import { Emitter, type Unsubscribe } from "../events";
-import type { Partition, Partitions, ResourceType } from "../partition";
+import type { CookieChangeCause, Partition, Partitions, ResourceType } from "../partition";
 import { createRequestHooks } from "../request-hooks";
+import { answerAlways, answerPermission } from "../toolkit-answers";
 import { frameOf, pageOf } from "./electron-window";
 
 const partitions = new WeakMap<Session, Partition>();
@@ -14,7 +15,8 @@ export function namedSession(name: string): Session {
   sessionNames.set(session, name);
   return session;
 }
-let reportHookFault: (error: unknown) => void = () => undefined;
+let hookFault: (error: unknown) => void = () => undefined;
+const reportHookFault = (error: unknown): void => hookFault(error);
 
 function requestBase(details: {
   id: number;
@@ -43,36 +45,44 @@ export function partitionOf(session: Session, name: string | null): Partition {
       setBeforeSendHeaders: (listener) =>
         web.onBeforeSendHeaders(
           listener
-            ? (details, callback) => {
-                const decision = listener({
-                  ...requestBase(details),
-                  requestHeaders: details.requestHeaders,
-                });
-                callback(
-                  decision.cancel
-                    ? { cancel: true }
-                    : { requestHeaders: decision.requestHeaders ?? details.requestHeaders },
-                );
-              }
+            ? (details, callback) =>
+                answerAlways(
+                  () => {
+                    const decision = listener({
+                      ...requestBase(details),
+                      requestHeaders: details.requestHeaders,
+                    });
+                    return decision.cancel
+                      ? { cancel: true }
+                      : { requestHeaders: decision.requestHeaders ?? details.requestHeaders };
+                  },
+                  callback,
+                  { cancel: true },
+                  reportHookFault,
+                )
             : null,
         ),
       setHeadersReceived: (listener) =>
         web.onHeadersReceived(
           listener
-            ? (details, callback) => {
-                const decision = listener({
-                  ...requestBase(details),
-                  statusCode: details.statusCode,
-                  responseHeaders: details.responseHeaders ?? {},
-                });
-                callback(
-                  decision.cancel
-                    ? { cancel: true }
-                    : decision.responseHeaders
-                      ? { responseHeaders: decision.responseHeaders }
-                      : {},
-                );
-              }
+            ? (details, callback) =>
+                answerAlways(
+                  () => {
+                    const decision = listener({
+                      ...requestBase(details),
+                      statusCode: details.statusCode,
+                      responseHeaders: details.responseHeaders ?? {},
+                    });
+                    return decision.cancel
+                      ? { cancel: true }
+                      : decision.responseHeaders
+                        ? { responseHeaders: decision.responseHeaders }
+                        : {};
+                  },
+                  callback,
+                  { cancel: true },
+                  reportHookFault,
+                )
             : null,
         ),
       setCompleted: (listener) =>
@@ -100,46 +110,73 @@ export function partitionOf(session: Session, name: string | null): Partition {
       get: (filter) => session.cookies.get(filter),
       set: (details) => session.cookies.set(details),
       remove: (url, cookieName) => session.cookies.remove(url, cookieName),
+      onChanged: (listener) => {
+        const changed = (
+          _event: Electron.Event,
+          cookie: Electron.Cookie,
+          cause: CookieChangeCause,
+          removed: boolean,
+        ): void => listener({ cookie, cause, removed });
+        session.cookies.on("changed", changed);
+        return () => {
+          session.cookies.removeListener("changed", changed);
+        };
+      },
     },
     setPermissionRequestHandler: (handler) =>
       session.setPermissionRequestHandler(
         handler
           ? (contents, permission, callback, details) => {
               const media = details as Electron.MediaAccessPermissionRequest;
-              Promise.resolve(
-                handler({
-                  page: pageOf(contents),
-                  permission,
-                  requestingUrl: details.requestingUrl,
-                  isMainFrame: details.isMainFrame,
-                  ...(media.securityOrigin === undefined ? {} : { securityOrigin: media.securityOrigin }),
-                  ...(media.mediaTypes === undefined ? {} : { mediaTypes: media.mediaTypes }),
-                }),
-              ).then(callback, () => callback(false));
+              answerPermission(
+                () =>
+                  handler({
+                    page: pageOf(contents),
+                    permission,
+                    requestingUrl: details.requestingUrl,
+                    isMainFrame: details.isMainFrame,
+                    ...(media.securityOrigin === undefined ? {} : { securityOrigin: media.securityOrigin }),
+                    ...(media.mediaTypes === undefined ? {} : { mediaTypes: media.mediaTypes }),
+                  }),
+                callback,
+                reportHookFault,
+              );
             }
           : null,
       ),
     setPermissionCheckHandler: (handler) =>
       session.setPermissionCheckHandler(
         handler
-          ? (contents: WebContents | null, permission, requestingOrigin, details) =>
-              handler({
-                page: contents ? pageOf(contents) : null,
-                permission,
-                requestingOrigin,
-                ...(details.requestingUrl === undefined ? {} : { requestingUrl: details.requestingUrl }),
-                ...(details.isMainFrame === undefined ? {} : { isMainFrame: details.isMainFrame }),
-                ...(details.embeddingOrigin === undefined
-                  ? {}
-                  : { embeddingOrigin: details.embeddingOrigin }),
-                ...(details.securityOrigin === undefined ? {} : { securityOrigin: details.securityOrigin }),
-                ...(details.mediaType === undefined ? {} : { mediaType: details.mediaType }),
-              })
+          ? (contents: WebContents | null, permission, requestingOrigin, details) => {
+              let granted = false;
+              answerAlways(
+                () =>
+                  handler({
+                    page: contents ? pageOf(contents) : null,
+                    permission,
+                    requestingOrigin,
+                    ...(details.requestingUrl === undefined ? {} : { requestingUrl: details.requestingUrl }),
+                    ...(details.isMainFrame === undefined ? {} : { isMainFrame: details.isMainFrame }),
+                    ...(details.embeddingOrigin === undefined
+                      ? {}
+                      : { embeddingOrigin: details.embeddingOrigin }),
+                    ...(details.securityOrigin === undefined
+                      ? {}
+                      : { securityOrigin: details.securityOrigin }),
+                    ...(details.mediaType === undefined ? {} : { mediaType: details.mediaType }),
+                  }) === true,
+                (answer) => (granted = answer),
+                false,
+                reportHookFault,
+              );
+              return granted;
+            }
           : null,
       ),
     clearCache: () => session.clearCache(),
     clearCodeCaches: () => session.clearCodeCaches({}),
     clearStorageData: () => session.clearStorageData(),
+    clearAuthCache: () => session.clearAuthCache(),
     handleScheme: (scheme, handler) => session.protocol.handle(scheme, handler),
     unhandleScheme: (scheme) => session.protocol.unhandle(scheme),
     isSchemeHandled: (scheme) => session.protocol.isProtocolHandled(scheme),
@@ -153,11 +190,19 @@ export function partitionOf(session: Session, name: string | null): Partition {
 }
 
 export function createElectronPartitions(onHookFault: (error: unknown) => void): Partitions {
-  reportHookFault = onHookFault;
+  hookFault = onHookFault;
   const created = new Emitter<{ created: (partition: Partition) => void }>();
   app.on("session-created", (session) => {
-    // The toolkit reports a session before the caller that asked for it has its name: look it up a moment later.
-    queueMicrotask(() => created.emit("created", partitionOf(session, sessionNames.get(session) ?? null)));
+    // The toolkit reports a session before the caller that asked for it has its name: look it up a moment
+    // later. A session nobody named here is a library's own (the updater's, the privileged client's): it
+    // is not one of the program's partitions and is not announced.
+    queueMicrotask(() => {
+      if (session === sessions.defaultSession) created.emit("created", partitionOf(session, null));
+      else {
+        const name = sessionNames.get(session);
+        if (name !== undefined) created.emit("created", partitionOf(session, name));
+      }
+    });
   });
   return {
     get defaultPartition() {

@@ -11,7 +11,7 @@ export function createElectronSyncIpc(): SyncIpc {
         try {
           answer = handler({ page: pageOf(event.sender), frame: frameOf(event.senderFrame) }, args);
         } catch {
-          answer = undefined;
+          answer = null;
         }
         // A synchronous sender waits until a value is returned, so one is always set.
         event.returnValue = answer ?? null;

@@ -2,19 +2,20 @@
 import {
   BrowserWindow,
   Menu,
+  Notification,
   clipboard,
   crashReporter,
   dialog,
   nativeImage,
   nativeTheme,
-  net,
   powerMonitor,
   safeStorage,
   screen,
+  session,
   shell,
+  systemPreferences,
   app,
   desktopCapturer,
-  systemPreferences,
   type MenuItemConstructorOptions,
 } from "electron";
 import type {
@@ -26,6 +27,8 @@ import type {
   MenuItem,
   Menus,
   Net,
+  NotificationEventMap,
+  Notifications,
   Power,
   ProcessEventMap,
   ProcessEvents,
@@ -38,6 +41,7 @@ import type {
 } from "../system";
 import type { AppWindow } from "../window";
 import { bridgeEvents, dropEvent } from "./event-bridge";
+import { windowOf } from "./electron-window";
 
 function browserWindow(window: AppWindow | null): BrowserWindow | null {
   return window ? BrowserWindow.fromId(window.id) : null;
@@ -60,6 +64,9 @@ export const electronShell: Shell = {
   openExternal: (url) => shell.openExternal(url),
   openPath: (path) => shell.openPath(path),
   showItemInFolder: (path) => shell.showItemInFolder(path),
+  trashItem: (path) => shell.trashItem(path),
+  writeShortcutLink: (path, operation, link) => shell.writeShortcutLink(path, operation, link),
+  readShortcutLink: (path) => shell.readShortcutLink(path),
 };
 
 export const electronClipboard: Clipboard = {
@@ -70,6 +77,7 @@ export const electronClipboard: Clipboard = {
 export const electronDisplays: Displays = {
   primary: () => displayOf(screen.getPrimaryDisplay()),
   all: () => screen.getAllDisplays().map(displayOf),
+  matching: (rectangle) => displayOf(screen.getDisplayMatching(rectangle)),
 };
 
 function displayOf(display: Electron.Display) {
@@ -93,9 +101,12 @@ export const electronPower: Power = {
 };
 
 export const electronSecureStorage: SecureStorage = {
-  isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
-  encryptString: (text) => safeStorage.encryptString(text),
-  decryptString: (data) => safeStorage.decryptString(data),
+  isEncryptionAvailable: () => safeStorage.isAsyncEncryptionAvailable(),
+  encryptString: (text) => safeStorage.encryptStringAsync(text),
+  decryptString: async (data) => {
+    const { result, shouldReEncrypt } = await safeStorage.decryptStringAsync(data);
+    return { result, shouldReEncrypt };
+  },
   selectedBackend: () => (process.platform === "linux" ? safeStorage.getSelectedStorageBackend() : null),
 };
 
@@ -140,19 +151,25 @@ export const electronScreenAccess: ScreenAccess = {
     await desktopCapturer.getSources({ types: ["window"], thumbnailSize: { width: 0, height: 0 } });
   },
 };
+function menuClick(click: NonNullable<MenuItem["click"]>): MenuItemConstructorOptions["click"] {
+  return (_item, window, event) => {
+    const focused = window instanceof BrowserWindow && !window.isDestroyed() ? windowOf(window) : null;
+    click({ window: focused, triggeredByAccelerator: event.triggeredByAccelerator === true });
+  };
+}
 
 function menuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
   return items.map((item) => ({
     ...(item.id === undefined ? {} : { id: item.id }),
     ...(item.label === undefined ? {} : { label: item.label }),
     ...(item.type === undefined ? {} : { type: item.type }),
-    ...(item.role === undefined ? {} : { role: item.role as MenuItemConstructorOptions["role"] }),
+    ...(item.role === undefined ? {} : { role: item.role }),
     ...(item.accelerator === undefined ? {} : { accelerator: item.accelerator }),
     ...(item.enabled === undefined ? {} : { enabled: item.enabled }),
     ...(item.visible === undefined ? {} : { visible: item.visible }),
     ...(item.checked === undefined ? {} : { checked: item.checked }),
     ...(item.submenu === undefined ? {} : { submenu: menuTemplate(item.submenu) }),
-    ...(item.click === undefined ? {} : { click: item.click }),
+    ...(item.click === undefined ? {} : { click: menuClick(item.click) }),
   }));
 }
 
@@ -165,6 +182,37 @@ export const electronMenus: Menus = {
   },
 };
 
+export function createElectronNotifications(): Notifications {
+  // A notification the program no longer holds would be collected and lose its events: keep it until it closes.
+  const live = new Set<Notification>();
+  return {
+    isSupported: () => Notification.isSupported(),
+    create: (options) => {
+      const notification = new Notification(options);
+      live.add(notification);
+      notification.once("close", () => live.delete(notification));
+      return {
+        ...bridgeEvents<NotificationEventMap>(notification, {
+          show: dropEvent,
+          click: dropEvent,
+          close: dropEvent,
+          failed: dropEvent,
+        }),
+        show: () => notification.show(),
+        close: () => notification.close(),
+      };
+    },
+  };
+}
+
+/** The privileged client's in-memory partition; the toolkit's partitions never announce it. */
+export const PRIVILEGED_NET_PARTITION = "vantle-privileged-net";
+
+let privilegedSession: Electron.Session | null = null;
+
 export const electronNet: Net = {
-  fetch: (url, init) => net.fetch(url, init),
+  fetch: (url, init) => {
+    privilegedSession ??= session.fromPartition(PRIVILEGED_NET_PARTITION, { cache: false });
+    return privilegedSession.fetch(url, { ...init, credentials: "omit", bypassCustomProtocolHandlers: true });
+  },
 };

@@ -6,6 +6,7 @@ import { createElectronSyncIpc } from "./electron-sync-ipc";
 import { createElectronPartitions, partitionOfContents } from "./electron-partition";
 import {
   createElectronDialogs,
+  createElectronNotifications,
   createElectronProcessEvents,
   createElectronTheme,
   electronClipboard,
@@ -43,5 +44,6 @@ export function createElectronToolkit(onHookFault: (error: unknown) => void): To
     screenAccess: electronScreenAccess,
     menus: electronMenus,
     net: electronNet,
+    notifications: createElectronNotifications(),
   };
 }

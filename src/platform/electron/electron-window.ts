@@ -1,6 +1,6 @@
 // Windows and pages over the toolkit's BrowserWindow, WebContents and WebFrameMain.
-import { BrowserWindow, app, type WebContents, type WebFrameMain } from "electron";
-import type { Unsubscribe } from "../events";
+import { BrowserWindow, app, webContents, type WebContents, type WebFrameMain } from "electron";
+import { Emitter, type Unsubscribe } from "../events";
 import type { Partition } from "../partition";
 import type {
   AppWindow,
@@ -26,16 +26,26 @@ export function frameOf(frame: WebFrameMain | null | undefined): Frame | null {
   if (!frame) return null;
   let wrapped = frames.get(frame);
   if (!wrapped) {
-    const key = `${frame.processId}:${frame.routingId}:${frame.frameTreeNodeId}`;
+    // The toolkit keeps a frame object across a swap of its document's render frame: read everything live.
     wrapped = {
       get url() {
         return frame.isDestroyed() ? "" : frame.url;
       },
+      get origin() {
+        return frame.isDestroyed() ? "null" : frame.origin;
+      },
       get isMainFrame() {
         return !frame.isDestroyed() && frame.parent === null;
       },
+      get detached() {
+        return frame.isDestroyed() || frame.detached;
+      },
       isDestroyed: () => frame.isDestroyed(),
-      key,
+      get key() {
+        return frame.isDestroyed()
+          ? ""
+          : `${frame.processId}:${frame.routingId}:${frame.frameTreeNodeId}:${frame.frameToken}`;
+      },
     };
     frames.set(frame, wrapped);
   }
@@ -114,8 +124,31 @@ export function pageOf(contents: WebContents, partitionOf: PartitionOf = current
   let page = pages.get(contents);
   if (page) return page;
   const events = bridgeEvents<PageEventMap>(contents, pageAdapters);
+  // Windows opened separately never reach the toolkit's did-create-window; they are told here.
+  const separately = new Emitter<{ created: PageEventMap["did-create-window"] }>();
+  const listen = <K extends keyof PageEventMap & string>(
+    event: K,
+    listener: PageEventMap[K],
+    once: boolean,
+  ): Unsubscribe => {
+    if (event !== "did-create-window")
+      return once ? events.once(event, listener) : events.on(event, listener);
+    const created = listener as PageEventMap["did-create-window"];
+    const heard: PageEventMap["did-create-window"] = once
+      ? (window, details) => {
+          off();
+          created(window, details);
+        }
+      : created;
+    const offs = [events.on("did-create-window", heard), separately.on("created", heard)];
+    const off = (): void => {
+      for (const stop of offs) stop();
+    };
+    return off;
+  };
   page = {
-    ...events,
+    on: (event, listener) => listen(event, listener, false),
+    once: (event, listener) => listen(event, listener, true),
     id: contents.id,
     get partition() {
       return partitionOf(contents);
@@ -132,8 +165,10 @@ export function pageOf(contents: WebContents, partitionOf: PartitionOf = current
     },
     isDestroyed: () => contents.isDestroyed(),
     isCrashed: () => contents.isCrashed(),
-    getURL: () => contents.getURL(),
     isLoadingMainFrame: () => contents.isLoadingMainFrame(),
+    getProcessId: () => contents.getProcessId(),
+    getOSProcessId: () => contents.getOSProcessId(),
+    getURL: () => contents.getURL(),
     loadURL: (url) => contents.loadURL(url),
     loadFile: (path) => contents.loadFile(path),
     reload: () => contents.reload(),
@@ -141,12 +176,20 @@ export function pageOf(contents: WebContents, partitionOf: PartitionOf = current
     executeJavaScript: (code) => contents.executeJavaScript(code) as Promise<unknown>,
     setWindowOpenHandler: (handler: (details: WindowOpenDetails) => WindowOpenDecision) =>
       contents.setWindowOpenHandler((details) => {
-        const decision = handler({
+        const opened: WindowOpenDetails = {
           url: details.url,
           frameName: details.frameName,
           disposition: details.disposition,
           referrerUrl: details.referrer.url,
-        });
+        };
+        const decision = handler(opened);
+        if (decision.action === "separate") {
+          namedSession(decision.options.webPreferences.partition);
+          const window = windowOf(new BrowserWindow(browserWindowOptions(decision.options)), partitionOf);
+          separately.emit("created", window, opened);
+          window.page.loadURL(opened.url).catch(() => undefined);
+          return { action: "deny" };
+        }
         return decision.action === "deny"
           ? { action: "deny" }
           : { action: "allow", overrideBrowserWindowOptions: browserWindowOptions(decision.options) };
@@ -167,6 +210,8 @@ export function pageOf(contents: WebContents, partitionOf: PartitionOf = current
 
 const windowAdapters: Partial<Record<keyof WindowEventMap & string, Adapter>> = {
   close: (listener) => (event: never) => (listener as WindowEventMap["close"])(toolkitEvent(event)),
+  "page-title-updated": (listener) => (event: never, title: never, explicitSet: never) =>
+    (listener as WindowEventMap["page-title-updated"])(toolkitEvent(event), title, explicitSet),
   swipe: dropEvent,
   "app-command": dropEvent,
   move: dropEvent,
@@ -206,6 +251,8 @@ export function windowOf(window: BrowserWindow, partitionOf: PartitionOf = curre
     setIcon: (path) => window.setIcon(path),
     setProgressBar: (progress) => window.setProgressBar(progress),
     setTitle: (title) => window.setTitle(title),
+    setAlwaysOnTop: (flag, level) => window.setAlwaysOnTop(flag, level),
+    isAlwaysOnTop: () => window.isAlwaysOnTop(),
   };
   windows.set(window, wrapped);
   return wrapped;
@@ -270,6 +317,15 @@ export function createElectronWindows(partitionOf: PartitionOf): Windows {
       );
       return window ? windowOf(window, partitionOf) : null;
     },
+    focused: () => {
+      const window = BrowserWindow.getFocusedWindow();
+      return window && !window.isDestroyed() ? windowOf(window, partitionOf) : null;
+    },
+    allPages: () =>
+      webContents
+        .getAllWebContents()
+        .filter((contents) => !contents.isDestroyed())
+        .map((contents) => pageOf(contents, partitionOf)),
     onCreated: (listener): Unsubscribe => {
       const wrapped = (_event: unknown, window: BrowserWindow) => listener(windowOf(window, partitionOf));
       app.on("browser-window-created", wrapped);

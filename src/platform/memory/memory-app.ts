@@ -1,9 +1,10 @@
 // The in-memory application lifecycle: launch, the single-instance lock, quitting with its events.
+import { toolkitEmitter } from "./memory-events";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AppEventMap, AppLifecycle, AppPathName, DesktopPlatform } from "../app";
-import { Emitter, cancellableEvent, type Unsubscribe } from "../events";
+import { cancellableEvent, type Unsubscribe } from "../events";
 import type { MemoryWindows } from "./memory-window";
 
 export interface MemoryAppOptions {
@@ -18,6 +19,8 @@ export interface MemoryAppOptions {
   preferredLanguages?: string[];
   locale?: string;
   userData?: string;
+  /** Start past the platform's ready point, for tests of what only runs once ready (no events are emitted). */
+  ready?: boolean;
 }
 
 export class MemoryApp implements AppLifecycle {
@@ -26,23 +29,29 @@ export class MemoryApp implements AppLifecycle {
   readonly resourcesPath: string;
   readonly appPath: string;
   readonly argv: readonly string[];
-  private readonly events = new Emitter<AppEventMap>();
+  private readonly events = toolkitEmitter<AppEventMap>();
   private readonly paths = new Map<AppPathName, string>();
   private ready = false;
   private readyWaiters: (() => void)[] = [];
   quitting = false;
+  private quitPending = false;
   /** Set when the process would have ended, with its exit code. */
   ended: { exitCode: number } | null = null;
   readonly calls: string[] = [];
   readonly defaultProtocols: string[] = [];
+  /** The program registered for each scheme, with its arguments. */
+  readonly protocolClients = new Map<string, { path: string; args: string[] }>();
   readonly engineSwitches: { name: string; value?: string }[] = [];
   passkeyRpIds: readonly string[] | null = null;
   badgeCount = 0;
   dockIcon: string | null = null;
   windows: MemoryWindows | null = null;
+  /** What the platform makes as it becomes ready, before "ready" is emitted. */
+  onPlatformReady: () => void = () => undefined;
 
   constructor(private readonly options: MemoryAppOptions = {}) {
     this.platform = options.platform ?? "linux";
+    this.ready = options.ready === true;
     this.isPackaged = options.isPackaged ?? false;
     const base = options.userData ?? mkdtempSync(join(tmpdir(), "vantle-memory-app-"));
     this.resourcesPath = options.resourcesPath ?? join(base, "resources");
@@ -96,6 +105,7 @@ export class MemoryApp implements AppLifecycle {
   async launch(): Promise<void> {
     this.events.emit("will-finish-launching");
     this.ready = true;
+    this.onPlatformReady();
     this.events.emit("ready");
     for (const waiter of this.readyWaiters.splice(0)) waiter();
     await Promise.resolve();
@@ -105,29 +115,43 @@ export class MemoryApp implements AppLifecycle {
     return this.options.singleInstanceLock ?? true;
   }
 
-  /** Quits as the toolkit does: before-quit (cancellable), each window's close (cancellable), will-quit, quit. */
+  /**
+   * Quits as the toolkit does: before-quit (cancellable) and each window's close (cancellable) now; once
+   * the windows have gone, on a later tick, will-quit (cancellable) and quit.
+   */
   quit(): void {
     this.calls.push("quit");
-    if (this.ended) return;
+    if (this.ended || this.quitPending) return;
     const before = cancellableEvent();
     this.events.emit("before-quit", before);
     if (before.defaultPrevented) return;
     this.quitting = true;
     for (const window of this.windows?.all() ?? []) {
       window.close();
-      if (!window.isDestroyed()) {
+      if (!window.isClosing() && !window.isDestroyed()) {
         this.quitting = false;
         return;
       }
     }
-    const will = cancellableEvent();
-    this.events.emit("will-quit", will);
-    if (will.defaultPrevented) {
-      this.quitting = false;
-      return;
-    }
-    this.events.emit("quit", 0);
-    this.ended = { exitCode: 0 };
+    this.quitPending = true;
+    // The windows finish closing first: their own later ticks were queued before this one.
+    setImmediate(() => {
+      this.quitPending = false;
+      if (this.ended) return;
+      const will = cancellableEvent();
+      this.events.emit("will-quit", will);
+      if (will.defaultPrevented) {
+        this.quitting = false;
+        return;
+      }
+      this.events.emit("quit", 0);
+      this.ended = { exitCode: 0 };
+    });
+  }
+
+  /** Whether a quit waits for its later tick. */
+  isQuitPending(): boolean {
+    return this.quitPending;
   }
 
   exit(code = 0): void {
@@ -143,8 +167,9 @@ export class MemoryApp implements AppLifecycle {
   focus(): void {
     this.calls.push("focus");
   }
-  setAsDefaultProtocolClient(scheme: string): boolean {
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean {
     this.defaultProtocols.push(scheme);
+    this.protocolClients.set(scheme, { path: path ?? this.getPath("exe"), args: [...(args ?? [])] });
     return true;
   }
   getPreferredSystemLanguages(): string[] {
@@ -161,6 +186,7 @@ export class MemoryApp implements AppLifecycle {
     this.dockIcon = path;
   }
   enablePlatformPasskeys(rpIds: readonly string[]): void {
+    if (this.platform !== "darwin") throw new TypeError("app.configureWebAuthn is not a function");
     this.passkeyRpIds = [...rpIds];
   }
   appendEngineSwitch(name: string, value?: string): void {

@@ -1,15 +1,12 @@
 // In-memory partitions: request hooks that real page loads pass through, cookies, permission handlers,
 // scheme handlers, and a record of cache clears.
+import { toolkitEmitter } from "./memory-events";
 import { lookup } from "node:dns/promises";
-import { Emitter, type Unsubscribe } from "../events";
+import { type Unsubscribe } from "../events";
 import type {
   BeforeSendHeadersDecision,
   BeforeSendHeadersDetails,
   CompletedDetails,
-  Cookie,
-  CookieFilter,
-  CookieSetDetails,
-  CookieStore,
   ErrorOccurredDetails,
   HeadersReceivedDecision,
   HeadersReceivedDetails,
@@ -24,91 +21,9 @@ import type {
   SchemeHandler,
 } from "../partition";
 import { createRequestHooks, type RawRequestEvents } from "../request-hooks";
-
-interface StoredCookie extends Cookie {
-  url: string;
-}
-
-class MemoryCookies implements CookieStore {
-  readonly cookies: StoredCookie[] = [];
-
-  get(filter: CookieFilter): Promise<Cookie[]> {
-    const host = filter.url ? safeHost(filter.url) : undefined;
-    return Promise.resolve(
-      this.cookies
-        .filter((c) => (host === undefined ? true : cookieMatchesHost(c, host)))
-        .filter((c) => (filter.name === undefined ? true : c.name === filter.name))
-        .filter((c) => (filter.domain === undefined ? true : c.domain === filter.domain))
-        .map(({ url: _url, ...cookie }) => cookie),
-    );
-  }
-
-  set(details: CookieSetDetails): Promise<void> {
-    const host = safeHost(details.url);
-    if (host === undefined) return Promise.reject(new Error(`Failed to parse URL: ${details.url}`));
-    const domain = details.domain ?? host;
-    const index = this.cookies.findIndex(
-      (c) => c.name === details.name && c.domain === domain && (c.path ?? "/") === (details.path ?? "/"),
-    );
-    const cookie: StoredCookie = {
-      url: details.url,
-      name: details.name,
-      value: details.value,
-      domain,
-      path: details.path ?? "/",
-      secure: details.secure ?? false,
-      httpOnly: details.httpOnly ?? false,
-      hostOnly: details.domain === undefined,
-      session: details.expirationDate === undefined,
-      ...(details.expirationDate === undefined ? {} : { expirationDate: details.expirationDate }),
-      sameSite: details.sameSite ?? "lax",
-    };
-    if (index >= 0) this.cookies.splice(index, 1, cookie);
-    else this.cookies.push(cookie);
-    return Promise.resolve();
-  }
-
-  remove(url: string, name: string): Promise<void> {
-    const host = safeHost(url);
-    for (let i = this.cookies.length - 1; i >= 0; i -= 1) {
-      const cookie = this.cookies[i];
-      if (cookie && cookie.name === name && host !== undefined && cookieMatchesHost(cookie, host))
-        this.cookies.splice(i, 1);
-    }
-    return Promise.resolve();
-  }
-
-  /** The Cookie header for a request to `url`. */
-  headerFor(url: string): string | undefined {
-    const host = safeHost(url);
-    if (host === undefined) return undefined;
-    const matching = this.cookies.filter((c) => cookieMatchesHost(c, host));
-    return matching.length === 0 ? undefined : matching.map((c) => `${c.name}=${c.value}`).join("; ");
-  }
-
-  /** Takes the Set-Cookie headers of a response (name and value only; attributes beyond Path are ignored). */
-  absorb(url: string, setCookie: readonly string[]): void {
-    for (const line of setCookie) {
-      const [pair] = line.split(";");
-      const eq = pair?.indexOf("=") ?? -1;
-      if (!pair || eq <= 0) continue;
-      void this.set({ url, name: pair.slice(0, eq).trim(), value: pair.slice(eq + 1).trim() });
-    }
-  }
-}
-
-function safeHost(url: string): string | undefined {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return undefined;
-  }
-}
-
-function cookieMatchesHost(cookie: Cookie, host: string): boolean {
-  const domain = (cookie.domain ?? "").replace(/^\./, "");
-  return cookie.hostOnly ? domain === host : host === domain || host.endsWith(`.${domain}`);
-}
+import { MemoryCookies } from "./memory-cookies";
+import { exchange, responseOf, type Exchange } from "./memory-transport";
+import { answerAlways, answerPermission } from "../toolkit-answers";
 
 let nextRequestId = 1;
 
@@ -118,7 +33,7 @@ export class MemoryPartition implements Partition {
   permissionRequestHandler: PermissionRequestHandler | null = null;
   permissionCheckHandler: PermissionCheckHandler | null = null;
   readonly schemes = new Map<string, SchemeHandler>();
-  /** What the program cleared, in order: "cache", "code-caches", "storage". */
+  /** What the program cleared, in order: "cache", "code-caches", "storage", "auth-cache". */
   readonly cleared: string[] = [];
   /** Faults of request-hook consumers (the toolkit would log them). */
   readonly consumerErrors: unknown[] = [];
@@ -148,14 +63,31 @@ export class MemoryPartition implements Partition {
     this.permissionCheckHandler = handler;
   }
 
-  /** Test driver: a page asks for a permission; without a handler the toolkit grants it. */
-  async requestPermission(request: PermissionRequest): Promise<boolean> {
-    return this.permissionRequestHandler ? await this.permissionRequestHandler(request) : true;
+  /** Test driver: a page asks for a permission; without a handler the toolkit grants it; a fault denies. */
+  requestPermission(request: PermissionRequest): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) =>
+      answerPermission(
+        () => handler(request),
+        resolve,
+        (error) => this.consumerErrors.push(error),
+      ),
+    );
   }
 
-  /** Test driver: the engine checks a permission; without a handler the toolkit answers yes. */
+  /** Test driver: the engine checks a permission; without a handler the toolkit answers yes; a fault denies. */
   checkPermission(check: PermissionCheck): boolean {
-    return this.permissionCheckHandler ? this.permissionCheckHandler(check) : true;
+    const handler = this.permissionCheckHandler;
+    if (!handler) return true;
+    let granted = false;
+    answerAlways(
+      () => handler(check) === true,
+      (answer) => (granted = answer),
+      false,
+      (error) => this.consumerErrors.push(error),
+    );
+    return granted;
   }
 
   clearCache(): Promise<void> {
@@ -170,11 +102,17 @@ export class MemoryPartition implements Partition {
 
   clearStorageData(): Promise<void> {
     this.cleared.push("storage");
-    this.cookies.cookies.length = 0;
+    this.cookies.clear();
+    return Promise.resolve();
+  }
+
+  clearAuthCache(): Promise<void> {
+    this.cleared.push("auth-cache");
     return Promise.resolve();
   }
 
   handleScheme(scheme: string, handler: SchemeHandler): void {
+    if (this.schemes.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
     this.schemes.set(scheme, handler);
   }
 
@@ -199,18 +137,40 @@ export class MemoryPartition implements Partition {
     return answers.map((answer) => answer.address);
   }
 
-  fetch(url: string, init: PartitionFetchInit = {}): Promise<Response> {
-    const { bypassCustomProtocolHandlers, ...rest } = init;
-    return this.request(url, {
-      ...rest,
-      bypassCustomProtocolHandlers: bypassCustomProtocolHandlers ?? false,
-    });
+  /**
+   * The partition's fetch: each hop passes the scheme handlers and request hooks; redirects are followed,
+   * returned or refused as the caller's redirect mode says (followed by default, at most 20).
+   */
+  async fetch(url: string, init: PartitionFetchInit = {}): Promise<Response> {
+    const mode = init.redirect ?? "follow";
+    let target = url;
+    let current: RequestInit & { bypassCustomProtocolHandlers?: boolean } = { ...init };
+    const id = nextRequestId++;
+    for (let hops = 0; ; hops += 1) {
+      const response = await this.request(target, { ...current, requestId: id });
+      const location = response.headers.get("location");
+      if (mode === "manual" || response.status < 300 || response.status >= 400 || location === null)
+        return response;
+      await response.body?.cancel();
+      if (mode === "error" || hops >= 20)
+        throw new TypeError("fetch failed", { cause: new Error("redirect") });
+      target = new URL(location, target).href;
+      const method = (current.method ?? "GET").toUpperCase();
+      if (
+        response.status === 303
+          ? method !== "HEAD"
+          : [301, 302].includes(response.status) && method === "POST"
+      ) {
+        const { body: _body, ...rest } = current;
+        current = { ...rest, method: "GET" };
+      }
+    }
   }
 
   /**
-   * Makes one request the way the engine does: custom scheme handler, or HTTP through the request hooks
-   * (headers, response headers, completion or error), with this partition's cookies. Redirects are not
-   * followed here; page loads follow them themselves.
+   * Makes one request the way the engine does: the request hooks run around the custom scheme handler or
+   * the HTTP exchange (request headers with their names as written, response headers a hook may rewrite,
+   * completion or error), with this partition's cookies, stored after the hooks. No redirect is followed.
    */
   async request(
     url: string,
@@ -218,50 +178,78 @@ export class MemoryPartition implements Partition {
       bypassCustomProtocolHandlers?: boolean;
       resourceType?: BeforeSendHeadersDetails["resourceType"];
       pageId?: number;
+      requestId?: number;
     } = {},
   ): Promise<Response> {
+    const { bypassCustomProtocolHandlers, resourceType, pageId, requestId, ...fetchInit } = init;
     const scheme = url.slice(0, Math.max(0, url.indexOf(":")));
-    const handler = this.schemes.get(scheme);
-    if (handler && !init.bypassCustomProtocolHandlers) return handler(new Request(url, init));
+    const handler = bypassCustomProtocolHandlers ? undefined : this.schemes.get(scheme);
+    const method = (fetchInit.method ?? "GET").toUpperCase();
     const base = {
-      id: nextRequestId++,
+      id: requestId ?? nextRequestId++,
       url,
-      method: (init.method ?? "GET").toUpperCase(),
-      resourceType: init.resourceType ?? "other",
-      ...(init.pageId === undefined ? {} : { pageId: init.pageId }),
+      method,
+      resourceType: resourceType ?? "other",
+      ...(pageId === undefined ? {} : { pageId }),
     } as const;
-    const headers: Record<string, string> = {};
-    new Headers(init.headers).forEach((value, key) => (headers[key] = value));
-    const cookie = this.cookies.headerFor(url);
-    if (cookie && init.credentials !== "omit") headers.cookie = cookie;
-    const decision = this.raw.beforeSendHeaders?.({ ...base, requestHeaders: headers }) ?? {
-      requestHeaders: headers,
-    };
+    const withCookies = fetchInit.credentials !== "omit";
+    const headers = headersAsWritten(fetchInit.headers);
+    const cookie = withCookies ? this.cookies.headerFor(url) : undefined;
+    if (cookie) headers.Cookie = cookie;
+    let decision: BeforeSendHeadersDecision = { requestHeaders: headers };
+    const sendHook = this.raw.beforeSendHeaders;
+    if (sendHook)
+      answerAlways(
+        () => sendHook({ ...base, requestHeaders: headers }),
+        (answer) => (decision = answer),
+        { cancel: true },
+        (error) => this.consumerErrors.push(error),
+      );
     if (decision.cancel) return this.fail(base, "net::ERR_BLOCKED_BY_CLIENT");
-    let response: Response;
+    const sent = decision.requestHeaders ?? headers;
+    let exchanged: Exchange;
     try {
-      response = await fetch(url, {
-        ...init,
-        headers: decision.requestHeaders ?? headers,
-        redirect: "manual",
-      });
+      if (handler) {
+        const answered = await handler(new Request(url, { ...fetchInit, headers: sent }));
+        exchanged = {
+          status: answered.status,
+          statusText: answered.statusText,
+          headers: rawHeadersOf(answered.headers),
+          body: answered.body,
+        };
+      } else if (scheme === "http" || scheme === "https") {
+        exchanged = await exchange(url, method, sent, fetchInit.body, fetchInit.signal);
+      } else {
+        return this.fail(base, "net::ERR_UNKNOWN_URL_SCHEME");
+      }
     } catch (error) {
+      if (fetchInit.signal?.aborted) {
+        this.raw.errorOccurred?.({ ...base, error: "net::ERR_ABORTED" });
+        throw fetchInit.signal.reason;
+      }
       return this.fail(base, networkErrorName(error));
     }
-    const responseHeaders: Record<string, string[]> = {};
-    response.headers.forEach(
-      (value, key) => (responseHeaders[key] = [...(responseHeaders[key] ?? []), value]),
-    );
-    const setCookie = response.headers.getSetCookie();
-    if (setCookie.length > 0) this.cookies.absorb(url, setCookie);
-    const received =
-      this.raw.headersReceived?.({ ...base, statusCode: response.status, responseHeaders }) ?? {};
+    let responseHeaders = exchanged.headers;
+    let received: HeadersReceivedDecision = {};
+    const receivedHook = this.raw.headersReceived;
+    if (receivedHook)
+      answerAlways(
+        () => receivedHook({ ...base, statusCode: exchanged.status, responseHeaders }),
+        (answer) => (received = answer),
+        { cancel: true },
+        (error) => this.consumerErrors.push(error),
+      );
     if (received.cancel) {
-      await response.body?.cancel();
+      await exchanged.body?.cancel();
       return this.fail(base, "net::ERR_BLOCKED_BY_CLIENT");
     }
-    this.raw.completed?.({ ...base, statusCode: response.status, fromCache: false });
-    return response;
+    if (received.responseHeaders) responseHeaders = received.responseHeaders;
+    const setCookie = Object.entries(responseHeaders)
+      .filter(([name]) => name.toLowerCase() === "set-cookie")
+      .flatMap(([, values]) => values);
+    if (withCookies && setCookie.length > 0) this.cookies.absorb(url, setCookie);
+    this.raw.completed?.({ ...base, statusCode: exchanged.status, fromCache: false });
+    return responseOf(exchanged, responseHeaders);
   }
 
   private fail(base: Omit<ErrorOccurredDetails, "error">, error: string): never {
@@ -270,10 +258,31 @@ export class MemoryPartition implements Partition {
   }
 }
 
+/** Request headers as the caller wrote their names (a Headers object has only lower-case names). */
+function headersAsWritten(init: HeadersInit | undefined): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (init === undefined) return headers;
+  const entries: Iterable<[string, string]> =
+    init instanceof Headers ? init.entries() : Array.isArray(init) ? init : Object.entries(init);
+  for (const [name, value] of entries) headers[name] = value;
+  return headers;
+}
+
+function rawHeadersOf(headers: Headers): Record<string, string[]> {
+  const raw: Record<string, string[]> = {};
+  headers.forEach((value, name) => {
+    if (name !== "set-cookie") (raw[name] ??= []).push(value);
+  });
+  const cookies = headers.getSetCookie();
+  if (cookies.length > 0) raw["set-cookie"] = cookies;
+  return raw;
+}
+
 /** The engine's name for a network failure, from Node's own error codes. */
 export function networkErrorName(error: unknown): string {
   const cause = (error as { cause?: { code?: unknown } }).cause;
-  const code = typeof cause?.code === "string" ? cause.code : "";
+  const own = (error as { code?: unknown }).code;
+  const code = typeof cause?.code === "string" ? cause.code : typeof own === "string" ? own : "";
   const table: Record<string, string> = {
     ECONNREFUSED: "net::ERR_CONNECTION_REFUSED",
     ECONNRESET: "net::ERR_CONNECTION_RESET",
@@ -289,11 +298,33 @@ export function networkErrorName(error: unknown): string {
 }
 
 export class MemoryPartitions implements Partitions {
-  readonly defaultPartition = new MemoryPartition(null);
   private readonly named = new Map<string, MemoryPartition>();
-  private readonly created = new Emitter<{ created: (partition: Partition) => void }>();
+  private readonly created = toolkitEmitter<{ created: (partition: Partition) => void }>();
+  private made: MemoryPartition | null = null;
+
+  constructor(private readonly isReady: () => boolean = () => true) {}
+
+  /** The default partition; the toolkit makes it when the platform becomes ready. */
+  get defaultPartition(): MemoryPartition {
+    this.ready();
+    return this.createDefault();
+  }
+
+  /** Called as the platform becomes ready: the default partition is made (and announced) then. */
+  createDefault(): MemoryPartition {
+    if (!this.made) {
+      this.made = new MemoryPartition(null);
+      this.created.emit("created", this.made);
+    }
+    return this.made;
+  }
+
+  private ready(): void {
+    if (!this.isReady()) throw new Error("Session can only be received when app is ready");
+  }
 
   fromName(name: string): MemoryPartition {
+    this.ready();
     let partition = this.named.get(name);
     if (!partition) {
       partition = new MemoryPartition(name);
@@ -305,6 +336,11 @@ export class MemoryPartitions implements Partitions {
 
   onCreated(listener: (partition: Partition) => void): Unsubscribe {
     return this.created.on("created", listener);
+  }
+
+  /** Test driver: a library makes a partition of its own (the updater's); it is never announced. */
+  createOutside(name: string): MemoryPartition {
+    return new MemoryPartition(name);
   }
 
   /** Every named partition created so far. */

@@ -15,14 +15,17 @@ export class MemorySyncIpc implements SyncIpc {
     };
   }
 
-  /** Test driver: the page's bridge script sends synchronously; the answer is copied as the toolkit copies it. */
+  /**
+   * Test driver: the page's bridge script sends synchronously; the answer is copied as the toolkit copies
+   * it. A handler that throws or answers nothing answers null, as the boundary always sets a value.
+   */
   sendSync(sender: IpcSender, channel: string, ...args: unknown[]): unknown {
     const handler = this.handlers.get(channel);
     if (!handler) return undefined;
     try {
-      return structuredClone(handler(sender, structuredClone(args)));
+      return structuredClone(handler(sender, structuredClone(args)) ?? null);
     } catch {
-      return undefined;
+      return null;
     }
   }
 }

@@ -1,7 +1,14 @@
 // In-memory system services that record what the program asked and answer as scripted.
-import { Emitter, type Unsubscribe } from "../events";
+import { toolkitEmitter } from "./memory-events";
+import { type Unsubscribe } from "../events";
 import type {
   ChildProcessGoneDetails,
+  DesktopNotification,
+  NotificationEventMap,
+  NotificationOptions,
+  Notifications,
+  ShortcutLink,
+  DecryptedString,
   Clipboard,
   CrashReporter,
   CrashReporterOptions,
@@ -26,7 +33,10 @@ import type {
   Theme,
   ThemeEventMap,
 } from "../system";
-import type { AppWindow } from "../window";
+import { lstat, rm } from "node:fs/promises";
+import type { DesktopPlatform } from "../app";
+import type { AppWindow, Rectangle } from "../window";
+import { MemoryPartition } from "./memory-partition";
 
 export interface ShownMessageBox {
   window: AppWindow | null;
@@ -62,7 +72,12 @@ export class MemoryShell implements Shell {
   readonly opened: string[] = [];
   readonly openedPaths: string[] = [];
   readonly revealed: string[] = [];
+  readonly trashed: string[] = [];
+  /** The shortcut files written, by path. */
+  readonly shortcuts = new Map<string, ShortcutLink>();
   failOpenExternal: Error | null = null;
+
+  constructor(private readonly platform: DesktopPlatform = "linux") {}
 
   openExternal(url: string): Promise<void> {
     if (this.failOpenExternal) return Promise.reject(this.failOpenExternal);
@@ -75,6 +90,32 @@ export class MemoryShell implements Shell {
   }
   showItemInFolder(path: string): void {
     this.revealed.push(path);
+  }
+  /** Really removes the file or folder (the test's trash is nowhere); rejects when it does not exist. */
+  async trashItem(path: string): Promise<void> {
+    try {
+      await lstat(path);
+    } catch {
+      throw new Error(`Failed to move item to trash: ${path}`);
+    }
+    await rm(path, { recursive: true, force: true });
+    this.trashed.push(path);
+  }
+  writeShortcutLink(path: string, operation: "create" | "update" | "replace", link: ShortcutLink): boolean {
+    this.windowsOnly();
+    const existing = this.shortcuts.get(path);
+    if (operation !== "create" && !existing) return false;
+    this.shortcuts.set(path, operation === "update" && existing ? { ...existing, ...link } : { ...link });
+    return true;
+  }
+  readShortcutLink(path: string): ShortcutLink {
+    this.windowsOnly();
+    const link = this.shortcuts.get(path);
+    if (!link) throw new Error(`Failed to read shortcut link`);
+    return { ...link };
+  }
+  private windowsOnly(): void {
+    if (this.platform !== "win32") throw new TypeError("Shortcut links exist only on Windows");
   }
 }
 
@@ -109,10 +150,34 @@ export class MemoryDisplays implements Displays {
   all(): Display[] {
     return [...this.displays];
   }
+  /** The display with the largest overlap, else the one whose bounds are nearest the rectangle's centre. */
+  matching(rectangle: Rectangle): Display {
+    let best: Display | undefined;
+    let bestArea = 0;
+    for (const display of this.displays) {
+      const area = overlap(display.bounds, rectangle);
+      if (area > bestArea) [best, bestArea] = [display, area];
+    }
+    if (best) return best;
+    const cx = rectangle.x + rectangle.width / 2;
+    const cy = rectangle.y + rectangle.height / 2;
+    const distance = (d: Display) =>
+      Math.hypot(
+        Math.max(d.bounds.x - cx, 0, cx - (d.bounds.x + d.bounds.width)),
+        Math.max(d.bounds.y - cy, 0, cy - (d.bounds.y + d.bounds.height)),
+      );
+    return [...this.displays].sort((a, b) => distance(a) - distance(b))[0] ?? this.primary();
+  }
+}
+
+function overlap(a: Rectangle, b: Rectangle): number {
+  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return width > 0 && height > 0 ? width * height : 0;
 }
 
 export class MemoryTheme implements Theme {
-  private readonly events = new Emitter<ThemeEventMap>();
+  private readonly events = toolkitEmitter<ThemeEventMap>();
   dark = false;
   on<K extends keyof ThemeEventMap & string>(event: K, listener: ThemeEventMap[K]): Unsubscribe {
     return this.events.on(event, listener);
@@ -137,26 +202,48 @@ export class MemoryPower implements Power {
   }
 }
 
-/** A reversible stand-in for the system's encryption, so tests can tell sealed data from plain data. */
+/**
+ * A reversible stand-in for the system's encryption, so tests can tell sealed data from plain data. Sealed
+ * data names the key it was sealed with; after `rotateKey` older data still opens but asks to be resealed.
+ */
 export class MemorySecureStorage implements SecureStorage {
   available = true;
   backend: string | null = "gnome_libsecret";
-  isEncryptionAvailable(): boolean {
+  private key = 1;
+
+  constructor(private readonly isReady: () => boolean = () => true) {}
+
+  private ready(): Promise<void> {
+    return this.isReady()
+      ? Promise.resolve()
+      : Promise.reject(new Error("safeStorage cannot be used before the app is ready"));
+  }
+
+  async isEncryptionAvailable(): Promise<boolean> {
+    await this.ready();
     return this.available;
   }
-  encryptString(text: string): Buffer {
+  async encryptString(text: string): Promise<Buffer> {
+    await this.ready();
     if (!this.available) throw new Error("Encryption is not available.");
-    return Buffer.concat([Buffer.from("sealed:"), Buffer.from(text, "utf8").map((b) => b ^ 0x5a)]);
+    return Buffer.concat([Buffer.from(`sealed${this.key}:`), Buffer.from(text, "utf8").map((b) => b ^ 0x5a)]);
   }
-  decryptString(data: Buffer): string {
+  async decryptString(data: Buffer): Promise<DecryptedString> {
+    await this.ready();
     if (!this.available) throw new Error("Decryption is not available.");
-    const prefix = Buffer.from("sealed:");
-    if (!data.subarray(0, prefix.length).equals(prefix))
+    const sealed = /^sealed(\d+):/.exec(data.subarray(0, 16).toString("latin1"));
+    const key = Number(sealed?.[1] ?? 0);
+    if (!sealed || key < 1 || key > this.key)
       throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
-    return Buffer.from(data.subarray(prefix.length).map((b) => b ^ 0x5a)).toString("utf8");
+    const result = Buffer.from(data.subarray(sealed[0].length).map((b) => b ^ 0x5a)).toString("utf8");
+    return { result, shouldReEncrypt: key < this.key };
   }
   selectedBackend(): string | null {
-    return this.backend;
+    return this.isReady() ? this.backend : "unknown";
+  }
+  /** Test driver: the system's key store moves to a new key. */
+  rotateKey(): void {
+    this.key += 1;
   }
 }
 
@@ -179,7 +266,7 @@ export class MemoryMetrics implements ProcessMetrics {
 }
 
 export class MemoryProcessEvents implements ProcessEvents {
-  private readonly events = new Emitter<ProcessEventMap>();
+  private readonly events = toolkitEmitter<ProcessEventMap>();
   on<K extends keyof ProcessEventMap & string>(event: K, listener: ProcessEventMap[K]): Unsubscribe {
     return this.events.on(event, listener);
   }
@@ -251,10 +338,85 @@ export class MemoryMenus implements Menus {
   popup(template: MenuItem[], window: AppWindow): void {
     this.popups.push({ template, window });
   }
+  /**
+   * Test driver: the user chooses the item with this id or label in the application menu (`byKey` for
+   * its shortcut key), with `window` focused. Throws when no enabled, visible item matches.
+   */
+  choose(name: string, window: AppWindow | null = null, byKey = false): void {
+    const find = (items: readonly MenuItem[]): MenuItem | undefined => {
+      for (const item of items) {
+        if (item.visible === false || item.enabled === false) continue;
+        if (item.id === name || item.label === name) return item;
+        const inner = item.submenu ? find(item.submenu) : undefined;
+        if (inner) return inner;
+      }
+      return undefined;
+    };
+    const item = find(this.applicationMenu ?? []);
+    if (!item) throw new Error(`No menu item ${name}`);
+    item.click?.({ window, triggeredByAccelerator: byKey });
+  }
 }
 
+export class MemoryNotification implements DesktopNotification {
+  private readonly events = toolkitEmitter<NotificationEventMap>();
+  shown = false;
+  closed = false;
+  constructor(readonly options: NotificationOptions) {}
+  on<K extends keyof NotificationEventMap & string>(
+    event: K,
+    listener: NotificationEventMap[K],
+  ): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+  once<K extends keyof NotificationEventMap & string>(
+    event: K,
+    listener: NotificationEventMap[K],
+  ): Unsubscribe {
+    return this.events.once(event, listener);
+  }
+  show(): void {
+    if (this.closed) return;
+    this.shown = true;
+    this.events.emit("show");
+  }
+  close(): void {
+    if (!this.shown || this.closed) return;
+    this.closed = true;
+    this.events.emit("close");
+  }
+  /** Test driver: the user clicks the notification, which then goes away. */
+  click(): void {
+    if (!this.shown || this.closed) throw new Error("The notification is not showing");
+    this.events.emit("click");
+    this.close();
+  }
+}
+
+export class MemoryNotifications implements Notifications {
+  supported = true;
+  readonly created: MemoryNotification[] = [];
+  isSupported(): boolean {
+    return this.supported;
+  }
+  create(options: NotificationOptions): MemoryNotification {
+    const notification = new MemoryNotification(options);
+    this.created.push(notification);
+    return notification;
+  }
+}
+
+/**
+ * The privileged client over a partition of its own: real loopback HTTP, no cookies sent or kept, no
+ * request hooks and no scheme handlers; the caller's redirect mode holds.
+ */
 export class MemoryNet implements Net {
-  fetch(url: string, init?: RequestInit): Promise<Response> {
-    return fetch(url, init);
+  private readonly partition = new MemoryPartition("vantle-privileged-net");
+
+  constructor(private readonly isReady: () => boolean = () => true) {}
+
+  fetch(url: string, init: RequestInit = {}): Promise<Response> {
+    if (!this.isReady()) return Promise.reject(new Error("net module can only be used after app is ready"));
+    return this.partition.fetch(url, { ...init, credentials: "omit", bypassCustomProtocolHandlers: true });
   }
 }

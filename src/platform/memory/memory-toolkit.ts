@@ -13,6 +13,7 @@ import {
   MemoryMenus,
   MemoryMetrics,
   MemoryNet,
+  MemoryNotifications,
   MemoryPower,
   MemoryProcessEvents,
   MemoryScreenAccess,
@@ -24,30 +25,57 @@ import { MemoryWindows } from "./memory-window";
 
 export class MemoryToolkit implements Toolkit {
   readonly app: MemoryApp;
-  readonly partitions = new MemoryPartitions();
+  readonly partitions: MemoryPartitions;
   readonly windows: MemoryWindows;
   readonly ipc = new MemoryIpc();
   readonly syncIpc = new MemorySyncIpc();
   readonly dialogs = new MemoryDialogs();
-  readonly shell = new MemoryShell();
+  readonly shell: MemoryShell;
   readonly clipboard = new MemoryClipboard();
   readonly displays = new MemoryDisplays();
   readonly theme = new MemoryTheme();
   readonly power = new MemoryPower();
-  readonly secureStorage = new MemorySecureStorage();
+  readonly secureStorage: MemorySecureStorage;
   readonly crashReporter = new MemoryCrashReporter();
   readonly metrics = new MemoryMetrics();
   readonly processes = new MemoryProcessEvents();
   readonly images = new MemoryImages();
   readonly screenAccess = new MemoryScreenAccess();
   readonly menus = new MemoryMenus();
-  readonly net = new MemoryNet();
+  readonly net: MemoryNet;
+  readonly notifications = new MemoryNotifications();
+
+  /** Test driver: lets pending window closes and quits finish. */
+  settle(): Promise<void> {
+    return settle(this);
+  }
 
   constructor(options: MemoryAppOptions = {}) {
     this.app = new MemoryApp(options);
-    this.windows = new MemoryWindows(this.partitions, () => this.app.allWindowsClosed());
+    this.shell = new MemoryShell(this.app.platform);
+    const isReady = () => this.app.isReady();
+    this.partitions = new MemoryPartitions(isReady);
+    this.app.onPlatformReady = () => this.partitions.createDefault();
+    this.secureStorage = new MemorySecureStorage(isReady);
+    this.net = new MemoryNet(isReady);
+    this.windows = new MemoryWindows(
+      this.partitions,
+      () => this.app.allWindowsClosed(),
+      () => this.app.isReady(),
+    );
     this.app.windows = this.windows;
   }
+}
+
+/** Test driver: lets the later ticks of closing windows and quitting run until none is pending. */
+export async function settle(toolkit: MemoryToolkit): Promise<void> {
+  const pending = () =>
+    toolkit.app.isQuitPending() || toolkit.windows.all().some((window) => window.isClosing());
+  for (let turn = 0; turn < 100; turn += 1) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (!pending()) return;
+  }
+  throw new Error("The toolkit kept closing windows or quitting for 100 turns");
 }
 
 export function createMemoryToolkit(options: MemoryAppOptions = {}): MemoryToolkit {
@@ -58,5 +86,7 @@ export { MemoryApp } from "./memory-app";
 export { MemoryIpc } from "./memory-ipc";
 export { MemoryPartition, MemoryPartitions } from "./memory-partition";
 export { MemorySyncIpc } from "./memory-sync-ipc";
-export { MemoryFrame, MemoryPage, MemoryWindow, MemoryWindows, type ScriptEngine } from "./memory-window";
+export { MemoryFrame, MemoryPage, type ScriptEngine } from "./memory-page";
+export { MemoryWindow, MemoryWindows } from "./memory-window";
 export * from "./memory-system";
+export { MemoryUpdater } from "./memory-updater";

@@ -1,401 +1,24 @@
-// In-memory windows and pages that behave like the toolkit's: loads that really fetch over HTTP through the
-// partition's request hooks, events in the toolkit's order, frames that are replaced by navigation,
-// crashes, popups and closed or destroyed windows. Test drivers are the methods marked "Test driver".
-import { readFile } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
-import { Emitter, cancellableEvent, type Unsubscribe } from "../events";
+// In-memory windows that behave like the toolkit's: shown, hidden, focused, closed (cancellably) or
+// destroyed with their page. Test drivers are the methods marked "Test driver".
+import { toolkitEmitter } from "./memory-events";
+import { cancellableEvent, type Unsubscribe } from "../events";
 import type {
+  AlwaysOnTopLevel,
   AppWindow,
-  ContextMenuParams,
-  Frame,
-  NavigationDetails,
-  NavigationHistory,
   Page,
-  PageEventMap,
   Rectangle,
   WindowEventMap,
-  WindowOpenDecision,
-  WindowOpenDetails,
   WindowOptions,
   Windows,
 } from "../window";
-import type { MemoryPartition, MemoryPartitions } from "./memory-partition";
-import { networkErrorName } from "./memory-partition";
-
-let nextFrameKey = 1;
-
-export class MemoryFrame implements Frame {
-  readonly key = `frame-${nextFrameKey++}`;
-  destroyed = false;
-  constructor(
-    public url: string,
-    readonly isMainFrame: boolean,
-  ) {}
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-}
-
-/** What a test's script engine sees when the program runs a script in a page. */
-export type ScriptEngine = (page: MemoryPage, code: string) => unknown;
-
-/** The engine's error codes for failed loads. */
-const loadErrorCodes: Record<string, number> = {
-  "net::ERR_ABORTED": -3,
-  "net::ERR_FAILED": -2,
-  "net::ERR_CONNECTION_REFUSED": -102,
-  "net::ERR_CONNECTION_RESET": -101,
-  "net::ERR_NAME_NOT_RESOLVED": -105,
-  "net::ERR_TIMED_OUT": -7,
-  "net::ERR_CERT_AUTHORITY_INVALID": -202,
-  "net::ERR_CERT_DATE_INVALID": -201,
-  "net::ERR_BLOCKED_BY_CLIENT": -20,
-  "net::ERR_FILE_NOT_FOUND": -6,
-  "net::ERR_UNKNOWN_URL_SCHEME": -302,
-};
-
-class LoadFailure extends Error {
-  constructor(
-    readonly errorName: string,
-    url: string,
-  ) {
-    super(`${errorName.replace(/^net::/, "")} (${loadErrorCodes[errorName] ?? -2}) loading '${url}'`);
-    this.name = "Error";
-  }
-  get errorCode(): number {
-    return loadErrorCodes[this.errorName] ?? -2;
-  }
-}
-
-let nextPageId = 1;
-
-export class MemoryPage implements Page {
-  readonly id = nextPageId++;
-  private readonly events = new Emitter<PageEventMap>();
-  mainFrame: MemoryFrame = new MemoryFrame("", true);
-  readonly subFrames: MemoryFrame[] = [];
-  /** Messages the program sent to the page's bridge. */
-  readonly sent: { channel: string; args: unknown[] }[] = [];
-  /** The body of the last document loaded. */
-  document = "";
-  /** The status of the last main-frame response. */
-  lastStatus = 0;
-  destroyed = false;
-  crashed = false;
-  reloads = 0;
-  private readonly entries: string[] = [];
-  private active = -1;
-  private openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
-  private navigation = 0;
-  private window: MemoryWindow | null = null;
-  /** Calls of cut, copy, paste and select all, in order. */
-  readonly editCommands: string[] = [];
-
-  readonly history: NavigationHistory = {
-    entries: () => [...this.entries],
-    activeIndex: () => this.active,
-    goToIndex: (index) => {
-      const url = this.entries[index];
-      if (url === undefined) return;
-      this.active = index;
-      void this.navigate(url, { pushHistory: false }).catch(() => undefined);
-    },
-  };
-
-  constructor(
-    readonly partition: MemoryPartition,
-    private readonly host: { scriptEngine: () => ScriptEngine | null; windows: MemoryWindows },
-    readonly preferences: WindowOptions["webPreferences"],
-  ) {}
-
-  attach(window: MemoryWindow): void {
-    this.window = window;
-  }
-
-  owner(): AppWindow | null {
-    return this.window && !this.window.isDestroyed() ? this.window : null;
-  }
-
-  on<K extends keyof PageEventMap & string>(event: K, listener: PageEventMap[K]): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-
-  once<K extends keyof PageEventMap & string>(event: K, listener: PageEventMap[K]): Unsubscribe {
-    return this.events.once(event, listener);
-  }
-
-  listenerCount(event: keyof PageEventMap & string): number {
-    return this.events.listenerCount(event);
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  isCrashed(): boolean {
-    return this.crashed;
-  }
-
-  getURL(): string {
-    return this.mainFrame.url;
-  }
-
-  /** Set while a main-frame load runs, as the engine reports it. */
-  loadingMainFrame = false;
-
-  isLoadingMainFrame(): boolean {
-    return this.loadingMainFrame;
-  }
-
-  loadURL(url: string): Promise<void> {
-    if (this.destroyed) return Promise.reject(new Error("Object has been destroyed"));
-    return this.navigate(url, { pushHistory: true });
-  }
-
-  loadFile(path: string): Promise<void> {
-    return this.loadURL(new URL(`file://${path}`).href);
-  }
-
-  reload(): void {
-    if (this.destroyed) return;
-    this.reloads += 1;
-    this.crashed = false;
-    const url = this.mainFrame.url;
-    if (url) void this.navigate(url, { pushHistory: false }).catch(() => undefined);
-  }
-
-  stop(): void {
-    this.navigation += 1;
-  }
-
-  executeJavaScript(code: string): Promise<unknown> {
-    if (this.destroyed) return Promise.reject(new Error("Object has been destroyed"));
-    if (this.crashed)
-      return Promise.reject(new Error("Render frame was disposed before WebFrameMain could be accessed"));
-    const engine = this.host.scriptEngine();
-    if (!engine) return Promise.reject(new Error("No script engine in this test"));
-    try {
-      return Promise.resolve(engine(this, code)).then((value) => structuredClone(value));
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
-  }
-
-  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void {
-    this.openHandler = handler;
-  }
-
-  send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) throw new Error("Object has been destroyed");
-    this.sent.push({ channel, args: structuredClone(args) });
-  }
-
-  cut(): void {
-    this.editCommands.push("cut");
-  }
-  copy(): void {
-    this.editCommands.push("copy");
-  }
-  paste(): void {
-    this.editCommands.push("paste");
-  }
-  selectAll(): void {
-    this.editCommands.push("selectAll");
-  }
-
-  // ---- Test drivers ----
-
-  /** Test driver: the page's process goes away. */
-  crash(reason = "crashed", exitCode = 1): void {
-    if (this.destroyed) return;
-    this.crashed = true;
-    this.navigation += 1;
-    this.events.emit("render-process-gone", { reason, exitCode });
-  }
-
-  /** Test driver: the page navigates by itself (a link or script); the program may cancel. */
-  async navigateFromPage(
-    url: string,
-    options: { isMainFrame?: boolean; isSameDocument?: boolean } = {},
-  ): Promise<boolean> {
-    const details: NavigationDetails = {
-      url,
-      isMainFrame: options.isMainFrame ?? true,
-      isSameDocument: options.isSameDocument ?? false,
-      isRendererInitiated: true,
-    };
-    const frameEvent = cancellableEvent();
-    this.events.emit("will-frame-navigate", frameEvent, details);
-    if (frameEvent.defaultPrevented) return false;
-    if (details.isMainFrame) {
-      const event = cancellableEvent();
-      if (!details.isSameDocument) this.events.emit("will-navigate", event, details);
-      if (event.defaultPrevented) return false;
-    }
-    if (!details.isMainFrame) {
-      this.subFrames.push(new MemoryFrame(url, false));
-      return true;
-    }
-    if (details.isSameDocument) {
-      this.mainFrame.url = url;
-      this.pushEntry(url);
-      this.events.emit("did-navigate-in-page", url, true);
-      return true;
-    }
-    try {
-      await this.navigate(url, { pushHistory: true });
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  /** Test driver: the page opens a window; answers the window the program allowed, or null. */
-  openWindow(details: Partial<WindowOpenDetails> & { url: string }): AppWindow | null {
-    const full: WindowOpenDetails = { frameName: "", disposition: "new-window", ...details };
-    const decision = this.openHandler
-      ? this.openHandler(full)
-      : { action: "allow" as const, options: { webPreferences: this.preferences } };
-    if (decision.action === "deny") return null;
-    const window = this.host.windows.create({
-      ...decision.options,
-      webPreferences: { ...decision.options.webPreferences },
-    });
-    this.events.emit("did-create-window", window, full);
-    void window.page.loadURL(full.url).catch(() => undefined);
-    return window;
-  }
-
-  /** Test driver: an iframe inside the page. */
-  addSubFrame(url: string): MemoryFrame {
-    const frame = new MemoryFrame(url, false);
-    this.subFrames.push(frame);
-    return frame;
-  }
-
-  /** Test driver: the page announces its theme colour. */
-  announceThemeColor(color: string | null): void {
-    this.events.emit("did-change-theme-color", color);
-  }
-
-  /** Test driver: a right click. */
-  openContextMenu(params: Partial<ContextMenuParams> = {}): void {
-    this.events.emit("context-menu", {
-      x: 0,
-      y: 0,
-      linkURL: "",
-      selectionText: "",
-      isEditable: false,
-      editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: true },
-      ...params,
-    });
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.navigation += 1;
-    this.mainFrame.destroyed = true;
-    for (const frame of this.subFrames) frame.destroyed = true;
-    this.events.emit("destroyed");
-  }
-
-  private pushEntry(url: string): void {
-    this.entries.splice(this.active + 1);
-    this.entries.push(url);
-    this.active = this.entries.length - 1;
-  }
-
-  private async navigate(requested: string, options: { pushHistory: boolean }): Promise<void> {
-    const navigation = ++this.navigation;
-    const current = () => navigation === this.navigation && !this.destroyed;
-    this.loadingMainFrame = true;
-    // The engine keeps URLs in their parsed form ("http://host" becomes "http://host/").
-    const url = URL.parse(requested)?.href ?? requested;
-    let target = url;
-    let response: { status: number; body: string } | undefined;
-    try {
-      for (let hops = 0; ; hops += 1) {
-        const result = await this.fetchDocument(target);
-        if (!current()) throw new LoadFailure("net::ERR_ABORTED", url);
-        const location = result.location;
-        if (location && result.status >= 300 && result.status < 400 && hops < 20) {
-          const next = new URL(location, target).href;
-          const event = cancellableEvent();
-          this.events.emit("will-redirect", event, {
-            url: next,
-            isMainFrame: true,
-            isSameDocument: false,
-            isRendererInitiated: false,
-          });
-          if (event.defaultPrevented || !current()) throw new LoadFailure("net::ERR_ABORTED", url);
-          target = next;
-          continue;
-        }
-        response = result;
-        break;
-      }
-    } catch (error) {
-      const failure = error instanceof LoadFailure ? error : new LoadFailure(networkErrorName(error), url);
-      if (!this.destroyed) {
-        this.events.emit("did-fail-load", {
-          errorCode: failure.errorCode,
-          errorDescription: failure.errorName.replace(/^net::/, ""),
-          url,
-          isMainFrame: true,
-        });
-        if (current()) this.loadingMainFrame = false;
-        this.events.emit("did-stop-loading");
-      }
-      throw failure;
-    }
-    this.mainFrame.destroyed = true;
-    for (const frame of this.subFrames) frame.destroyed = true;
-    this.subFrames.length = 0;
-    this.mainFrame = new MemoryFrame(target, true);
-    this.document = response.body;
-    this.lastStatus = response.status;
-    if (options.pushHistory) this.pushEntry(target);
-    this.events.emit("did-navigate", target);
-    this.events.emit("dom-ready");
-    this.window?.firstPaint();
-    this.events.emit("did-finish-load");
-    this.loadingMainFrame = false;
-    this.events.emit("did-stop-loading");
-  }
-
-  private async fetchDocument(url: string): Promise<{ status: number; body: string; location?: string }> {
-    const parsed = new URL(url);
-    if (parsed.protocol === "about:") return { status: 200, body: "" };
-    if (parsed.protocol === "file:") {
-      try {
-        return { status: 200, body: await readFile(fileURLToPath(parsed), "utf8") };
-      } catch {
-        throw new LoadFailure("net::ERR_FILE_NOT_FOUND", url);
-      }
-    }
-    const scheme = parsed.protocol.slice(0, -1);
-    if (!["http", "https"].includes(scheme) && !this.partition.isSchemeHandled(scheme)) {
-      throw new LoadFailure("net::ERR_UNKNOWN_URL_SCHEME", url);
-    }
-    let response: Response;
-    try {
-      response = await this.partition.request(url, { resourceType: "mainFrame", pageId: this.id });
-    } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      throw new LoadFailure(typeof code === "string" ? code : networkErrorName(error), url);
-    }
-    const location = response.headers.get("location") ?? undefined;
-    const body = await response.text().catch(() => "");
-    return { status: response.status, body, ...(location === undefined ? {} : { location }) };
-  }
-}
+import type { MemoryPartitions } from "./memory-partition";
+import { MemoryPage, type ScriptEngine } from "./memory-page";
 
 let nextWindowId = 1;
 
 export class MemoryWindow implements AppWindow {
   readonly id = nextWindowId++;
-  private readonly events = new Emitter<WindowEventMap>();
+  private readonly events = toolkitEmitter<WindowEventMap>();
   destroyed = false;
   visible: boolean;
   focused = false;
@@ -408,12 +31,15 @@ export class MemoryWindow implements AppWindow {
   icon: string | undefined;
   progress = -1;
   title = "";
+  alwaysOnTop: { flag: boolean; level: AlwaysOnTopLevel } = { flag: false, level: "normal" };
   private painted = false;
+  private closing = false;
 
   constructor(
     readonly options: WindowOptions,
     readonly page: MemoryPage,
     private readonly onGone: (window: MemoryWindow) => void,
+    private readonly onFocus: (window: MemoryWindow) => void = () => undefined,
   ) {
     this.visible = options.show !== false;
     this.fullScreen = options.fullscreen === true;
@@ -444,21 +70,27 @@ export class MemoryWindow implements AppWindow {
     return this.destroyed;
   }
   isVisible(): boolean {
-    return !this.destroyed && this.visible;
+    this.alive();
+    return this.visible;
   }
   isFocused(): boolean {
-    return !this.destroyed && this.focused;
+    this.alive();
+    return this.focused;
   }
   isMinimized(): boolean {
+    this.alive();
     return this.minimized;
   }
   isMaximized(): boolean {
+    this.alive();
     return this.maximized;
   }
   isFullScreen(): boolean {
+    this.alive();
     return this.fullScreen;
   }
 
+  /** The toolkit throws on every call to a destroyed window but `isDestroyed`. */
   private alive(): void {
     if (this.destroyed) throw new TypeError("Object has been destroyed");
   }
@@ -481,18 +113,39 @@ export class MemoryWindow implements AppWindow {
   focus(): void {
     this.alive();
     if (this.focused) return;
+    this.onFocus(this);
     this.focused = true;
     this.events.emit("focus");
   }
+  /** Called by the windows when another window takes the focus. */
+  blurred(): void {
+    if (this.destroyed || !this.focused) return;
+    this.focused = false;
+    this.events.emit("blur");
+  }
+  /** Test driver: resolves once the window has closed. */
+  whenClosed(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    return new Promise((resolve) => this.events.once("closed", () => resolve()));
+  }
+  /** Whether a close was asked for and not refused (the window goes on a later tick). */
+  isClosing(): boolean {
+    return this.closing && !this.destroyed;
+  }
+  /** Asks to close: "close" now (cancellable); the window and its page go on a later tick. */
   close(): void {
-    if (this.destroyed) return;
+    this.alive();
+    if (this.closing) return;
     const event = cancellableEvent();
     this.events.emit("close", event);
     if (event.defaultPrevented) return;
-    this.finish();
+    this.closing = true;
+    setImmediate(() => {
+      if (!this.destroyed) this.finish();
+    });
   }
   destroy(): void {
-    if (this.destroyed) return;
+    this.alive();
     this.finish();
   }
   minimize(): void {
@@ -561,6 +214,21 @@ export class MemoryWindow implements AppWindow {
     this.alive();
     this.title = title;
   }
+  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = "floating"): void {
+    this.alive();
+    this.alwaysOnTop = { flag, level: flag ? level : "normal" };
+  }
+  isAlwaysOnTop(): boolean {
+    this.alive();
+    return this.alwaysOnTop.flag;
+  }
+  /** Called by the page when its document sets a title: the window takes it unless a listener refuses. */
+  pageTitleUpdated(title: string, explicitSet: boolean): void {
+    if (this.destroyed) return;
+    const event = cancellableEvent();
+    this.events.emit("page-title-updated", event, title, explicitSet);
+    if (!event.defaultPrevented) this.title = title;
+  }
 
   /** Called by the page when its first document is ready to paint. */
   firstPaint(): void {
@@ -573,15 +241,15 @@ export class MemoryWindow implements AppWindow {
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
-    this.events.emit("closed");
     this.page.destroy();
+    this.events.emit("closed");
     this.onGone(this);
   }
 }
 
 export class MemoryWindows implements Windows {
   private readonly open: MemoryWindow[] = [];
-  private readonly created = new Emitter<{ created: (window: AppWindow) => void }>();
+  private readonly created = toolkitEmitter<{ created: (window: AppWindow) => void }>();
   scriptEngine: ScriptEngine | null = null;
   /** Every window ever created, in order (closed ones included). */
   readonly history: MemoryWindow[] = [];
@@ -589,9 +257,11 @@ export class MemoryWindows implements Windows {
   constructor(
     private readonly partitions: MemoryPartitions,
     private readonly onAllClosed: () => void,
+    private readonly isReady: () => boolean = () => true,
   ) {}
 
   create(options: WindowOptions): MemoryWindow {
+    if (!this.isReady()) throw new Error("Cannot create BrowserWindow before app is ready");
     const partitionName = options.webPreferences.partition;
     const partition = partitionName
       ? this.partitions.fromName(partitionName)
@@ -601,7 +271,14 @@ export class MemoryWindows implements Windows {
       { scriptEngine: () => this.scriptEngine, windows: this },
       options.webPreferences,
     );
-    const window = new MemoryWindow(options, page, (gone) => this.gone(gone));
+    const window = new MemoryWindow(
+      options,
+      page,
+      (gone) => this.gone(gone),
+      (focused) => {
+        for (const other of this.open) if (other !== focused) other.blurred();
+      },
+    );
     this.open.push(window);
     this.history.push(window);
     this.created.emit("created", window);
@@ -618,6 +295,15 @@ export class MemoryWindows implements Windows {
 
   onCreated(listener: (window: AppWindow) => void): Unsubscribe {
     return this.created.on("created", listener);
+  }
+
+  focused(): MemoryWindow | null {
+    return this.open.find((window) => window.focused) ?? null;
+  }
+
+  /** Every live page: the windows' own and those of popups, in order of creation. */
+  allPages(): MemoryPage[] {
+    return this.history.map((window) => window.page).filter((page) => !page.isDestroyed());
   }
 
   private gone(window: MemoryWindow): void {

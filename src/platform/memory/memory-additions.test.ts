@@ -1,0 +1,148 @@
+import { mkdtempSync, writeFileSync, existsSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CookieChange } from "../partition";
+import { createMemoryToolkit } from "./memory-toolkit";
+
+const prefs = { sandbox: true, contextIsolation: true, nodeIntegration: false } as const;
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    res.writeHead(200, { "Set-Cookie": req.url === "/gone" ? "sid=; Max-Age=0" : "sid=1; Path=/" });
+    res.end("page");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+describe("the in-memory toolkit's windows and pages", () => {
+  it("tells the focused window, keeps one focused at a time, and keeps windows on top", () => {
+    const toolkit = createMemoryToolkit({ ready: true });
+    const first = toolkit.windows.create({ webPreferences: prefs });
+    const second = toolkit.windows.create({ webPreferences: prefs });
+    const blurred: number[] = [];
+    first.on("blur", () => blurred.push(first.id));
+    first.focus();
+    second.focus();
+    expect(toolkit.windows.focused()).toBe(second);
+    expect([first.isFocused(), blurred]).toEqual([false, [first.id]]);
+    second.setAlwaysOnTop(true, "screen-saver");
+    expect([second.isAlwaysOnTop(), second.alwaysOnTop.level]).toEqual([true, "screen-saver"]);
+  });
+
+  it("lets a listener keep the window's title when the page sets its own", () => {
+    const toolkit = createMemoryToolkit({ ready: true });
+    const window = toolkit.windows.create({ title: "Vantle", webPreferences: prefs });
+    window.page.setDocumentTitle("Inbox");
+    expect(window.title).toBe("Inbox");
+    window.on("page-title-updated", (event, title, explicit) => {
+      if (explicit && title.startsWith("Evil")) event.preventDefault();
+    });
+    window.page.setDocumentTitle("Evil");
+    expect(window.title).toBe("Inbox");
+  });
+
+  it("tells whether the main frame loads and lists every page with its processes", async () => {
+    const toolkit = createMemoryToolkit({ ready: true });
+    const window = toolkit.windows.create({ webPreferences: prefs });
+    const loading: boolean[] = [];
+    window.page.on("did-navigate", () => loading.push(window.page.isLoadingMainFrame()));
+    const load = window.page.loadURL(`${base}/a`);
+    expect(window.page.isLoadingMainFrame()).toBe(true);
+    await load;
+    expect([...loading, window.page.isLoadingMainFrame()]).toEqual([true, false]);
+    const popup = window.page.openWindow({ url: "about:blank" });
+    expect(toolkit.windows.allPages()).toEqual([window.page, popup?.page]);
+    const before = window.page.getProcessId();
+    window.page.crash();
+    window.page.reload();
+    expect(window.page.getProcessId()).not.toBe(before);
+    expect(window.page.getOSProcessId()).toBeGreaterThan(0);
+  });
+});
+
+describe("the in-memory toolkit's system services", () => {
+  it("tells cookie changes from the program and from responses, overwrites and removals included", async () => {
+    const toolkit = createMemoryToolkit({ ready: true });
+    const partition = toolkit.partitions.fromName("persist:c");
+    const changes: string[] = [];
+    partition.cookies.onChanged((c: CookieChange) =>
+      changes.push(`${c.cookie.name}=${c.cookie.value} ${c.cause} ${c.removed}`),
+    );
+    await partition.cookies.set({ url: base, name: "pref", value: "a" });
+    await partition.cookies.set({ url: base, name: "pref", value: "b" });
+    await (await partition.fetch(`${base}/`)).text();
+    await (await partition.fetch(`${base}/gone`)).text();
+    await partition.cookies.remove(base, "pref");
+    expect(changes).toEqual([
+      "pref=a inserted false",
+      "pref=a overwrite true",
+      "pref=b inserted false",
+      "sid=1 inserted false",
+      "sid=1 expired-overwrite true",
+      "pref=b explicit true",
+    ]);
+  });
+
+  it("picks the display holding most of a rectangle, or the nearest", () => {
+    const toolkit = createMemoryToolkit({ ready: true });
+    const left = { x: 0, y: 0, width: 1000, height: 800 };
+    const right = { x: 1000, y: 0, width: 1000, height: 800 };
+    toolkit.displays.displays = [
+      { id: 1, bounds: left, workArea: left, scaleFactor: 1 },
+      { id: 2, bounds: right, workArea: right, scaleFactor: 1 },
+    ];
+    expect(toolkit.displays.matching({ x: 900, y: 10, width: 400, height: 300 }).id).toBe(2);
+    expect(toolkit.displays.matching({ x: -500, y: 10, width: 100, height: 100 }).id).toBe(1);
+    expect(toolkit.displays.matching({ x: 2500, y: 900, width: 10, height: 10 }).id).toBe(2);
+  });
+
+  it("shows notifications that tell their click and close", () => {
+    const toolkit = createMemoryToolkit({ ready: true });
+    const notification = toolkit.notifications.create({ title: "Bot finished" });
+    const events: string[] = [];
+    for (const event of ["show", "click", "close"] as const) notification.on(event, () => events.push(event));
+    expect(() => notification.click()).toThrow();
+    notification.show();
+    notification.click();
+    notification.close();
+    expect(events).toEqual(["show", "click", "close"]);
+  });
+
+  it("moves files to the trash and writes shortcut links on Windows only", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vantle-trash-"));
+    const file = join(dir, "old.txt");
+    writeFileSync(file, "x");
+    const linux = createMemoryToolkit({ ready: true, platform: "linux" });
+    await linux.shell.trashItem(file);
+    expect(existsSync(file)).toBe(false);
+    await expect(linux.shell.trashItem(file)).rejects.toThrow(/trash/);
+    expect(() => linux.shell.readShortcutLink("C:\\\\a.lnk")).toThrow(/Windows/);
+    const windows = createMemoryToolkit({ ready: true, platform: "win32" }).shell;
+    const lnk = "C:\\\\Start Menu\\\\Vantle.lnk";
+    expect(windows.writeShortcutLink(lnk, "update", { target: "C:\\\\Vantle.exe" })).toBe(false);
+    expect(windows.writeShortcutLink(lnk, "create", { target: "C:\\\\Vantle.exe" })).toBe(true);
+    expect(windows.writeShortcutLink(lnk, "update", { target: "C:\\\\Vantle.exe", args: "--x" })).toBe(true);
+    expect(windows.readShortcutLink(lnk)).toEqual({ target: "C:\\\\Vantle.exe", args: "--x" });
+  });
+
+  it("chooses menu items with their context", () => {
+    const mac = createMemoryToolkit({ ready: true, platform: "darwin" });
+    const window = mac.windows.create({ webPreferences: prefs });
+    const chosen: unknown[] = [];
+    mac.menus.setApplicationMenu([
+      { label: "File", submenu: [{ id: "new", label: "New", click: (context) => chosen.push(context) }] },
+    ]);
+    mac.menus.choose("new", window, true);
+    expect(chosen).toEqual([{ window, triggeredByAccelerator: true }]);
+    expect(mac.app.setAsDefaultProtocolClient("vantle", "C:\\\\Vantle.exe", ["--"])).toBe(true);
+    expect(mac.app.protocolClients.get("vantle")).toEqual({ path: "C:\\\\Vantle.exe", args: ["--"] });
+  });
+});
