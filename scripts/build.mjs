@@ -84,8 +84,15 @@ if (existsSync(join(src, "app/locales")))
 if (existsSync(join(src, "app/icons")))
   cpSync(join(src, "app/icons"), join(out, "app-icons"), { recursive: true });
 
-// Which source files each process bundle holds, for the check that the two never share code paths.
-const [entry, mainApp, pageApp] = results;
+// Which files each bundle reads, for the checks that the two processes never share code paths and that
+// the helper carries no package; and, for the main process, which of them left code in its output.
+const [entry, mainApp, pageApp, desktopHelper] = results;
+const emitted = (result) =>
+  Object.values(result.metafile.outputs).flatMap((output) =>
+    Object.entries(output.inputs)
+      .filter(([, input]) => input.bytesInOutput > 0)
+      .map(([file]) => file),
+  );
 writeFileSync(
   join(out, "bundles.json"),
   JSON.stringify(
@@ -93,6 +100,8 @@ writeFileSync(
       main: Object.keys(entry.metafile.inputs),
       "main-app": Object.keys(mainApp.metafile.inputs),
       "page-app": Object.keys(pageApp.metafile.inputs),
+      "desktop-helper": Object.keys(desktopHelper.metafile.inputs),
+      "main-app emitted": emitted(mainApp),
     },
     null,
     2,

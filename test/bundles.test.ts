@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 let out: string;
-let bundles: Record<"main" | "main-app" | "page-app", string[]>;
+let bundles: Record<"main" | "main-app" | "page-app" | "desktop-helper" | "main-app emitted", string[]>;
 
 beforeAll(() => {
   out = mkdtempSync(join(tmpdir(), "vantle-build-"));
@@ -48,6 +48,20 @@ describe("the process bundles", () => {
       expect(new Set(requires(preload))).toEqual(new Set(["electron"]));
     }
     expect(requires("setup/setup.js")).toEqual([]);
+  });
+
+  it("keeps every package out of the helper bundle, loading koffi only at run time", () => {
+    expect(own(bundles["desktop-helper"])).toContain("src/computer/desktop-helper-main.ts");
+    expect(bundles["desktop-helper"].filter((file) => !file.startsWith("src/"))).toEqual([]);
+    const helper = readFileSync(join(out, "desktop-helper.js"), "utf8");
+    const required = [...helper.matchAll(/require\("([^"]+)"\)/g)].map((match) => match[1] ?? "");
+    expect(required.filter((name) => !name.startsWith("node:") && name !== "koffi")).toEqual([]);
+  });
+
+  it("carries zod's functional build in the main process, without its message catalogues", () => {
+    const zod = bundles["main-app emitted"].filter((file) => file.includes("node_modules/zod/"));
+    expect(zod.some((file) => file.includes("/zod/v4/mini/"))).toBe(true);
+    expect(zod.filter((file) => /\/(locales|classic)\//.test(file))).toEqual([]);
   });
 
   it.each(["main.js", "desktop-helper.js"])(

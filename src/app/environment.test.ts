@@ -34,6 +34,11 @@ describe("readDesktopEnvironment", () => {
     ["VANTLE_APP_MOUNT_TIMEOUT_MS", "1500", "appMountTimeoutMs", 1500],
     ["VANTLE_DISABLE_BUNDLED_RENDERER", "1", "disableBundledRenderer", true],
     ["VANTLE_DISABLE_AUTO_UPDATE", "yes", "disableAutoUpdate", false],
+    ["VANTLE_LOG_LEVEL", " info ", "logLevel", "info"],
+    ["VANTLE_LOG_LEVEL", "debug", "logLevel", "debug"],
+    ["VANTLE_LOG_LEVEL", "INFO", "logLevel", undefined],
+    ["VANTLE_LOG_LEVEL", "verbose", "logLevel", undefined],
+    ["VANTLE_LOG_LEVEL", "constructor", "logLevel", undefined],
   ] as const)("%s=%j gives %s %j", (name, value, field, expected) => {
     expect(readDesktopEnvironment({ [name]: value })[field]).toBe(expected);
   });

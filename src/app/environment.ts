@@ -1,5 +1,6 @@
 // Every environment variable the program reads, read once into a typed record.
 
+import { LOG_LEVELS, type LogLevel } from "../diagnostics/logger";
 import { DEFAULT_LOCAL_WEB_URL } from "../stack/stack-folder";
 
 export { DEFAULT_LOCAL_WEB_URL };
@@ -34,6 +35,8 @@ export interface DesktopEnvironment {
   readonly disableBundledRenderer: boolean;
   /** `VANTLE_DISABLE_AUTO_UPDATE` is "1". */
   readonly disableAutoUpdate: boolean;
+  /** `VANTLE_LOG_LEVEL`, trimmed, when it names a level: records from it on go to the local log. */
+  readonly logLevel: LogLevel | undefined;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -55,6 +58,10 @@ function milliseconds(env: Env, name: string): number | undefined {
   return Number.isSafeInteger(number) ? number : undefined;
 }
 
+function logLevel(name: string | undefined): LogLevel | undefined {
+  return name !== undefined && Object.hasOwn(LOG_LEVELS, name) ? (name as LogLevel) : undefined;
+}
+
 export function readDesktopEnvironment(env: Env = process.env): DesktopEnvironment {
   const ttl = milliseconds(env, "VANTLE_WARM_WINDOW_TTL_MS");
   const mount = milliseconds(env, "VANTLE_APP_MOUNT_TIMEOUT_MS");
@@ -73,5 +80,6 @@ export function readDesktopEnvironment(env: Env = process.env): DesktopEnvironme
     appMountTimeoutMs: mount !== undefined && mount > 0 ? mount : DEFAULT_APP_MOUNT_TIMEOUT_MS,
     disableBundledRenderer: exactlyOne(env, "VANTLE_DISABLE_BUNDLED_RENDERER"),
     disableAutoUpdate: exactlyOne(env, "VANTLE_DISABLE_AUTO_UPDATE"),
+    logLevel: logLevel(trimmed(env, "VANTLE_LOG_LEVEL")),
   };
 }

@@ -2,6 +2,8 @@
 import { join } from "node:path";
 import { installDesktopEarlyErrorReporting } from "../diagnostics/early-errors";
 import { reportDesktopError } from "../diagnostics/report";
+import { createLogFileSink } from "../diagnostics/log-file";
+import { createLogger, setProcessLogger } from "../diagnostics/logger";
 import { configureSelfCommand } from "../computer/self-helper";
 import { createElectronToolkit } from "../platform/electron/electron-toolkit";
 import { createElectronProcessor } from "../platform/electron/electron-processor";
@@ -25,6 +27,16 @@ configureSelfCommand({
 const toolkit = createElectronToolkit((error) => reportDesktopError(error, "desktop.startup"));
 const env = readDesktopEnvironment();
 const state = createAppState();
+if (env.logLevel) {
+  const userData = env.performanceUserData ?? toolkit.app.getPath("userData");
+  setProcessLogger(
+    createLogger({
+      service: "vantle",
+      level: env.logLevel,
+      sinks: [createLogFileSink({ dir: join(userData, "logs") })],
+    }),
+  );
+}
 configureDesktopLocale({ localesDir: join(__dirname, "locales") });
 const { services } = createMainWiring({
   toolkit,

@@ -1,5 +1,6 @@
 // The services the main process wires together at start-up. Each comes from its own subsystem; the
 // start-up spine only fixes the order in which they are created and what each is handed.
+import type { DeepLinkHandlers } from "./deep-links";
 import type { LocalStack } from "../stack/stack-lifecycle";
 import type { StackState } from "../stack/stack-state";
 import type { SetupRecord } from "../setup/setup-record";
@@ -32,6 +33,8 @@ export interface PrepareStackInput {
   imageTagOverride: string | undefined;
   /** Where the stack's state changes go (the setup page when it is open, and the menu). */
   onStateChange: (stackState: StackState) => void;
+  /** A running stack was found and taken over: it may now be running although its phase did not change. */
+  onReuseConfirmed?: () => void;
 }
 
 export interface PreparedStack {
@@ -53,12 +56,12 @@ export interface MainServices {
   createComputerChoice?: () => void;
   /** Creates the application menu installer; calling the result rebuilds the menu. */
   createMenuInstaller?: (state: AppState) => () => void;
-  /** Deep links and the second instance; answers a way to tell it that start-up has finished. */
+  /** Deep links and the second instance (only in the instance that holds the lock). */
   registerDeepLinks?: (input: {
     argv: readonly string[];
     isOpenInProgress: () => boolean;
     reopenAppWindow: () => void;
-  }) => { activate(): void; startupFinished(): void };
+  }) => DeepLinkHandlers;
   /** Linux: the keyring that secure storage uses. */
   chooseLinuxKeyring?: () => void;
 

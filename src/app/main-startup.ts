@@ -1,5 +1,7 @@
 // The spine of the main process: what runs while it loads, the start-up sequence when the platform is
 // ready, and acting on the start-up target.
+import type { DeepLinkHandlers } from "./deep-links";
+import { StackStopMenuAvailability } from "../stack/stack-stop";
 import { join } from "node:path";
 import { bestEffort, getLogger } from "../diagnostics/logger";
 import { reportDesktopError } from "../diagnostics/report";
@@ -82,7 +84,7 @@ export function loadMainProcess({ toolkit, env, state, services }: MainProcessIn
 interface SequenceInput extends MainProcessInput {
   locked: boolean;
   rebuildMenu: () => void;
-  deepLinks: { activate(): void; startupFinished(): void } | undefined;
+  deepLinks: DeepLinkHandlers | undefined;
   runtime: MainRuntime;
 }
 
@@ -105,6 +107,7 @@ async function runStartupSequence(input: SequenceInput): Promise<void> {
   state.currentSetup = (await services.readSetup(userDataDir)) ?? null;
 
   let settleLocalStack: () => Promise<void> = () => Promise.resolve();
+  const stopMenu = new StackStopMenuAvailability(rebuildMenu);
   if (services.prepareLocalStack) {
     const prepared = await services.prepareLocalStack(
       {
@@ -112,7 +115,8 @@ async function runStartupSequence(input: SequenceInput): Promise<void> {
         localWebUrlOverride: env.localWebUrl,
         defaultLocalWebUrl: DEFAULT_LOCAL_WEB_URL,
         imageTagOverride: env.imageTag,
-        onStateChange: () => rebuildMenu(),
+        onStateChange: (stackState) => stopMenu.stackChanged(stackState.phase),
+        onReuseConfirmed: () => stopMenu.reuseConfirmed(),
       },
       state,
     );
@@ -139,7 +143,7 @@ async function runStartupSequence(input: SequenceInput): Promise<void> {
   services.registerWindowControls?.(state);
   if (services.createBrowserSignIn) input.runtime.signIn = services.createBrowserSignIn(state);
   services.registerSetupHandlers?.(state, { settleLocalStack, rebuildMenu });
-  input.deepLinks?.activate();
+  input.deepLinks?.registerActivate();
 
   input.runtime.openingFirstWindow = true;
   try {
@@ -147,7 +151,7 @@ async function runStartupSequence(input: SequenceInput): Promise<void> {
   } finally {
     input.runtime.openingFirstWindow = false;
   }
-  input.deepLinks?.startupFinished();
+  input.deepLinks?.finishStartup();
 }
 
 async function clearCaches(toolkit: Toolkit, services: MainServices, target: StartupTarget): Promise<void> {

@@ -7,6 +7,8 @@ import { createLocalSignup } from "../stack/local-signup";
 import { readStackToken, stackDir } from "../stack/stack-folder";
 import type { StackState } from "../stack/stack-state";
 import { createAppIconService } from "./app-icon";
+import { bundledRendererInstaller } from "./bundled-renderer";
+import { registerDeepLinkHandlers, type DeepLinkHandlers } from "./deep-links";
 import { mainWindowIsSecure, registerBridgeHandlers } from "./desktop-bridge";
 import { createSpeechService, recognizerPath } from "./speech";
 import { registerWindowControls } from "./window-controls";
@@ -29,6 +31,7 @@ import { registerSetupIpc } from "../setup/setup-handlers";
 import { setupPageUrl } from "../setup/setup-window";
 import { createSetupWorkflow, type SetupWorkflow, type WorkflowStack } from "../setup/setup-workflow";
 import { managedLocalOpenUrl } from "../stack/managed-stack";
+import { stopStackLeftBehind } from "../stack/stack-stop";
 import type { LocalStack } from "../stack/stack-lifecycle";
 import { initialStackState } from "../stack/stack-state";
 import { probeDocument } from "./app-load";
@@ -117,6 +120,13 @@ export function createMainWiring({
     userData: userDataDir(),
     browsingDataDir: app.getPath("sessionData"),
   });
+  const installBundledRenderer = bundledRendererInstaller({
+    packaged: app.isPackaged,
+    disabled: env.disableBundledRenderer,
+    webDir: join(app.resourcesPath, "web"),
+    modeIsNew: () => state.currentSetup?.mode === "new",
+  });
+  let deepLinks: DeepLinkHandlers | undefined;
   let rebuildMenu: () => void = () => undefined;
   const localSignup = () => createLocalSignup(stackDir(userDataDir()), () => workflow.deps.stack.webUrl());
   const appIcon = createAppIconService({
@@ -158,8 +168,10 @@ export function createMainWiring({
     },
     configureHeaderSession: (partition) => headerSession.configureHeaderSession(partition),
     probeDocument: (url) => probeDocument(url, { setup: state.currentSetup }),
-    // The built-in renderer joins here; until then the web application always comes from its server.
-    serveBundledRenderer: () => Promise.resolve(),
+    serveBundledRenderer: (partition, url) => {
+      installBundledRenderer(url, partition, partition.name, state.currentSetup?.mode === "new");
+      return Promise.resolve();
+    },
     createWindow: (url, partitionName) =>
       createWindow(url, partitionName, {
         toolkit,
@@ -183,14 +195,19 @@ export function createMainWiring({
     selectDeviceAccess: () => undefined,
     rebuildMenu: () => rebuildMenu(),
     probeServer,
-    // Stopping a stack that a server switch left behind joins here; until then it keeps running.
-    stopStackLeftBehind: () => ({ decided: Promise.resolve(), settled: Promise.resolve() }),
+    stopStackLeftBehind: (previousMode, setup) =>
+      stopStackLeftBehind({
+        mode: setup.mode,
+        serverUrl: setup.serverUrl,
+        previousMode,
+        stack: state.localStack,
+        rebuildMenu: () => rebuildMenu(),
+      }),
     writeSetup,
     clearSetup,
     openExternal: (url) => toolkit.shell.openExternal(url),
     quit: () => app.quit(),
-    // Applying a deep link that arrived during setup joins here.
-    appReady: () => undefined,
+    appReady: () => deepLinks?.applyPending(),
   });
 
   const services: MainServices = {
@@ -267,6 +284,16 @@ export function createMainWiring({
     showSetupWindow: (message) => workflow.showSetupWindow(message),
     reopenAppWindow: () => void bestEffort("reopen the app window", () => workflow.reopenAppWindow()),
     isOpenInProgress: () => workflow.opener.busy || workflow.isSetupSaveInProgress(),
+    registerDeepLinks: (input) => {
+      deepLinks = registerDeepLinkHandlers({
+        app,
+        argv: input.argv,
+        state,
+        isOpening: input.isOpenInProgress,
+        reopen: input.reopenAppWindow,
+      });
+      return deepLinks;
+    },
     leftBehindStackStops: () => workflow.leftBehindStopWork(),
   };
   return { services, workflow };

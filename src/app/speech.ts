@@ -3,7 +3,7 @@
 // recognizer does (fails to start, crashes, writes garbage), the page gets an end event, unless it left.
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import path from "node:path";
-import { z } from "zod";
+import * as z from "zod/mini";
 import { isLanguageTag } from "../base/locale";
 import type { IpcSender } from "../platform/ipc";
 import type { Page } from "../platform/window";

@@ -54,7 +54,10 @@ export async function prepareDockerStack({
     localWebUrl,
     imageTag,
     verifyAlias,
-    onReuseConfirmed: () => input.onStateChange(localStack.state()),
+    onReuseConfirmed: () => {
+      input.onReuseConfirmed?.();
+      input.onStateChange(localStack.state());
+    },
     onState: (stackState) => input.onStateChange(stackState),
     hostComputer: hostComputer?.connection ?? null,
     // The identity probe goes through the privileged side's own HTTP client.

@@ -2,7 +2,7 @@
 // application painted, so that the next window opens in the same place without a flash of the wrong colour.
 import fs from "node:fs";
 import path from "node:path";
-import { z } from "zod";
+import * as z from "zod/mini";
 import { reportDesktopError } from "../diagnostics/report";
 import type { Rectangle } from "../platform/window";
 
@@ -24,13 +24,13 @@ export interface SavedWindowBackground {
   systemUsesDarkColors: boolean;
 }
 
-const safeInteger = z.number().refine(Number.isSafeInteger);
+const safeInteger = z.number().check(z.refine((value: number) => Number.isSafeInteger(value)));
 
 const boundsSchema = z.looseObject({
   x: safeInteger,
   y: safeInteger,
-  width: safeInteger.refine((value) => value > 0),
-  height: safeInteger.refine((value) => value > 0),
+  width: safeInteger.check(z.refine((value: number) => value > 0)),
+  height: safeInteger.check(z.refine((value: number) => value > 0)),
   maximized: z.unknown(),
   fullScreen: z.unknown(),
 });
@@ -38,7 +38,7 @@ const boundsSchema = z.looseObject({
 const hexColor = /^#[0-9a-fA-F]{6}$/;
 
 const backgroundSchema = z.looseObject({
-  color: z.string().regex(hexColor),
+  color: z.string().check(z.regex(hexColor)),
   systemUsesDarkColors: z.boolean(),
 });
 

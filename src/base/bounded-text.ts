@@ -1,5 +1,5 @@
 // Texts of the records a server sends are bounded in characters as a person counts them.
-import { z } from "zod";
+import * as z from "zod/mini";
 
 /**
  * Lengths count Unicode code points, not UTF-16 units, so an emoji is one character as a person (and a
@@ -30,7 +30,9 @@ export function lengthWithin(text: string, min: number, max: number): boolean {
 
 /** A text whose length, in characters, lies within the bounds. */
 export function boundedText(min: number, max: number) {
-  return z.string().refine((value) => lengthWithin(value, min, max), {
-    message: `must be ${min} to ${max} characters`,
-  });
+  return z
+    .string()
+    .check(
+      z.refine((value) => lengthWithin(value, min, max), { message: `must be ${min} to ${max} characters` }),
+    );
 }

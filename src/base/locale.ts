@@ -2,7 +2,7 @@
 // moment it is shown through one process-wide catalogue. English has no catalogue: its texts show as written.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { z } from "zod";
+import * as z from "zod/mini";
 import { bestEffort } from "../diagnostics/logger";
 import { reportDesktopError } from "../diagnostics/report";
 

@@ -5,7 +5,7 @@
 //
 // IP literals are parsed here rather than by a library: parsers disagree on octal, short numeric forms
 // and zones, and these decisions guard what a page may reach.
-import { z } from "zod";
+import * as z from "zod/mini";
 
 /** An IPv6 address as eight 16-bit groups, the first group first. */
 export type Ipv6Groups = readonly number[];
@@ -283,15 +283,14 @@ export function normalizeServerUrl(input: string): string {
  * The rule for the origin of a bot's site credential: an HTTPS origin (or, when allowed, an HTTP one on
  * a private network host), with no path, credentials, query or fragment, and never a metadata host.
  */
-export function botSecretOriginSchema(allowPrivateHttp: boolean): z.ZodString {
+export function botSecretOriginSchema(allowPrivateHttp: boolean): z.ZodMiniString {
   const message = allowPrivateHttp
     ? "Expected an HTTPS origin, or an HTTP origin on a private LAN host, without a path, credentials, query, or fragment"
     : "Expected an HTTPS origin without a path, credentials, query, or fragment";
-  return z
-    .string()
-    .max(2048, { message })
-    .refine(
-      (value) => {
+  return z.string().check(
+    z.maxLength(2048, { message }),
+    z.refine(
+      (value: string) => {
         // An empty "?" or "#" leaves no trace in the parsed URL, so the text itself is checked.
         if (value.includes("?") || value.includes("#")) return false;
         const url = parseUrl(value);
@@ -301,5 +300,6 @@ export function botSecretOriginSchema(allowPrivateHttp: boolean): z.ZodString {
         return url.protocol === "http:" && allowPrivateHttp && isPrivateNetworkHost(url.hostname);
       },
       { message },
-    );
+    ),
+  );
 }

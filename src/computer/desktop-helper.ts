@@ -1,5 +1,5 @@
 // Dispatch for the helper modes of the program's own executable (see self-helper.ts).
-import { commandLauncherMain } from "./local-commands";
+import { commandLauncherMain } from "./command-launcher";
 import { desktopHelperMode, type DesktopHelperMode } from "./self-helper";
 import { workspaceRemovalMain } from "./workspace-removal";
 

@@ -3,17 +3,13 @@
 // by itself with a randomised back-off and drops a peer that stops answering pings.
 import type { IncomingMessage } from "node:http";
 import WebSocket from "ws";
-import { z } from "zod";
+import * as z from "zod/mini";
 import { getLogger } from "../diagnostics/logger";
 import type { HostScreen } from "../screen/host-screen";
 import { secureHttpOrigin } from "../base/server-addresses";
 import { HOST_COMPUTER_OPERATION_STOPPED } from "./host-computer-errors";
-import {
-  hostComputerRequestSchema,
-  isFinalFrame,
-  operationFrameJson,
-  type OperationFrame,
-} from "./operations";
+import { operationFrameJson } from "./operation-frame-lines";
+import { hostComputerRequestSchema, isFinalFrame, type OperationFrame } from "./operations";
 import { boundedText } from "../base/bounded-text";
 import {
   createHostComputerRunner,
@@ -81,7 +77,7 @@ const idSchema = boundedText(1, 64);
 const serverMessageSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("request"), id: idSchema, request: hostComputerRequestSchema }),
   z.object({ type: z.literal("cancel"), id: idSchema }),
-  z.object({ type: z.literal("revoked"), reason: z.literal("session-ended").optional() }),
+  z.object({ type: z.literal("revoked"), reason: z.optional(z.literal("session-ended")) }),
 ]);
 
 interface Operation {

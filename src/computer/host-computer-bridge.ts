@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { z } from "zod";
+import * as z from "zod/mini";
 import type { HostScreen } from "../screen/host-screen";
 import { readPrivateFile, writePrivateFile } from "../base/private-files";
 import {
@@ -52,12 +52,11 @@ export interface HostComputerBridgeOptions {
 
 // Each field is judged on its own: a bad port must not throw away a good credential.
 const recordSchema = z.object({
-  token: z
-    .string()
-    .refine((token) => isHostComputerToken(token))
-    .optional()
-    .catch(undefined),
-  port: z.number().int().min(1024).max(65535).optional().catch(undefined),
+  token: z.catch(
+    z.optional(z.string().check(z.refine((token: string) => isHostComputerToken(token)))),
+    undefined,
+  ),
+  port: z.catch(z.optional(z.int().check(z.minimum(1024), z.maximum(65535))), undefined),
 });
 
 async function readRecord(file: string): Promise<{ token?: string | undefined; port?: number | undefined }> {

@@ -5,7 +5,8 @@ import http from "node:http";
 import type { Socket } from "node:net";
 import type { HostScreen } from "../screen/host-screen";
 import { HOST_COMPUTER_OPERATION_FAILED } from "./host-computer-errors";
-import { MAX_WRITE_BASE64_CHARS, OperationFrameLines, type OperationFrame } from "./operations";
+import { OperationFrameLines } from "./operation-frame-lines";
+import { MAX_WRITE_BASE64_CHARS, type OperationFrame } from "./operations";
 import { createHostComputerRunner, unrefTimers, type HostComputerCall, type RunnerTimers } from "./runner";
 import { type HostComputerProvider, type ProviderOptions } from "./provider";
 

@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { helperSelfCommand } from "../../test/desktop-helper";
 import { eventually, processRuns, release, untilReleased } from "../../test/processes";
@@ -11,7 +10,6 @@ import {
   hostCommandEnvironment,
   ownedSpawnPlan,
   ProcessOwnershipError,
-  runCommandLauncher,
   sandboxCommandEnvironment,
   spawnOwnedCommand,
   streamLocalCommand,
@@ -365,38 +363,6 @@ describe("Windows launcher", () => {
     }
     expect(thrown).toBeInstanceOf(ProcessOwnershipError);
     expect((thrown as Error).message).toBe("Could not own the local command process");
-  });
-
-  async function launch(input: string) {
-    const stdin = new PassThrough();
-    const stderr = new PassThrough();
-    let errors = "";
-    stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
-    stdin.end(input);
-    const code = await runCommandLauncher({ stdin, stderr });
-    return { code, errors };
-  }
-
-  it("runs the program with the given environment and gives its exit code", async () => {
-    const marker = path.join(cwd, "ran");
-    const { code } = await launch(
-      JSON.stringify({
-        argv: ["sh", "-c", `echo "$ONLY" > "${marker}"; exit 7`],
-        env: { PATH: environment.PATH, ONLY: "yes" },
-      }),
-    );
-    expect(code).toBe(7);
-    expect(fs.readFileSync(marker, "utf8")).toBe("yes\n");
-  });
-
-  it.each([
-    ["a program that cannot start", JSON.stringify({ argv: ["/nonexistent/x"], env: {} }), "ENOENT"],
-    ["input that is no instruction", "{", "invalid command launcher input"],
-  ])("reports %s on standard error with exit code 1", async (_name, input, text) => {
-    const { code, errors } = await launch(input);
-    expect(code).toBe(1);
-    expect(errors).toContain(text);
-    expect(errors.endsWith("\n")).toBe(true);
   });
 
   describe("through the launcher, end to end (the job object is a stand-in)", () => {

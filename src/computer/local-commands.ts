@@ -1,8 +1,6 @@
 // Running one program for a bot: argument checks, a reduced environment, ownership of every process it
 // starts, and the ordered stream of its output ending in exactly one exit event.
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import type { Readable, Writable } from "node:stream";
-import { z } from "zod";
 import {
   emptyProcessTree,
   posixProcessTree,
@@ -403,65 +401,4 @@ export async function* streamLocalCommand(
     if (!finished) endWith([], true);
     options.onEnd?.();
   }
-}
-
-// ---- The Windows launcher (runs inside the job object, see ownedSpawnPlan) ----
-
-const launcherInstructions = z.object({
-  argv: z.array(z.string()).min(1),
-  env: z.record(z.string(), z.string()),
-});
-
-export interface CommandLauncherIo {
-  stdin: Readable;
-  stderr: Writable;
-  spawn?: typeof spawn;
-}
-
-async function readAll(stream: Readable): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)));
-  return Buffer.concat(chunks).toString("utf8");
-}
-
-/**
- * The launcher's whole job: read the instructions, start the program with inherited output, and give
- * its exit code. A failure to start is told on standard error with exit code 1.
- */
-export async function runCommandLauncher(io: CommandLauncherIo): Promise<number> {
-  const fail = (message: string): number => {
-    io.stderr.write(`${message}\n`);
-    return 1;
-  };
-  let instructions: z.infer<typeof launcherInstructions>;
-  try {
-    instructions = launcherInstructions.parse(JSON.parse(await readAll(io.stdin)));
-  } catch {
-    return fail("invalid command launcher input");
-  }
-  const [program, ...args] = instructions.argv as [string, ...string[]];
-  const start = io.spawn ?? spawn;
-  return new Promise<number>((resolve) => {
-    let child: ChildProcess;
-    try {
-      child = start(program, args, {
-        env: instructions.env,
-        shell: false,
-        windowsHide: true,
-        stdio: ["ignore", "inherit", "inherit"],
-      });
-    } catch (error) {
-      resolve(fail(error instanceof Error ? error.message : String(error)));
-      return;
-    }
-    child.on("error", (error) => {
-      if (child.pid === undefined) resolve(fail(error.message));
-    });
-    child.on("exit", (code) => resolve(code ?? 1));
-  });
-}
-
-/** Entry of the launcher helper mode. */
-export function commandLauncherMain(): Promise<number> {
-  return runCommandLauncher({ stdin: process.stdin, stderr: process.stderr });
 }

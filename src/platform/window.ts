@@ -212,6 +212,8 @@ export interface Page extends Events<PageEventMap> {
   isDestroyed(): boolean;
   isCrashed(): boolean;
   getURL(): string;
+  /** Whether the main frame is still loading its document. */
+  isLoadingMainFrame(): boolean;
   /** Resolves when the main frame's document has loaded, rejects when the load fails. */
   loadURL(url: string): Promise<void>;
   loadFile(path: string): Promise<void>;

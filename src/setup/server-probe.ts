@@ -1,6 +1,6 @@
 // Asks an address whether it is a Vantle server before it is opened, saved or reconnected to. The probe
 // never fails: every problem becomes a result with one sentence ready to show.
-import { z } from "zod";
+import * as z from "zod/mini";
 import { t } from "../base/locale";
 import { normalizeServerUrl } from "../base/server-addresses";
 import { serverEndpoints } from "./server-endpoints";

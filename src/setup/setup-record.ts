@@ -1,6 +1,6 @@
 // The setup record (which server this program works with) and the custom HTTP headers a user may attach
 // to an existing server, for instance to pass an access proxy in front of it.
-import { z } from "zod";
+import * as z from "zod/mini";
 import { isLoopbackHost, normalizeServerUrl } from "../base/server-addresses";
 
 export type SetupMode = "new" | "existing";
@@ -49,21 +49,17 @@ const reservedHeaderNames: ReadonlySet<string> = new Set([
 ]);
 const reservedHeaderPrefixes = ["proxy-", "sec-", "x-vantle-"] as const;
 
-const headerNameSchema = z
-  .string()
-  .min(1)
-  .max(256)
-  .regex(/^[ \t]*[A-Za-z0-9!#$%&'*+\-.^_`|~]+[ \t]*$/)
-  .refine((name) => {
+const headerNameSchema = z.string().check(
+  z.minLength(1),
+  z.maxLength(256),
+  z.regex(/^[ \t]*[A-Za-z0-9!#$%&'*+\-.^_`|~]+[ \t]*$/),
+  z.refine((name: string) => {
     const key = name.trim().toLowerCase();
     return !reservedHeaderNames.has(key) && !reservedHeaderPrefixes.some((prefix) => key.startsWith(prefix));
-  });
+  }),
+);
 
-const headerValueSchema = z
-  .string()
-  .min(1)
-  .max(1024)
-  .regex(/^[\x20-\x7e]+$/);
+const headerValueSchema = z.string().check(z.minLength(1), z.maxLength(1024), z.regex(/^[\x20-\x7e]+$/));
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== "object" || value === null) return false;
@@ -113,7 +109,7 @@ export function parseServerHeaders(value: unknown): ServerHeaders | undefined {
 const setupInputSchema = z.object({
   mode: z.enum(["new", "existing"]),
   serverUrl: z.string(),
-  headers: z.unknown().optional(),
+  headers: z.optional(z.unknown()),
 });
 
 function hostOf(origin: string): string {

@@ -1,7 +1,7 @@
 // Which addresses are the managed local stack's, and the token probe that tells whether the stack at an
 // address is ours. The token is only ever sent where it cannot be read on the way: over HTTPS, or over
 // plain HTTP to this machine.
-import { z } from "zod";
+import * as z from "zod/mini";
 import { isLoopbackHost, normalizeServerUrl } from "../base/server-addresses";
 import { discardBody, readProbeJson, sendProbeRequest } from "../base/probe-requests";
 import type { ProbeTransport } from "../base/probe-transport";
@@ -51,7 +51,10 @@ export function maySendDesktopStackToken(address: string): boolean {
   return url.protocol === "http:" && isLoopbackHost(url.hostname);
 }
 
-const identityAnswerSchema = z.looseObject({ ok: z.literal(true), imageTag: z.string().min(1) });
+const identityAnswerSchema = z.looseObject({
+  ok: z.literal(true),
+  imageTag: z.string().check(z.minLength(1)),
+});
 
 /** The image tag of an identity answer's parsed body, or null for any other body. */
 export function desktopStackImageTag(body: unknown): string | null {

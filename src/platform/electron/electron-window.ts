@@ -166,6 +166,7 @@ export function pageOf(contents: WebContents, partitionOf: PartitionOf = current
     isDestroyed: () => contents.isDestroyed(),
     isCrashed: () => contents.isCrashed(),
     getURL: () => contents.getURL(),
+    isLoadingMainFrame: () => contents.isLoadingMainFrame(),
     loadURL: (url) => contents.loadURL(url),
     loadFile: (path) => contents.loadFile(path),
     reload: () => contents.reload(),

@@ -175,6 +175,14 @@ export class MemoryPage implements Page {
     return this.mainFrame.url;
   }
 
+  /** Set while a main-frame load runs, as the engine reports it. */
+  private loadingMainFrame = false;
+
+  isLoadingMainFrame(): boolean {
+    this.alive();
+    return this.loadingMainFrame;
+  }
+
   loadURL(url: string): Promise<void> {
     this.alive();
     return this.navigate(url, { pushHistory: true });
@@ -365,6 +373,7 @@ export class MemoryPage implements Page {
   private async navigate(requested: string, options: { pushHistory: boolean }): Promise<void> {
     const navigation = ++this.navigation;
     const current = () => navigation === this.navigation && !this.destroyed;
+    this.loadingMainFrame = true;
     // The engine keeps URLs in their parsed form ("http://host" becomes "http://host/").
     const url = URL.parse(requested)?.href ?? requested;
     let target = url;
@@ -400,7 +409,10 @@ export class MemoryPage implements Page {
           url,
           isMainFrame: true,
         });
-      if (current()) this.events.emit("did-stop-loading");
+      if (current()) {
+        this.loadingMainFrame = false;
+        this.events.emit("did-stop-loading");
+      }
       throw failure;
     }
     this.unload(this.mainFrame);
@@ -414,6 +426,7 @@ export class MemoryPage implements Page {
     this.events.emit("dom-ready");
     this.window?.firstPaint();
     this.events.emit("did-finish-load");
+    this.loadingMainFrame = false;
     this.events.emit("did-stop-loading");
   }
 
