@@ -5,7 +5,11 @@ import https from "node:https";
 import type net from "node:net";
 import { appPageRoute } from "./routes/app-page";
 import { controlRoute } from "./routes/control";
+import { devicePairRoute } from "./routes/device-pair";
+import { deviceSelfRoute } from "./routes/device-self";
+import { deviceSessionRoute } from "./routes/device-session";
 import { devicesRoute } from "./routes/devices";
+import { localSettingsRoute } from "./routes/local-settings";
 import { failureSwitchesRoute } from "./routes/failures";
 import { healthRoute } from "./routes/health";
 import { SESSION_COOKIE, sessionRoute } from "./routes/session";
@@ -30,6 +34,10 @@ export const devRoutes: readonly DevRoute[] = [
   healthRoute,
   sessionRoute,
   devicesRoute,
+  devicePairRoute,
+  deviceSessionRoute,
+  deviceSelfRoute,
+  localSettingsRoute,
   appPageRoute,
 ];
 
