@@ -9,12 +9,19 @@ import type { TimerHandle } from "../base/live-windows";
 export interface HostComputerBridgeHandle {
   isEnabled(): boolean;
   activate(on: boolean): void;
+  /** The user's grant of local computer access, and its withdrawal. */
+  grant(): Promise<void>;
+  revoke(): Promise<void>;
   close(): Promise<void>;
 }
 
 /** What the shell needs of the user device access. */
 export interface UserDeviceAccessHandle {
   close(): Promise<void> | void;
+  /** Makes a server origin the selected one (none ends remote access). */
+  select?(origin: string | undefined): Promise<void>;
+  /** Tries to pair the selected origin with the current sign-in. */
+  pair?(): Promise<void>;
 }
 
 /** What the shell needs of the update controller. */

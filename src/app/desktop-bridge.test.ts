@@ -240,7 +240,7 @@ describe("bridge members", () => {
     const sender = t.from(t.main);
     expect(await t.invoke(sender, ch.pageAppsInstalled)).toEqual([]);
     expect(await t.invoke(sender, ch.speechStart, "en-US", 1)).toBe(false);
-    expect(await t.invoke(sender, ch.deviceState)).toBeUndefined();
+    expect(await t.invoke(sender, ch.deviceState)).toBeNull();
     await expect(t.invoke(sender, ch.mcpBrowserClear, "a".repeat(65))).rejects.toThrow(
       "This page may not call",
     );
