@@ -5,6 +5,7 @@ import https from "node:https";
 import type net from "node:net";
 import { appPageRoute } from "./routes/app-page";
 import { controlRoute } from "./routes/control";
+import { deviceAccountControlRoute } from "./routes/device-account-control";
 import { devicePairRoute } from "./routes/device-pair";
 import { deviceSelfRoute } from "./routes/device-self";
 import { deviceSessionRoute } from "./routes/device-session";
@@ -29,6 +30,7 @@ export type {
  * one line here. The control and failure routes stay first; the app page stays last (it answers any GET).
  */
 export const devRoutes: readonly DevRoute[] = [
+  deviceAccountControlRoute,
   controlRoute,
   failureSwitchesRoute,
   healthRoute,
