@@ -21,8 +21,8 @@ afterEach(async () => {
   for (const server of servers.splice(0)) await server.close();
 });
 
-function setUp(options: { mode?: "new" | "existing"; shows?: string } = {}) {
-  const toolkit = createMemoryToolkit();
+function setUp(options: { mode?: "new" | "existing"; shows?: string; platform?: "darwin" | "linux" } = {}) {
+  const toolkit = createMemoryToolkit({ platform: options.platform ?? "linux" });
   const state: AppState = createAppState();
   const main = toolkit.windows.create({
     webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
@@ -75,11 +75,21 @@ describe("the confirmation dialogs", () => {
     const { toolkit, state, main } = setUp();
     main.hide();
     toolkit.dialogs.autoAnswer = 1;
-    expect(await confirmRemoteComputerAccess(toolkit.dialogs, state, "vantle.example.com:8443")).toBe(true);
+    expect(await confirmRemoteComputerAccess(toolkit, state, "vantle.example.com:8443")).toBe(true);
     expect(main.isVisible()).toBe(true);
     expect(toolkit.dialogs.shown[0]?.options.detail).toContain(
       "Bots on vantle.example.com:8443 can run commands",
     );
+  });
+
+  it("bounces the dock once when the main window shows but is not focused", async () => {
+    const { toolkit, state, main } = setUp({ platform: "darwin" });
+    main.show();
+    await confirmRemoteComputerAccess(toolkit, state, "vantle.example.com");
+    expect(toolkit.app.dockBounces).toBe(0);
+    main.focused = false;
+    await confirmRemoteComputerAccess(toolkit, state, "vantle.example.com");
+    expect(toolkit.app.dockBounces).toBe(1);
   });
 });
 

@@ -4,6 +4,7 @@
 import { t } from "../base/locale";
 import { isLiveWindow } from "../base/live-windows";
 import { bestEffort } from "../diagnostics/logger";
+import type { AppLifecycle } from "../platform/app";
 import type { Dialogs } from "../platform/system";
 import {
   saveLocalComputerHost,
@@ -36,12 +37,16 @@ export async function confirmComputerAccess(
 
 /** Asks about a remote server's host ("name:port"), with the main window brought forward first. */
 export function confirmRemoteComputerAccess(
-  dialogs: Pick<Dialogs, "showMessageBox">,
+  system: { dialogs: Pick<Dialogs, "showMessageBox">; app: Pick<AppLifecycle, "bounceDock"> },
   state: AppState,
   host: string,
 ): Promise<boolean> {
+  const { dialogs } = system;
   const main = state.mainWindow;
-  if (isLiveWindow(main) && !main.isVisible()) main.show();
+  if (isLiveWindow(main)) {
+    if (!main.isVisible()) main.show();
+    else if (!main.isFocused()) system.app.bounceDock();
+  }
   return confirmComputerAccess(
     dialogs,
     state,

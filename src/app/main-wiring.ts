@@ -277,7 +277,7 @@ export function createMainWiring({
         cipher: deviceTokenCipher(toolkit.secureStorage, app.platform),
         serverHeaders: (url) => serverHeadersFor(url, appState.currentSetup),
         device: { name, platform: devicePlatform },
-        confirm: (host) => confirmRemoteComputerAccess(toolkit.dialogs, appState, host),
+        confirm: (host) => confirmRemoteComputerAccess(toolkit, appState, host),
         // The macOS app-control set-up joins here.
         prepareAccess: () => undefined,
         fetch: (url, init) => {

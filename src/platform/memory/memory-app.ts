@@ -40,6 +40,8 @@ export class MemoryApp implements AppLifecycle {
   passkeyRpIds: readonly string[] | null = null;
   badgeCount = 0;
   dockIcon: string | null = null;
+  /** macOS: how often the dock icon bounced. */
+  dockBounces = 0;
   windows: MemoryWindows | null = null;
 
   constructor(private readonly options: MemoryAppOptions = {}) {
@@ -174,6 +176,9 @@ export class MemoryApp implements AppLifecycle {
   }
   setDockIcon(path: string): void {
     this.dockIcon = path;
+  }
+  bounceDock(): void {
+    if (this.platform === "darwin") this.dockBounces += 1;
   }
   enablePlatformPasskeys(rpIds: readonly string[]): void {
     if (this.platform !== "darwin") throw new TypeError("app.configureWebAuthn is not a function");
