@@ -22,7 +22,9 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function setUp(options: { serverUrl?: string; platform?: "darwin" | "linux" } = {}) {
+function setUp(
+  options: { serverUrl?: string; platform?: "darwin" | "linux"; services?: Partial<BridgeServices> } = {},
+) {
   const toolkit = createMemoryToolkit({ platform: options.platform ?? "linux" });
   const state = createAppState();
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-"));
@@ -76,6 +78,7 @@ function setUp(options: { serverUrl?: string; platform?: "darwin" | "linux" } = 
     passkeyRpIds: () => ["vantle.example"],
     remoteServerOrigin: () => APP,
     localStackUrl: () => "http://127.0.0.1:45173",
+    ...options.services,
   };
   registerBridgeHandlers(guard, services);
   registerWindowControls(guard);
@@ -233,6 +236,26 @@ describe("bridge members", () => {
     expect(t.main.icon).toBe("/app/icons/cap.png");
     expect(t.iconReports).toHaveLength(1);
     expect(await t.invoke(t.from(t.main), ch.appIconGet)).toBe("cap");
+  });
+
+  it("passes the device switch on only with a boolean, and answers the new state", async () => {
+    const calls: [string, boolean][] = [];
+    const t = setUp({
+      services: {
+        device: {
+          state: (origin) => Promise.resolve({ origin }),
+          setAllowed: (origin, allowed) => (calls.push([origin, allowed]), Promise.resolve({ allowed })),
+        },
+      },
+    });
+    const sender = t.from(t.main);
+    expect(await t.invoke(sender, ch.deviceState)).toEqual({ origin: APP });
+    expect(await t.invoke(sender, ch.deviceSetAllowed, "yes")).toBeNull();
+    expect(await t.invoke(sender, ch.deviceSetAllowed, true)).toEqual({ allowed: true });
+    expect(calls).toEqual([[APP, true]]);
+    const popup = t.from(t.appWindow(APP));
+    expect(await t.invoke(popup, ch.deviceSetAllowed, false)).toBeNull();
+    expect(calls).toHaveLength(1);
   });
 
   it("answers the refusal answer for members whose service is not in this build", async () => {
