@@ -146,12 +146,16 @@ describe("the main process", () => {
     const account = deviceAccountFor(dev);
     // Earlier programs of this file paired with the same server.
     account.devices.clear();
-    const opened = hub.nextConnection();
     const { toolkit, state } = await startProgram({ setup: { mode: "existing", serverUrl: dev.url } });
     try {
-      await opened;
+      // Paired with the page's sign-in, then connected with the new token.
+      await vi.waitFor(() => {
+        const [paired] = [...account.devices.values()];
+        expect(hub.upgrades.some((headers) => headers.authorization === `Bearer ${paired?.token}`)).toBe(
+          true,
+        );
+      });
       const [device] = [...account.devices.values()];
-      expect(hub.upgrades.at(-1)?.authorization).toBe(`Bearer ${device?.token}`);
       const main = state.mainWindow;
       if (!main) throw new Error("no main window");
       const answer = await toolkit.ipc.invoke(mainFrameSender(main), desktopChannels.deviceState);

@@ -18,10 +18,6 @@ export interface HostComputerBridgeHandle {
 /** What the shell needs of the user device access. */
 export interface UserDeviceAccessHandle {
   close(): Promise<void> | void;
-  /** Makes a server origin the selected one (none ends remote access). */
-  select?(origin: string | undefined): Promise<void>;
-  /** Tries to pair the selected origin with the current sign-in. */
-  pair?(): Promise<void>;
 }
 
 /** What the shell needs of the update controller. */
