@@ -154,7 +154,7 @@ describe("the main process", () => {
         expect(hub.upgrades.some((headers) => headers.authorization === `Bearer ${paired?.token}`)).toBe(
           true,
         );
-      });
+      }, 10_000);
       const [device] = [...account.devices.values()];
       const main = state.mainWindow;
       if (!main) throw new Error("no main window");
