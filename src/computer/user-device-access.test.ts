@@ -276,6 +276,16 @@ describe("pairing with the selected server", () => {
     expect(h.pairRequests()).toBe(1);
   });
 
+  it("pairs anew when the stored token no longer opens", async () => {
+    const h = await harness();
+    await savePairedDevice(h.dir, h.origin, { token: "stored", deviceId: "old", userId: null }, h.cipher);
+    h.storage.forgetKeys();
+    await pairFresh(h);
+    expect(h.pairRequests()).toBe(1);
+    expect(h.access.state(h.origin)).toEqual({ deviceId: "device-1", allowed: false });
+    expect(h.connections.map((c) => c.token)).toEqual([[...h.account.devices.keys()][0]]);
+  });
+
   it("drops the result of a selection that was overtaken", async () => {
     const h = await harness();
     const other = "https://other.example.com";
