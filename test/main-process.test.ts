@@ -1,6 +1,14 @@
 // The whole main process, wired as the real program wires it, over the in-memory toolkit, against the
 // development server, with the mount check running in Debian's Chromium.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page as BrowserPage } from "playwright-core";
@@ -17,6 +25,9 @@ import type { ProcessorInfo } from "../src/platform/processor";
 import { setupChannels } from "../src/setup/setup-bridge-contract";
 import { mainFrameSender, setupWindowLoaded } from "./setup-workflow";
 import { startDevServer, type DevServer } from "../tools/dev-server/server";
+import { deviceAccountFor } from "../tools/dev-server/device-account";
+import { deviceHubFor } from "../tools/dev-server/routes/devices";
+import { desktopChannels } from "../src/app/desktop-bridge-contract";
 import { launchChromium, tabScriptEngine } from "./chromium";
 
 let browser: Browser;
@@ -166,5 +177,34 @@ describe("the main process", () => {
     const setup = await setupWindowLoaded(state);
     await toolkit.ipc.invoke(mainFrameSender(setup), setupChannels.openLink, "docker-download");
     expect(toolkit.shell.opened).toEqual([expect.stringMatching(/\/mac\/main\/arm64\/Docker\.dmg$/)]);
+  });
+
+  it("pairs this computer with a saved server it shows, connects, and answers the device state", async () => {
+    const hub = deviceHubFor(dev);
+    const account = deviceAccountFor(dev);
+    // Earlier programs of this file paired with the same server.
+    account.devices.clear();
+    const { toolkit, state } = await startProgram({ setup: { mode: "existing", serverUrl: dev.url } });
+    try {
+      // Paired with the page's sign-in, then connected with the new token.
+      await vi.waitFor(() => {
+        const [paired] = [...account.devices.values()];
+        expect(hub.upgrades.some((headers) => headers.authorization === `Bearer ${paired?.token}`)).toBe(
+          true,
+        );
+      }, 10_000);
+      const [device] = [...account.devices.values()];
+      const main = state.mainWindow;
+      if (!main) throw new Error("no main window");
+      const answer = await toolkit.ipc.invoke(mainFrameSender(main), desktopChannels.deviceState);
+      expect(answer).toMatchObject({ deviceId: device?.deviceId, allowed: false });
+      expect(typeof (answer as { name?: unknown }).name).toBe("string");
+      for (const entry of readdirSync(join(root, "user-data", "devices")))
+        expect(readFileSync(join(root, "user-data", "devices", entry), "latin1")).not.toContain(
+          device?.token,
+        );
+    } finally {
+      await state.userDevices?.close();
+    }
   });
 });

@@ -9,6 +9,9 @@ import type { TimerHandle } from "../base/live-windows";
 export interface HostComputerBridgeHandle {
   isEnabled(): boolean;
   activate(on: boolean): void;
+  /** The user's grant of local computer access, and its withdrawal. */
+  grant(): Promise<void>;
+  revoke(): Promise<void>;
   close(): Promise<void>;
 }
 

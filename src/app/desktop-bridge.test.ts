@@ -22,7 +22,9 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function setUp(options: { serverUrl?: string; platform?: "darwin" | "linux" } = {}) {
+function setUp(
+  options: { serverUrl?: string; platform?: "darwin" | "linux"; services?: Partial<BridgeServices> } = {},
+) {
   const toolkit = createMemoryToolkit({ ready: true, platform: options.platform ?? "linux" });
   const state = createAppState();
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-"));
@@ -76,6 +78,7 @@ function setUp(options: { serverUrl?: string; platform?: "darwin" | "linux" } = 
     passkeyRpIds: () => ["vantle.example"],
     remoteServerOrigin: () => APP,
     localStackUrl: () => "http://127.0.0.1:45173",
+    ...options.services,
   };
   registerBridgeHandlers(guard, services);
   registerWindowControls(guard);
@@ -235,12 +238,32 @@ describe("bridge members", () => {
     expect(await t.invoke(t.from(t.main), ch.appIconGet)).toBe("cap");
   });
 
+  it("passes the device switch on only with a boolean, and answers the new state", async () => {
+    const calls: [string, boolean][] = [];
+    const t = setUp({
+      services: {
+        device: {
+          state: (origin) => Promise.resolve({ origin }),
+          setAllowed: (origin, allowed) => (calls.push([origin, allowed]), Promise.resolve({ allowed })),
+        },
+      },
+    });
+    const sender = t.from(t.main);
+    expect(await t.invoke(sender, ch.deviceState)).toEqual({ origin: APP });
+    expect(await t.invoke(sender, ch.deviceSetAllowed, "yes")).toBeNull();
+    expect(await t.invoke(sender, ch.deviceSetAllowed, true)).toEqual({ allowed: true });
+    expect(calls).toEqual([[APP, true]]);
+    const popup = t.from(t.appWindow(APP));
+    expect(await t.invoke(popup, ch.deviceSetAllowed, false)).toBeNull();
+    expect(calls).toHaveLength(1);
+  });
+
   it("answers the refusal answer for members whose service is not in this build", async () => {
     const t = setUp();
     const sender = t.from(t.main);
     expect(await t.invoke(sender, ch.pageAppsInstalled)).toEqual([]);
     expect(await t.invoke(sender, ch.speechStart, "en-US", 1)).toBe(false);
-    expect(await t.invoke(sender, ch.deviceState)).toBeUndefined();
+    expect(await t.invoke(sender, ch.deviceState)).toBeNull();
     await expect(t.invoke(sender, ch.mcpBrowserClear, "a".repeat(65))).rejects.toThrow(
       "This page may not call",
     );

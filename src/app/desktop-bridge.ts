@@ -1,6 +1,7 @@
 // The privileged side of `vantleDesktop`: every member registered behind the IPC guard with the sender it
 // accepts and its refusal answer. Members whose service is not part of this build answer their refusal
-// answer, so the web application always gets a value of the stated kind.
+// answer, so the web application always gets a value of the stated kind. Computer access is served by
+// `computer` (the local instance's grant) and `device` (this computer as a remote server's device).
 import type { AppState } from "./app-state";
 import type { IpcSender } from "../platform/ipc";
 import type { Clipboard } from "../platform/system";
@@ -131,13 +132,13 @@ export function registerBridgeHandlers(guard: IpcGuard, services: BridgeServices
   on(ch.serverChange, refuseWithNothing, () => services.showSetupWindow());
 
   const device = services.device;
-  on(ch.deviceState, refuseWithNothing, () => {
+  on(ch.deviceState, refuseWith(null), () => {
     const origin = services.remoteServerOrigin();
-    return device && origin ? device.state(origin) : undefined;
+    return device && origin ? device.state(origin) : null;
   });
-  on(ch.deviceSetAllowed, refuseWithNothing, (_sender, [allowed]) => {
+  on(ch.deviceSetAllowed, refuseWith(null), (_sender, [allowed]) => {
     const origin = services.remoteServerOrigin();
-    if (!device || !origin || typeof allowed !== "boolean") return undefined;
+    if (!device || !origin || typeof allowed !== "boolean") return null;
     return device.setAllowed(origin, allowed);
   });
 

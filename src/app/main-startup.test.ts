@@ -290,6 +290,8 @@ describe("quitting", () => {
     state.hostComputer = {
       isEnabled: () => true,
       activate: (on) => closed.push(`bridge ${on}`),
+      grant: () => Promise.resolve(),
+      revoke: () => Promise.resolve(),
       close: () => Promise.resolve(void closed.push("bridge closed")),
     };
     const window = toolkit.windows.create({

@@ -7,6 +7,22 @@ import { createLocalSignup } from "../stack/local-signup";
 import { readStackToken, stackDir } from "../stack/stack-folder";
 import type { StackState } from "../stack/stack-state";
 import { createAppIconService } from "./app-icon";
+import {
+  confirmComputerAccess,
+  confirmRemoteComputerAccess,
+  createComputerAccessHandler,
+  deviceState,
+  isManagedComputerRequest,
+  revokeLocalAccess,
+  saveHostChoice,
+} from "./computer-access";
+import { startUserDeviceClient } from "../computer/device-client";
+import { deviceName } from "../computer/device-name";
+import { createLocalComputerChoice, type LocalComputerChoice } from "../computer/local-computer-host";
+import { createUserDeviceAccess, type UserDeviceAccess } from "../computer/user-device-access";
+import { isLiveWindow } from "../base/live-windows";
+import { serverHeadersFor } from "../setup/setup-record";
+import { chooseLinuxKeyring, deviceTokenCipher } from "../signin/device-token-cipher";
 import { bundledRendererInstaller } from "./bundled-renderer";
 import { registerDeepLinkHandlers, type DeepLinkHandlers } from "./deep-links";
 import { mainWindowIsSecure, registerBridgeHandlers } from "./desktop-bridge";
@@ -84,6 +100,10 @@ const noUpdateService: LoadUpdater = () => Promise.reject(new Error("This build 
 export interface Wiring {
   readonly services: MainServices;
   readonly workflow: SetupWorkflow;
+  /** Revokes local computer access for the user (the menu's "Revoke Local Computer Access"). */
+  readonly revokeLocalComputerAccess: () => Promise<void>;
+  /** The user device access, once start-up has created it. */
+  readonly userDevices: () => UserDeviceAccess | undefined;
 }
 
 /** The local stack as the setup workflow sees it, following whichever controller start-up made. */
@@ -174,6 +194,9 @@ export function createMainWiring({
   // The computer access consent joins here and calls its `prepareAccess`.
   let screenControl: ScreenControl | null = null;
   let localWebUrl = env.localWebUrl ?? "";
+  let userDevices: UserDeviceAccess | undefined;
+  let localChoice: LocalComputerChoice | undefined;
+  const devicePlatform = app.platform === "win32" || app.platform === "linux" ? app.platform : "darwin";
 
   const workflow = createSetupWorkflow({
     state,
@@ -212,6 +235,7 @@ export function createMainWiring({
         env,
         windowIcon: icon,
         checkForUpdates: () => updates?.check(false),
+        pairDevice: () => userDevices?.pair(),
       }),
     setupWindowOptions: () => ({
       ...setupWindowOptions(toolkit.displays.primary().workArea, app.platform),
@@ -222,8 +246,7 @@ export function createMainWiring({
     pointMonitoring: (url, partition) => monitoring?.activateDesktopMonitoring(url, partition),
     reportError: (error, operation) => reportDesktopError(error, operation),
     setHostComputerEnabled: (on) => state.hostComputer?.activate(on),
-    // Remote computer access joins here.
-    selectDeviceAccess: () => undefined,
+    selectDeviceAccess: (origin) => userDevices?.select(origin),
     rebuildMenu: () => rebuildMenu(),
     probeServer,
     stopStackLeftBehind: (previousMode, setup) =>
@@ -241,7 +264,71 @@ export function createMainWiring({
     appReady: () => deepLinks?.applyPending(),
   });
 
+  const stack = () => workflow.deps.stack;
+  const isManaged = () => isManagedComputerRequest(state, stack().webUrl());
+  const createChoice = (): LocalComputerChoice =>
+    createLocalComputerChoice({
+      save: (choice) =>
+        saveHostChoice(choice, {
+          stackWebUrl: () => stack().webUrl(),
+          stackToken: async () => (await readStackToken(stackDir(userDataDir()))) ?? undefined,
+          matchesDesiredStack: () => stack().matchesDesiredStack(),
+          fetch: (url, init) => toolkit.net.fetch(url, init),
+        }),
+      revoke: async () => {
+        await state.hostComputer?.revoke();
+      },
+      settled: () => rebuildMenu(),
+    });
+  const computerChoice = (): LocalComputerChoice => (localChoice ??= createChoice());
+  const revokeLocalComputerAccess = () =>
+    revokeLocalAccess(computerChoice(), {
+      dialogs: toolkit.dialogs,
+      state,
+      report: (error) => reportDesktopError(error, "desktop.ipc"),
+    });
+  const requestComputerAccess = createComputerAccessHandler({
+    state,
+    isManaged,
+    matchesDesiredStack: () => stack().matchesDesiredStack(),
+    confirm: (detail) => confirmComputerAccess(toolkit.dialogs, state, detail),
+    persistHostChoice: () => computerChoice().persist("this-mac"),
+    installApplicationMenu: () => rebuildMenu(),
+    // The macOS app-control set-up joins here.
+    prepareAccess: () => undefined,
+  });
+  const name = () => deviceName(app.platform);
+
   const services: MainServices = {
+    chooseLinuxKeyring: () => chooseLinuxKeyring(app, processEnv),
+    createComputerChoice: () => void computerChoice(),
+    createUserDevices: (appState) => {
+      const access = createUserDeviceAccess({
+        userDataDir: userDataDir(),
+        cipher: deviceTokenCipher(toolkit.secureStorage, app.platform),
+        serverHeaders: (url) => serverHeadersFor(url, appState.currentSetup),
+        device: { name, platform: devicePlatform },
+        confirm: (host) => confirmRemoteComputerAccess(toolkit, appState, host),
+        // The macOS app-control set-up joins here.
+        prepareAccess: () => undefined,
+        fetch: (url, init) => {
+          const main = appState.mainWindow;
+          // With the sign-in cookies of the main window's partition when there is one.
+          if (init.credentials === "include" && isLiveWindow(main) && !main.page.isDestroyed())
+            return main.page.partition.fetch(url, { ...init, bypassCustomProtocolHandlers: true });
+          return toolkit.net.fetch(url, init);
+        },
+        connect: (origin, token, options) =>
+          startUserDeviceClient({
+            serverUrl: origin,
+            token,
+            root: join(userDataDir(), "computers"),
+            ...options,
+          }),
+      });
+      userDevices = access;
+      return access;
+    },
     installSessionPermissions,
     passkeyRpIds: () => associatedPasskeyRpIds(app.platform, app.isPackaged, app.resourcesPath),
     startLocale: (saved, system) => void startDesktopLocale(saved, system),
@@ -305,6 +392,15 @@ export function createMainWiring({
         ...(updates
           ? { updates: bridgeUpdates(updates, toolkit, appState, () => workflow.leftBehindStopWork()) }
           : {}),
+        computer: { requestAccess: requestComputerAccess, revokeLocalAccess: revokeLocalComputerAccess },
+        device: {
+          state: (origin) => deviceState(userDevices ?? { state: () => null }, origin, name),
+          setAllowed: async (origin, allowed) => {
+            if (!userDevices) return null;
+            await userDevices.setAllowed(origin, allowed);
+            return deviceState(userDevices, origin, name);
+          },
+        },
         ...(app.platform === "darwin"
           ? {
               speech: createSpeechService({
@@ -345,7 +441,7 @@ export function createMainWiring({
     },
     leftBehindStackStops: () => workflow.leftBehindStopWork(),
   };
-  return { services, workflow };
+  return { services, workflow, revokeLocalComputerAccess, userDevices: () => userDevices };
 }
 
 function iconOption(icon: string | undefined): { icon?: string } {

@@ -52,6 +52,8 @@ export interface AppLifecycle extends Events<AppEventMap> {
   setBadgeCount(count: number): boolean;
   /** macOS dock icon. */
   setDockIcon(path: string): void;
+  /** macOS: bounces the dock icon once ("informational"); nothing where there is no dock. */
+  bounceDock(): void;
   /** macOS: platform passkeys for web authentication, for these relying parties (elsewhere it throws). */
   enablePlatformPasskeys(rpIds: readonly string[]): void;
   /** Pass a switch to the engine (only before ready). */

@@ -12,6 +12,8 @@ export interface MessageBoxOptions {
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;
+  /** Windows: show every button as a button, never as a command link. */
+  noLink?: boolean;
 }
 
 export interface MessageBoxResult {

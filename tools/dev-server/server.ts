@@ -5,7 +5,12 @@ import https from "node:https";
 import type net from "node:net";
 import { appPageRoute } from "./routes/app-page";
 import { controlRoute } from "./routes/control";
+import { deviceAccountControlRoute } from "./routes/device-account-control";
+import { devicePairRoute } from "./routes/device-pair";
+import { deviceSelfRoute } from "./routes/device-self";
+import { deviceSessionRoute } from "./routes/device-session";
 import { devicesRoute } from "./routes/devices";
+import { localSettingsRoute } from "./routes/local-settings";
 import { failureSwitchesRoute } from "./routes/failures";
 import { healthRoute } from "./routes/health";
 import { releasesRoute } from "./routes/releases";
@@ -27,12 +32,17 @@ export type {
  * one line here. The control and failure routes stay first; the app page stays last (it answers any GET).
  */
 export const devRoutes: readonly DevRoute[] = [
+  deviceAccountControlRoute,
   controlRoute,
   failureSwitchesRoute,
   healthRoute,
   sessionRoute,
   devicesRoute,
   releasesRoute,
+  devicePairRoute,
+  deviceSessionRoute,
+  deviceSelfRoute,
+  localSettingsRoute,
   appPageRoute,
 ];
 

@@ -51,6 +51,7 @@ export function createElectronApp(): AppLifecycle {
     getLocale: () => app.getLocale(),
     setBadgeCount: (count) => app.setBadgeCount(count),
     setDockIcon: (path) => app.dock?.setIcon(path),
+    bounceDock: () => void app.dock?.bounce("informational"),
     // The relying parties themselves are the app's associated domains (an entitlement of the signed build).
     enablePlatformPasskeys: (_rpIds) => {
       if (process.platform !== "darwin") throw new TypeError("Platform passkeys exist only on macOS");

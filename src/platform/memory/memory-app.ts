@@ -45,6 +45,8 @@ export class MemoryApp implements AppLifecycle {
   passkeyRpIds: readonly string[] | null = null;
   badgeCount = 0;
   dockIcon: string | null = null;
+  /** macOS: how often the dock icon bounced. */
+  dockBounces = 0;
   windows: MemoryWindows | null = null;
   /** What the platform makes as it becomes ready, before "ready" is emitted. */
   onPlatformReady: () => void = () => undefined;
@@ -184,6 +186,9 @@ export class MemoryApp implements AppLifecycle {
   }
   setDockIcon(path: string): void {
     this.dockIcon = path;
+  }
+  bounceDock(): void {
+    if (this.platform === "darwin") this.dockBounces += 1;
   }
   enablePlatformPasskeys(rpIds: readonly string[]): void {
     if (this.platform !== "darwin") throw new TypeError("app.configureWebAuthn is not a function");

@@ -1,4 +1,5 @@
 // In-memory system services that record what the program asked and answer as scripted.
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { toolkitEmitter } from "./memory-events";
 import { type Unsubscribe } from "../events";
 import type {
@@ -202,14 +203,27 @@ export class MemoryPower implements Power {
   }
 }
 
+/** Linux: the version prefix of data sealed with the toolkit's built-in key (no keyring reachable). */
+export const FIXED_KEY_SEAL_PREFIX = "v10";
+/** The version prefix of data sealed with a key from the system's key store. */
+export const KEYRING_SEAL_PREFIX = "v11";
+const DECRYPT_FAILURE = "Error while decrypting the ciphertext provided to safeStorage.decryptString.";
+// The toolkit's fallback key is the same everywhere, so data sealed with it protects nothing.
+const FIXED_KEY = createHash("sha256").update("vantle memory toolkit fixed key").digest();
+
 /**
- * A reversible stand-in for the system's encryption, so tests can tell sealed data from plain data. Sealed
- * data names the key it was sealed with; after `rotateKey` older data still opens but asks to be resealed.
+ * The system's encryption, sealing for real: AES-256-GCM under keys made fresh for this process, so
+ * sealed bytes never carry their text and tampered bytes do not open. Sealed data names the key it was
+ * sealed with; after `rotateKey` older data still opens but asks to be resealed. With the back end
+ * "basic_text" (no keyring, as on Linux) data is sealed with the fixed key and its prefix.
  */
 export class MemorySecureStorage implements SecureStorage {
   available = true;
   backend: string | null = "gnome_libsecret";
+  /** Test driver: the next seals fail as the platform's would. */
+  failSealing = false;
   private key = 1;
+  private readonly keys = new Map<number, Buffer>();
 
   constructor(private readonly isReady: () => boolean = () => true) {}
 
@@ -218,6 +232,14 @@ export class MemorySecureStorage implements SecureStorage {
       ? Promise.resolve()
       : Promise.reject(new Error("safeStorage cannot be used before the app is ready"));
   }
+  private keyFor(index: number): Buffer {
+    let key = this.keys.get(index);
+    if (!key) {
+      key = randomBytes(32);
+      this.keys.set(index, key);
+    }
+    return key;
+  }
 
   async isEncryptionAvailable(): Promise<boolean> {
     await this.ready();
@@ -225,18 +247,34 @@ export class MemorySecureStorage implements SecureStorage {
   }
   async encryptString(text: string): Promise<Buffer> {
     await this.ready();
-    if (!this.available) throw new Error("Encryption is not available.");
-    return Buffer.concat([Buffer.from(`sealed${this.key}:`), Buffer.from(text, "utf8").map((b) => b ^ 0x5a)]);
+    if (!this.available || this.failSealing) throw new Error("Encryption is not available.");
+    const fixed = this.backend === "basic_text";
+    const iv = randomBytes(12);
+    const cipher = createCipheriv("aes-256-gcm", fixed ? FIXED_KEY : this.keyFor(this.key), iv);
+    const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+    const head = Buffer.from(fixed ? FIXED_KEY_SEAL_PREFIX : KEYRING_SEAL_PREFIX, "latin1");
+    return Buffer.concat([head, Buffer.from([fixed ? 0 : this.key]), iv, cipher.getAuthTag(), body]);
   }
   async decryptString(data: Buffer): Promise<DecryptedString> {
     await this.ready();
     if (!this.available) throw new Error("Decryption is not available.");
-    const sealed = /^sealed(\d+):/.exec(data.subarray(0, 16).toString("latin1"));
-    const key = Number(sealed?.[1] ?? 0);
-    if (!sealed || key < 1 || key > this.key)
-      throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
-    const result = Buffer.from(data.subarray(sealed[0].length).map((b) => b ^ 0x5a)).toString("utf8");
-    return { result, shouldReEncrypt: key < this.key };
+    const prefix = data.subarray(0, 3).toString("latin1");
+    const index = data[3] ?? -1;
+    const fixed = prefix === FIXED_KEY_SEAL_PREFIX && index === 0;
+    const known = prefix === KEYRING_SEAL_PREFIX && index >= 1 && index <= this.key;
+    if ((!fixed && !known) || data.length < 4 + 12 + 16) throw new Error(DECRYPT_FAILURE);
+    try {
+      const decipher = createDecipheriv(
+        "aes-256-gcm",
+        fixed ? FIXED_KEY : this.keyFor(index),
+        data.subarray(4, 16),
+      );
+      decipher.setAuthTag(data.subarray(16, 32));
+      const result = Buffer.concat([decipher.update(data.subarray(32)), decipher.final()]).toString("utf8");
+      return { result, shouldReEncrypt: fixed || index < this.key };
+    } catch {
+      throw new Error(DECRYPT_FAILURE);
+    }
   }
   selectedBackend(): string | null {
     return this.isReady() ? this.backend : "unknown";
@@ -244,6 +282,10 @@ export class MemorySecureStorage implements SecureStorage {
   /** Test driver: the system's key store moves to a new key. */
   rotateKey(): void {
     this.key += 1;
+  }
+  /** Test driver: the key store loses its keys (a keyring replaced), so nothing sealed earlier opens. */
+  forgetKeys(): void {
+    this.keys.clear();
   }
 }
 

@@ -170,6 +170,15 @@ describe("in-memory toolkit", () => {
     storage.rotateKey();
     expect(await storage.decryptString(sealed)).toEqual({ result: "token", shouldReEncrypt: true });
     await expect(storage.decryptString(Buffer.from("token"))).rejects.toThrow(/decrypting/);
+    const tampered = Buffer.from(sealed);
+    tampered[tampered.length - 1] = (tampered.at(-1) ?? 0) ^ 1;
+    await expect(storage.decryptString(tampered)).rejects.toThrow(/decrypting/);
+    storage.backend = "basic_text";
+    const weak = await storage.encryptString("token");
+    expect(weak.subarray(0, 3).toString("latin1")).not.toBe(sealed.subarray(0, 3).toString("latin1"));
+    expect((await storage.decryptString(weak)).result).toBe("token");
+    storage.forgetKeys();
+    await expect(storage.decryptString(sealed)).rejects.toThrow(/decrypting/);
   });
 
   it("denies a permission whose handler fails and never announces a library's own partition", async () => {
