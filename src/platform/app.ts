@@ -12,8 +12,11 @@ export interface AppEventMap {
   ready: () => void;
   /** macOS: the dock icon was clicked or the app was reopened. */
   activate: (hasVisibleWindows: boolean) => void;
-  /** Another launch was refused the single-instance lock and handed over its arguments. */
-  "second-instance": (argv: string[], workingDirectory: string) => void;
+  /**
+   * Another launch was refused the single-instance lock and handed over its arguments and the data it
+   * passed to the lock (only ever after ready).
+   */
+  "second-instance": (argv: string[], workingDirectory: string, additionalData: unknown) => void;
   /** macOS: a URL of a registered scheme was opened. */
   "open-url": (event: CancellableEvent, url: string) => void;
   "before-quit": (event: CancellableEvent) => void;
@@ -38,7 +41,8 @@ export interface AppLifecycle extends Events<AppEventMap> {
   setPath(name: AppPathName, path: string): void;
   isReady(): boolean;
   whenReady(): Promise<void>;
-  requestSingleInstanceLock(): boolean;
+  /** Whether this launch holds the lock for its user-data folder; `additionalData` reaches the holder. */
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean;
   quit(): void;
   exit(code?: number): void;
   relaunch(): void;

@@ -41,7 +41,7 @@ export function createElectronApp(): AppLifecycle {
     setPath: (name: AppPathName, path: string) => app.setPath(name, path),
     isReady: () => app.isReady(),
     whenReady: () => app.whenReady(),
-    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    requestSingleInstanceLock: (additionalData) => app.requestSingleInstanceLock(additionalData),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
     relaunch: () => app.relaunch(),

@@ -74,11 +74,13 @@ export class MemoryShell implements Shell {
   readonly openedPaths: string[] = [];
   readonly revealed: string[] = [];
   readonly trashed: string[] = [];
-  /** The shortcut files written, by path. */
-  readonly shortcuts = new Map<string, ShortcutLink>();
   failOpenExternal: Error | null = null;
 
-  constructor(private readonly platform: DesktopPlatform = "linux") {}
+  constructor(
+    private readonly platform: DesktopPlatform = "linux",
+    /** The shortcut files written, by path (the machine's, when the process runs on one). */
+    readonly shortcuts = new Map<string, ShortcutLink>(),
+  ) {}
 
   openExternal(url: string): Promise<void> {
     if (this.failOpenExternal) return Promise.reject(this.failOpenExternal);

@@ -52,7 +52,7 @@ export class MemoryToolkit implements Toolkit {
 
   constructor(options: MemoryAppOptions = {}) {
     this.app = new MemoryApp(options);
-    this.shell = new MemoryShell(this.app.platform);
+    this.shell = new MemoryShell(this.app.platform, options.machine?.shortcuts);
     this.systemAccess = new MemorySystemAccess(this.app.platform);
     const isReady = () => this.app.isReady();
     this.partitions = new MemoryPartitions(isReady);
@@ -83,7 +83,8 @@ export function createMemoryToolkit(options: MemoryAppOptions = {}): MemoryToolk
   return new MemoryToolkit(options);
 }
 
-export { MemoryApp } from "./memory-app";
+export { MemoryApp, type MachineState } from "./memory-app";
+export { MemoryMachine } from "./memory-machine";
 export { MemoryIpc } from "./memory-ipc";
 export { MemoryPartition, MemoryPartitions } from "./memory-partition";
 export { MemorySyncIpc } from "./memory-sync-ipc";
