@@ -27,6 +27,18 @@ export interface AppEventMap {
   "did-become-active": () => void;
 }
 
+/** What a custom scheme may do in pages (the toolkit's privileges for it). */
+export interface SchemePrivileges {
+  standard?: boolean;
+  secure?: boolean;
+  bypassCSP?: boolean;
+  allowServiceWorkers?: boolean;
+  supportFetchAPI?: boolean;
+  corsEnabled?: boolean;
+  stream?: boolean;
+  codeCache?: boolean;
+}
+
 export interface AppLifecycle extends Events<AppEventMap> {
   readonly platform: DesktopPlatform;
   readonly isPackaged: boolean;
@@ -60,6 +72,12 @@ export interface AppLifecycle extends Events<AppEventMap> {
   enablePlatformPasskeys(rpIds: readonly string[]): void;
   /** Pass a switch to the engine (only before ready). */
   appendEngineSwitch(name: string, value?: string): void;
+  /** Windows: the id that groups the program's windows, notifications and shortcuts. */
+  setAppUserModelId(id: string): void;
+  /** Linux: the name of the program's desktop file (only before ready). */
+  setDesktopName(name: string): void;
+  /** The custom schemes pages may use and their privileges: once, before ready. */
+  registerPrivilegedSchemes(schemes: readonly { scheme: string; privileges: SchemePrivileges }[]): void;
 }
 
 export type { Unsubscribe };

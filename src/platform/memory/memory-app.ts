@@ -3,7 +3,7 @@ import { toolkitEmitter } from "./memory-events";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { AppEventMap, AppLifecycle, AppPathName, DesktopPlatform } from "../app";
+import type { AppEventMap, AppLifecycle, AppPathName, DesktopPlatform, SchemePrivileges } from "../app";
 import type { ShortcutLink } from "../system";
 import { cancellableEvent, type Unsubscribe } from "../events";
 import type { MemoryWindows } from "./memory-window";
@@ -233,6 +233,28 @@ export class MemoryApp implements AppLifecycle {
   }
   appendEngineSwitch(name: string, value?: string): void {
     this.engineSwitches.push(value === undefined ? { name } : { name, value });
+  }
+
+  appUserModelId: string | null = null;
+  desktopName: string | null = null;
+  privilegedSchemes: { scheme: string; privileges: SchemePrivileges }[] | null = null;
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+  setDesktopName(name: string): void {
+    if (this.ready) throw new Error("setDesktopName must be called before the app is ready");
+    this.desktopName = name;
+  }
+  registerPrivilegedSchemes(schemes: readonly { scheme: string; privileges: SchemePrivileges }[]): void {
+    if (this.ready)
+      throw new Error("protocol.registerSchemesAsPrivileged should be called before app is ready");
+    if (this.privilegedSchemes)
+      throw new Error("protocol.registerSchemesAsPrivileged can be called only once");
+    this.privilegedSchemes = schemes.map(({ scheme, privileges }) => ({
+      scheme,
+      privileges: { ...privileges },
+    }));
   }
 
   /** Called by the windows when the last one has gone; the toolkit says nothing while quitting. */
