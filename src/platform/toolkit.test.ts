@@ -22,6 +22,16 @@ describe("the first-line toolkit", () => {
     ]);
   });
 
+  it("has no displays, power state, menus or notifications before ready", async () => {
+    const toolkit = createMemoryToolkit();
+    expect(() => toolkit.displays.primary()).toThrow(/after app is ready/);
+    expect(() => toolkit.power.systemIdleState(60)).toThrow(/after app is ready/);
+    expect(() => toolkit.menus.setApplicationMenu(null)).toThrow(/after app is ready/);
+    expect(() => toolkit.notifications.create({ title: "x" })).toThrow(/after app is ready/);
+    await toolkit.app.launch();
+    expect(toolkit.displays.primary().id).toBe(1);
+  });
+
   it("refuses privileged schemes once the platform is ready", () => {
     const toolkit = createMemoryToolkit({ ready: true });
     expect(() => toolkit.app.registerPrivilegedSchemes([])).toThrow(/before app is ready/);

@@ -32,17 +32,17 @@ export class MemoryToolkit implements Toolkit {
   readonly dialogs = new MemoryDialogs();
   readonly shell: MemoryShell;
   readonly clipboard = new MemoryClipboard();
-  readonly displays = new MemoryDisplays();
+  readonly displays: MemoryDisplays;
   readonly theme = new MemoryTheme();
-  readonly power = new MemoryPower();
+  readonly power: MemoryPower;
   readonly secureStorage: MemorySecureStorage;
   readonly crashReporter = new MemoryCrashReporter();
   readonly metrics = new MemoryMetrics();
   readonly processes = new MemoryProcessEvents();
   readonly images = new MemoryImages();
-  readonly menus = new MemoryMenus();
+  readonly menus: MemoryMenus;
   readonly net: MemoryNet;
-  readonly notifications = new MemoryNotifications();
+  readonly notifications: MemoryNotifications;
   readonly systemAccess: MemorySystemAccess;
 
   /** Test driver: lets pending window closes and quits finish. */
@@ -55,6 +55,10 @@ export class MemoryToolkit implements Toolkit {
     this.shell = new MemoryShell(this.app.platform, options.machine?.shortcuts);
     this.systemAccess = new MemorySystemAccess(this.app.platform);
     const isReady = () => this.app.isReady();
+    this.displays = new MemoryDisplays(isReady);
+    this.power = new MemoryPower(isReady);
+    this.menus = new MemoryMenus(isReady);
+    this.notifications = new MemoryNotifications(isReady);
     this.partitions = new MemoryPartitions(isReady);
     this.app.onPlatformReady = () => this.partitions.createDefault();
     this.secureStorage = new MemorySecureStorage(isReady);
