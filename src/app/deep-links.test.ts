@@ -108,7 +108,8 @@ async function harness(argv: readonly string[] = []) {
     window,
     loads,
     setOpening: (value: boolean) => (opening = value),
-    secondLaunch: (...args: string[]) => toolkit.app.emit("second-instance", ["/opt/vantle", ...args], "/"),
+    secondLaunch: (...args: string[]) =>
+      toolkit.app.emit("second-instance", ["/opt/vantle", ...args], "/", null),
   };
 }
 

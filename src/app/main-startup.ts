@@ -5,7 +5,7 @@ import { StackStopMenuAvailability } from "../stack/stack-stop";
 import { join } from "node:path";
 import { bestEffort, getLogger } from "../diagnostics/logger";
 import { reportDesktopError } from "../diagnostics/report";
-import type { Partition, Toolkit } from "../platform/toolkit";
+import { firstLine, type Partition, type Toolkit } from "../platform/toolkit";
 import type { StartupTarget } from "../setup/setup-store";
 import { resolveStartupTarget } from "../setup/setup-store";
 import type { AppState } from "./app-state";
@@ -37,7 +37,9 @@ export interface MainProcessInput {
  * order. Nothing here touches the network or a child process.
  */
 export function loadMainProcess({ toolkit, env, state, services }: MainProcessInput): MainProcess {
-  const { app } = toolkit;
+  // Until the platform is ready only the first-line calls type-check.
+  const early = firstLine(toolkit);
+  const { app } = early;
   recordTimingMark("rk:main:module-evaluated");
   if (app.platform === "linux") services.chooseLinuxKeyring?.();
   if (env.performanceUserData) {
@@ -54,7 +56,7 @@ export function loadMainProcess({ toolkit, env, state, services }: MainProcessIn
     permitted.add(partition);
     services.installSessionPermissions(partition, state);
   };
-  toolkit.partitions.onCreated(permit);
+  early.partitions.onCreated(permit);
   const rpIds = services.passkeyRpIds?.() ?? [];
   if (app.platform === "darwin" && rpIds.length > 0) app.enablePlatformPasskeys(rpIds);
 
@@ -72,9 +74,9 @@ export function loadMainProcess({ toolkit, env, state, services }: MainProcessIn
   if (!locked) app.quit();
 
   const runtime: MainRuntime = { screen: null, signIn: null, openingFirstWindow: false };
-  const started = app.whenReady().then(() =>
+  const started = early.whenReady().then((ready) =>
     runStartupSequence({
-      toolkit,
+      toolkit: ready,
       env,
       state,
       services,

@@ -12,8 +12,11 @@ export interface AppEventMap {
   ready: () => void;
   /** macOS: the dock icon was clicked or the app was reopened. */
   activate: (hasVisibleWindows: boolean) => void;
-  /** Another launch was refused the single-instance lock and handed over its arguments. */
-  "second-instance": (argv: string[], workingDirectory: string) => void;
+  /**
+   * Another launch was refused the single-instance lock and handed over its arguments and the data it
+   * passed to the lock (only ever after ready).
+   */
+  "second-instance": (argv: string[], workingDirectory: string, additionalData: unknown) => void;
   /** macOS: a URL of a registered scheme was opened. */
   "open-url": (event: CancellableEvent, url: string) => void;
   "before-quit": (event: CancellableEvent) => void;
@@ -22,6 +25,18 @@ export interface AppEventMap {
   "window-all-closed": () => void;
   "browser-window-focus": () => void;
   "did-become-active": () => void;
+}
+
+/** What a custom scheme may do in pages (the toolkit's privileges for it). */
+export interface SchemePrivileges {
+  standard?: boolean;
+  secure?: boolean;
+  bypassCSP?: boolean;
+  allowServiceWorkers?: boolean;
+  supportFetchAPI?: boolean;
+  corsEnabled?: boolean;
+  stream?: boolean;
+  codeCache?: boolean;
 }
 
 export interface AppLifecycle extends Events<AppEventMap> {
@@ -38,7 +53,8 @@ export interface AppLifecycle extends Events<AppEventMap> {
   setPath(name: AppPathName, path: string): void;
   isReady(): boolean;
   whenReady(): Promise<void>;
-  requestSingleInstanceLock(): boolean;
+  /** Whether this launch holds the lock for its user-data folder; `additionalData` reaches the holder. */
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean;
   quit(): void;
   exit(code?: number): void;
   relaunch(): void;
@@ -58,6 +74,12 @@ export interface AppLifecycle extends Events<AppEventMap> {
   enablePlatformPasskeys(rpIds: readonly string[]): void;
   /** Pass a switch to the engine (only before ready). */
   appendEngineSwitch(name: string, value?: string): void;
+  /** Windows: the id that groups the program's windows, notifications and shortcuts. */
+  setAppUserModelId(id: string): void;
+  /** Linux: the name of the program's desktop file (only before ready). */
+  setDesktopName(name: string): void;
+  /** The custom schemes pages may use and their privileges: once, before ready. */
+  registerPrivilegedSchemes(schemes: readonly { scheme: string; privileges: SchemePrivileges }[]): void;
 }
 
 export type { Unsubscribe };

@@ -48,6 +48,64 @@ export interface Toolkit {
   /** macOS privacy permissions. */
 }
 
+/** The lifecycle calls a process may make from its first line, before the platform is ready. */
+export type FirstLineApp = Pick<
+  AppLifecycle,
+  | "on"
+  | "once"
+  | "platform"
+  | "isPackaged"
+  | "resourcesPath"
+  | "appPath"
+  | "argv"
+  | "getVersion"
+  | "getName"
+  | "getPath"
+  | "setPath"
+  | "isReady"
+  | "requestSingleInstanceLock"
+  | "setAsDefaultProtocolClient"
+  | "setAppUserModelId"
+  | "setDesktopName"
+  | "registerPrivilegedSchemes"
+  | "appendEngineSwitch"
+  | "enablePlatformPasskeys"
+  | "quit"
+  | "exit"
+>;
+
+/**
+ * What a process has from its first line: arguments and paths, its name and user-data folder, the
+ * single-instance lock, protocol clients, privileged schemes, the crash reporter, IPC, and hearing of
+ * partitions as they are made. Everything else comes with `whenReady`. Each entry point builds its own.
+ */
+export interface FirstLineToolkit {
+  readonly app: FirstLineApp;
+  readonly ipc: Ipc;
+  readonly syncIpc: SyncIpc;
+  readonly crashReporter: CrashReporter;
+  readonly processes: ProcessEvents;
+  readonly partitions: Pick<Partitions, "onCreated">;
+  /** Resolves with the whole toolkit once the platform is ready. */
+  whenReady(): Promise<Toolkit>;
+}
+
+/** The first-line view of a toolkit: calls that are wrong before ready do not type-check through it. */
+export function firstLine(toolkit: Toolkit): FirstLineToolkit {
+  return {
+    app: toolkit.app,
+    ipc: toolkit.ipc,
+    syncIpc: toolkit.syncIpc,
+    crashReporter: toolkit.crashReporter,
+    processes: toolkit.processes,
+    partitions: { onCreated: (listener) => toolkit.partitions.onCreated(listener) },
+    whenReady: async () => {
+      await toolkit.app.whenReady();
+      return toolkit;
+    },
+  };
+}
+
 export type * from "./app";
 export type * from "./events";
 export type * from "./ipc";

@@ -1,5 +1,5 @@
 // The application lifecycle over the toolkit's app object.
-import { app } from "electron";
+import { app, protocol } from "electron";
 import type { AppEventMap, AppLifecycle, AppPathName, DesktopPlatform } from "../app";
 import { bridgeEvents, dropEvent, toolkitEvent, type Adapter } from "./event-bridge";
 
@@ -41,7 +41,7 @@ export function createElectronApp(): AppLifecycle {
     setPath: (name: AppPathName, path: string) => app.setPath(name, path),
     isReady: () => app.isReady(),
     whenReady: () => app.whenReady(),
-    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    requestSingleInstanceLock: (additionalData) => app.requestSingleInstanceLock(additionalData),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
     relaunch: () => app.relaunch(),
@@ -58,5 +58,11 @@ export function createElectronApp(): AppLifecycle {
       app.configureWebAuthn({ platformPasskeys: true });
     },
     appendEngineSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    setDesktopName: (name) => app.setDesktopName(name),
+    registerPrivilegedSchemes: (schemes) =>
+      protocol.registerSchemesAsPrivileged(
+        schemes.map(({ scheme, privileges }) => ({ scheme, privileges: { ...privileges } })),
+      ),
   };
 }

@@ -3,7 +3,8 @@ import { toolkitEmitter } from "./memory-events";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { AppEventMap, AppLifecycle, AppPathName, DesktopPlatform } from "../app";
+import type { AppEventMap, AppLifecycle, AppPathName, DesktopPlatform, SchemePrivileges } from "../app";
+import type { ShortcutLink } from "../system";
 import { cancellableEvent, type Unsubscribe } from "../events";
 import type { MemoryWindows } from "./memory-window";
 
@@ -19,8 +20,20 @@ export interface MemoryAppOptions {
   preferredLanguages?: string[];
   locale?: string;
   userData?: string;
+  /** The machine this process runs on, which holds the operating system's state; none for a lone process. */
+  machine?: MachineState;
+  /** The folder the process was started in. */
+  workingDirectory?: string;
   /** Start past the platform's ready point, for tests of what only runs once ready (no events are emitted). */
   ready?: boolean;
+}
+
+/** What processes of one machine share: the single-instance locks, protocol clients and shortcut files. */
+export interface MachineState {
+  /** Takes the lock for the app's user-data folder, or hands the launch over to the live holder. */
+  requestLock(app: MemoryApp, additionalData: unknown): boolean;
+  readonly protocolClients: Map<string, { path: string; args: string[] }>;
+  readonly shortcuts: Map<string, ShortcutLink>;
 }
 
 export class MemoryApp implements AppLifecycle {
@@ -110,11 +123,38 @@ export class MemoryApp implements AppLifecycle {
     this.onPlatformReady();
     this.events.emit("ready");
     for (const waiter of this.readyWaiters.splice(0)) waiter();
+    if (this.handedOver.length > 0) this.tellHandedOver();
     await Promise.resolve();
   }
 
-  requestSingleInstanceLock(): boolean {
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    const machine = this.options.machine;
+    if (machine) return machine.requestLock(this, structuredClone(additionalData ?? {}));
     return this.options.singleInstanceLock ?? true;
+  }
+
+  /** The folder the process was started in. */
+  get workingDirectory(): string {
+    return this.options.workingDirectory ?? "/";
+  }
+
+  private readonly handedOver: [string[], string, unknown][] = [];
+
+  /**
+   * Called by the machine when another launch was refused the lock: told as "second-instance" on a later
+   * tick once this process is ready, never before.
+   */
+  secondInstance(argv: readonly string[], workingDirectory: string, additionalData: unknown): void {
+    this.handedOver.push([[...argv], workingDirectory, additionalData]);
+    if (this.ready) this.tellHandedOver();
+  }
+
+  private tellHandedOver(): void {
+    setImmediate(() => {
+      if (this.ended) return;
+      for (const [argv, cwd, data] of this.handedOver.splice(0))
+        this.events.emit("second-instance", argv, cwd, data);
+    });
   }
 
   /**
@@ -171,7 +211,9 @@ export class MemoryApp implements AppLifecycle {
   }
   setAsDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean {
     this.defaultProtocols.push(scheme);
-    this.protocolClients.set(scheme, { path: path ?? this.getPath("exe"), args: [...(args ?? [])] });
+    const client = { path: path ?? this.getPath("exe"), args: [...(args ?? [])] };
+    this.protocolClients.set(scheme, client);
+    this.options.machine?.protocolClients.set(scheme, client);
     return true;
   }
   getPreferredSystemLanguages(): string[] {
@@ -196,6 +238,28 @@ export class MemoryApp implements AppLifecycle {
   }
   appendEngineSwitch(name: string, value?: string): void {
     this.engineSwitches.push(value === undefined ? { name } : { name, value });
+  }
+
+  appUserModelId: string | null = null;
+  desktopName: string | null = null;
+  privilegedSchemes: { scheme: string; privileges: SchemePrivileges }[] | null = null;
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+  setDesktopName(name: string): void {
+    if (this.ready) throw new Error("setDesktopName must be called before the app is ready");
+    this.desktopName = name;
+  }
+  registerPrivilegedSchemes(schemes: readonly { scheme: string; privileges: SchemePrivileges }[]): void {
+    if (this.ready)
+      throw new Error("protocol.registerSchemesAsPrivileged should be called before app is ready");
+    if (this.privilegedSchemes)
+      throw new Error("protocol.registerSchemesAsPrivileged can be called only once");
+    this.privilegedSchemes = schemes.map(({ scheme, privileges }) => ({
+      scheme,
+      privileges: { ...privileges },
+    }));
   }
 
   /** Called by the windows when the last one has gone; the toolkit says nothing while quitting. */

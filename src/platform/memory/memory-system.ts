@@ -74,11 +74,13 @@ export class MemoryShell implements Shell {
   readonly openedPaths: string[] = [];
   readonly revealed: string[] = [];
   readonly trashed: string[] = [];
-  /** The shortcut files written, by path. */
-  readonly shortcuts = new Map<string, ShortcutLink>();
   failOpenExternal: Error | null = null;
 
-  constructor(private readonly platform: DesktopPlatform = "linux") {}
+  constructor(
+    private readonly platform: DesktopPlatform = "linux",
+    /** The shortcut files written, by path (the machine's, when the process runs on one). */
+    readonly shortcuts = new Map<string, ShortcutLink>(),
+  ) {}
 
   openExternal(url: string): Promise<void> {
     if (this.failOpenExternal) return Promise.reject(this.failOpenExternal);
@@ -134,7 +136,13 @@ export class MemoryClipboard implements Clipboard {
   }
 }
 
+/** Throws as the toolkit's modules that exist only once the platform is ready. */
+function afterReady(isReady: () => boolean, what: string): void {
+  if (!isReady()) throw new Error(`The ${what} module can only be used after app is ready`);
+}
+
 export class MemoryDisplays implements Displays {
+  constructor(private readonly isReady: () => boolean = () => true) {}
   displays: Display[] = [
     {
       id: 1,
@@ -144,15 +152,18 @@ export class MemoryDisplays implements Displays {
     },
   ];
   primary(): Display {
+    afterReady(this.isReady, "screen");
     const first = this.displays[0];
     if (!first) throw new Error("No display");
     return first;
   }
   all(): Display[] {
+    afterReady(this.isReady, "screen");
     return [...this.displays];
   }
   /** The display with the largest overlap, else the one whose bounds are nearest the rectangle's centre. */
   matching(rectangle: Rectangle): Display {
+    afterReady(this.isReady, "screen");
     let best: Display | undefined;
     let bestArea = 0;
     for (const display of this.displays) {
@@ -197,8 +208,10 @@ export class MemoryTheme implements Theme {
 }
 
 export class MemoryPower implements Power {
+  constructor(private readonly isReady: () => boolean = () => true) {}
   state: "active" | "idle" | "locked" | "unknown" = "active";
   systemIdleState(_thresholdSeconds: number): "active" | "idle" | "locked" | "unknown" {
+    afterReady(this.isReady, "powerMonitor");
     return this.state;
   }
 }
@@ -372,9 +385,11 @@ export class MemoryScreenAccess implements ScreenAccess {
 }
 
 export class MemoryMenus implements Menus {
+  constructor(private readonly isReady: () => boolean = () => true) {}
   applicationMenu: MenuItem[] | null = null;
   readonly popups: { template: MenuItem[]; window: AppWindow }[] = [];
   setApplicationMenu(template: MenuItem[] | null): void {
+    afterReady(this.isReady, "Menu");
     this.applicationMenu = template;
   }
   popup(template: MenuItem[], window: AppWindow): void {
@@ -436,12 +451,14 @@ export class MemoryNotification implements DesktopNotification {
 }
 
 export class MemoryNotifications implements Notifications {
+  constructor(private readonly isReady: () => boolean = () => true) {}
   supported = true;
   readonly created: MemoryNotification[] = [];
   isSupported(): boolean {
     return this.supported;
   }
   create(options: NotificationOptions): MemoryNotification {
+    afterReady(this.isReady, "Notification");
     const notification = new MemoryNotification(options);
     this.created.push(notification);
     return notification;

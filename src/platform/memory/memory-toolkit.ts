@@ -32,18 +32,18 @@ export class MemoryToolkit implements Toolkit {
   readonly dialogs = new MemoryDialogs();
   readonly shell: MemoryShell;
   readonly clipboard = new MemoryClipboard();
-  readonly displays = new MemoryDisplays();
+  readonly displays: MemoryDisplays;
   readonly theme = new MemoryTheme();
-  readonly power = new MemoryPower();
+  readonly power: MemoryPower;
   readonly secureStorage: MemorySecureStorage;
   readonly crashReporter = new MemoryCrashReporter();
   readonly metrics = new MemoryMetrics();
   readonly processes = new MemoryProcessEvents();
   readonly images = new MemoryImages();
   readonly screenAccess = new MemoryScreenAccess();
-  readonly menus = new MemoryMenus();
+  readonly menus: MemoryMenus;
   readonly net: MemoryNet;
-  readonly notifications = new MemoryNotifications();
+  readonly notifications: MemoryNotifications;
 
   /** Test driver: lets pending window closes and quits finish. */
   settle(): Promise<void> {
@@ -52,8 +52,12 @@ export class MemoryToolkit implements Toolkit {
 
   constructor(options: MemoryAppOptions = {}) {
     this.app = new MemoryApp(options);
-    this.shell = new MemoryShell(this.app.platform);
+    this.shell = new MemoryShell(this.app.platform, options.machine?.shortcuts);
     const isReady = () => this.app.isReady();
+    this.displays = new MemoryDisplays(isReady);
+    this.power = new MemoryPower(isReady);
+    this.menus = new MemoryMenus(isReady);
+    this.notifications = new MemoryNotifications(isReady);
     this.partitions = new MemoryPartitions(isReady);
     this.app.onPlatformReady = () => this.partitions.createDefault();
     this.secureStorage = new MemorySecureStorage(isReady);
@@ -82,7 +86,8 @@ export function createMemoryToolkit(options: MemoryAppOptions = {}): MemoryToolk
   return new MemoryToolkit(options);
 }
 
-export { MemoryApp } from "./memory-app";
+export { MemoryApp, type MachineState } from "./memory-app";
+export { MemoryMachine } from "./memory-machine";
 export { MemoryIpc } from "./memory-ipc";
 export { MemoryPartition, MemoryPartitions } from "./memory-partition";
 export { MemorySyncIpc } from "./memory-sync-ipc";
