@@ -1,0 +1,375 @@
+// One supervised long-lived process of the native stack. It starts the program directly (never through a
+// shell) in a process group of its own, appends its output to a private log and keeps the last lines,
+// records its process id, restarts it with a growing delay when its controller wants it back, and stops
+// it with a grace period before killing what is left of its group.
+import { spawn, type ChildProcess } from "node:child_process";
+import { promises as fsp, createWriteStream, type WriteStream } from "node:fs";
+import * as path from "node:path";
+import { StringDecoder } from "node:string_decoder";
+import { bestEffort } from "../diagnostics/logger";
+
+export type ServiceName = "postgres" | "api" | "worker" | "web";
+
+export interface ServiceSpec {
+  readonly name: ServiceName;
+  readonly command: string;
+  readonly args: readonly string[];
+  readonly cwd: string;
+  readonly env: Readonly<Record<string, string>>;
+  readonly stopSignal: NodeJS.Signals;
+}
+
+/** Starts a service's program: no shell, standard input not connected, output as pipes. */
+export type SpawnProcess = (spec: ServiceSpec) => ChildProcess;
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+/** One-shot timers; tests replace them so that no wait is ever sat out. */
+export interface ServiceTimers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+}
+
+export interface ServiceContext {
+  readonly spawn: SpawnProcess;
+  readonly logDir: string;
+  readonly runDir: string;
+  /** Asked when a process exits while not stopping: whether to restart it. */
+  readonly onCrash: (service: Service) => boolean;
+  readonly timers?: ServiceTimers;
+  readonly now?: () => number;
+}
+
+export const TAIL_LINES = 12;
+export const RESTART_RESET_MS = 60_000;
+export const DEFAULT_STOP_GRACE_MS = 10_000;
+const FIRST_RESTART_DELAY_MS = 1000;
+const RESTART_DELAY_CEILING_MS = 30_000;
+
+/** The wait before the restart after `count` restarts in a row: 1 s, 2 s, 4 s, … at most 30 s. */
+export function restartDelay(count: number): number {
+  return Math.min(FIRST_RESTART_DELAY_MS * 2 ** Math.max(0, count), RESTART_DELAY_CEILING_MS);
+}
+
+export const spawnProcess: SpawnProcess = (spec) =>
+  spawn(spec.command, [...spec.args], {
+    cwd: spec.cwd,
+    env: { ...spec.env },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: process.platform !== "win32",
+    windowsHide: true,
+    shell: false,
+  });
+
+export const unrefTimers: ServiceTimers = {
+  setTimeout(fn, ms) {
+    const timer = setTimeout(fn, ms);
+    timer.unref();
+    return { cancel: () => clearTimeout(timer) };
+  },
+};
+
+type LineListener = (line: string) => void;
+type ExitListener = () => void;
+
+/** Splits decoded output into lines: a newline, with an optional carriage return before it, ends one. */
+class LineSplitter {
+  private pending = "";
+  private readonly decoder = new StringDecoder("utf8");
+
+  constructor(private readonly emit: (line: string) => void) {}
+
+  push(chunk: Buffer): void {
+    const text = this.pending + this.decoder.write(chunk);
+    let start = 0;
+    let end = text.indexOf("\n", start);
+    while (end >= 0) {
+      this.emit(text.slice(start, end > start && text.charCodeAt(end - 1) === 13 ? end - 1 : end));
+      start = end + 1;
+      end = text.indexOf("\n", start);
+    }
+    this.pending = start === 0 ? text : text.slice(start);
+  }
+
+  flush(): void {
+    const rest = this.pending + this.decoder.end();
+    this.pending = "";
+    if (rest !== "") this.emit(rest.endsWith("\r") ? rest.slice(0, -1) : rest);
+  }
+}
+
+/** Sends a signal to a process group, else the process; never throws. */
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(process.platform === "win32" ? pid : -pid, signal);
+  } catch {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+export class Service {
+  private child: ChildProcess | undefined;
+  private log: WriteStream | undefined;
+  private stopping = false;
+  private attempts = 0;
+  private startedAt = 0;
+  private restartTimer: TimerHandle | undefined;
+  private readonly lineListeners = new Set<LineListener>();
+  private readonly exitListeners = new Set<ExitListener>();
+  private readonly lastLines: string[] = [];
+  private readonly timers: ServiceTimers;
+  private readonly now: () => number;
+
+  constructor(
+    readonly spec: ServiceSpec,
+    private readonly context: ServiceContext,
+  ) {
+    this.timers = context.timers ?? unrefTimers;
+    this.now = context.now ?? Date.now;
+  }
+
+  get name(): ServiceName {
+    return this.spec.name;
+  }
+
+  get alive(): boolean {
+    return this.child !== undefined;
+  }
+
+  /** Whether a restart is pending. */
+  get restarting(): boolean {
+    return this.restartTimer !== undefined;
+  }
+
+  /** The last output lines, oldest first. */
+  get tail(): readonly string[] {
+    return [...this.lastLines];
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  get pidFile(): string {
+    return path.join(this.context.runDir, `${this.spec.name}.pid`);
+  }
+
+  get logFile(): string {
+    return path.join(this.context.logDir, `${this.spec.name}.log`);
+  }
+
+  onLine(listener: LineListener): () => void {
+    this.lineListeners.add(listener);
+    return () => this.lineListeners.delete(listener);
+  }
+
+  onExit(listener: ExitListener): () => void {
+    this.exitListeners.add(listener);
+    return () => this.exitListeners.delete(listener);
+  }
+
+  start(): void {
+    if (this.child) return;
+    this.stopping = false;
+    this.restartTimer?.cancel();
+    this.restartTimer = undefined;
+    this.startedAt = this.now();
+    const log = this.openLog();
+
+    let child: ChildProcess;
+    try {
+      child = this.context.spawn(this.spec);
+    } catch (error) {
+      this.addLine(`${this.spec.name} could not start: ${messageOf(error)}`);
+      this.settleFailedStart();
+      return;
+    }
+    this.child = child;
+    let settled = false;
+    const settle = (): void => {
+      if (settled) return;
+      settled = true;
+      this.settle(child);
+    };
+    child.stdin?.on("error", () => undefined);
+    child.on("error", (error) => {
+      this.addLine(`${this.spec.name} could not start: ${error.message}`);
+      settle();
+    });
+    child.on("exit", settle);
+    child.on("close", settle);
+    this.follow(child.stdout, log);
+    this.follow(child.stderr, log);
+
+    const pid = child.pid;
+    if (pid !== undefined) {
+      void bestEffort("write native stack PID", () =>
+        fsp.writeFile(this.pidFile, `${pid}\n`, { mode: 0o600 }),
+      );
+    }
+  }
+
+  /** Stops the process: the stop signal, SIGKILL after `graceMs`; ends idle with the pid file removed. */
+  async stop(graceMs = DEFAULT_STOP_GRACE_MS): Promise<void> {
+    this.stopping = true;
+    this.restartTimer?.cancel();
+    this.restartTimer = undefined;
+    const child = this.child;
+    if (child) {
+      const pid = child.pid;
+      if (pid === undefined || child.exitCode !== null || child.signalCode !== null) {
+        this.settle(child);
+      } else {
+        const exited = new Promise<void>((resolve) => {
+          const off = this.onExit(() => {
+            off();
+            resolve();
+          });
+        });
+        try {
+          child.kill(this.spec.stopSignal);
+        } catch {
+          // It is ending already; the exit follows.
+        }
+        const kill = this.timers.setTimeout(() => signalGroup(pid, "SIGKILL"), graceMs);
+        await exited;
+        kill.cancel();
+        // Whatever the program left in its group goes with it.
+        signalGroup(pid, "SIGKILL");
+      }
+    }
+    await fsp.rm(this.pidFile, { force: true }).catch(() => undefined);
+    await this.closeLog();
+  }
+
+  /** Finishes with the first line that `matches`; fails when the process exits, the wait is cancelled or time runs out. */
+  waitForLine(matches: (line: string) => boolean, timeoutMs: number, signal?: AbortSignal): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      if (!this.alive) {
+        reject(new Error(`${this.spec.name} exited while starting`));
+        return;
+      }
+      if (signal?.aborted) {
+        reject(new Error("aborted"));
+        return;
+      }
+      const cleanup = (): void => {
+        offLine();
+        offExit();
+        timer.cancel();
+        signal?.removeEventListener("abort", onAbort);
+      };
+      const offLine = this.onLine((line) => {
+        if (!matches(line)) return;
+        cleanup();
+        resolve(line);
+      });
+      const offExit = this.onExit(() => {
+        cleanup();
+        reject(new Error(`${this.spec.name} exited while starting`));
+      });
+      const onAbort = (): void => {
+        cleanup();
+        reject(new Error("aborted"));
+      };
+      const timer = this.timers.setTimeout(() => {
+        cleanup();
+        reject(new Error(`${this.spec.name} did not start`));
+      }, timeoutMs);
+      signal?.addEventListener("abort", onAbort, { once: true });
+    });
+  }
+
+  private openLog(): WriteStream {
+    if (this.log) return this.log;
+    const log = createWriteStream(this.logFile, { flags: "a", mode: 0o600 });
+    // A log that cannot be written (a full disk, a folder in its place) must not take the client down.
+    log.on("error", () => undefined);
+    this.log = log;
+    return log;
+  }
+
+  private async closeLog(): Promise<void> {
+    const log = this.log;
+    this.log = undefined;
+    if (!log) return;
+    await new Promise<void>((resolve) => {
+      if (log.destroyed || log.closed) resolve();
+      else log.end(() => resolve());
+      log.once("error", () => resolve());
+    });
+  }
+
+  private follow(stream: NodeJS.ReadableStream | null, log: WriteStream): void {
+    if (!stream) return;
+    const lines = new LineSplitter((line) => this.addLine(line));
+    stream.on("error", () => undefined);
+    stream.on("data", (chunk: Buffer) => {
+      // A process's late output after its log closed still reaches the tail, never a closed file.
+      if (this.log === log && !log.destroyed && !log.writableEnded) {
+        if (!log.write(chunk)) {
+          stream.pause();
+          log.once("drain", () => stream.resume());
+          log.once("close", () => stream.resume());
+        }
+      }
+      lines.push(chunk);
+    });
+    stream.on("end", () => lines.flush());
+  }
+
+  private addLine(line: string): void {
+    this.lastLines.push(line);
+    if (this.lastLines.length > TAIL_LINES) this.lastLines.shift();
+    for (const listener of [...this.lineListeners]) {
+      try {
+        listener(line);
+      } catch {
+        // One listener's fault must not silence the others.
+      }
+    }
+  }
+
+  private tellExit(): void {
+    for (const listener of [...this.exitListeners]) {
+      try {
+        listener();
+      } catch {
+        // As above.
+      }
+    }
+  }
+
+  private settleFailedStart(): void {
+    this.tellExit();
+    this.afterExit();
+  }
+
+  private settle(child: ChildProcess): void {
+    if (this.child !== child) return;
+    this.child = undefined;
+    this.tellExit();
+    this.afterExit();
+  }
+
+  private afterExit(): void {
+    if (this.stopping || !this.context.onCrash(this)) return;
+    if (this.now() - this.startedAt >= RESTART_RESET_MS) this.attempts = 0;
+    const delay = restartDelay(this.attempts);
+    this.attempts += 1;
+    this.addLine(`${this.spec.name} exited; restarting in ${delay / 1000}s`);
+    this.restartTimer = this.timers.setTimeout(() => {
+      this.restartTimer = undefined;
+      if (!this.stopping) this.start();
+    }, delay);
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
