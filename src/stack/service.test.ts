@@ -236,8 +236,9 @@ describe("stop", () => {
     service.start();
     await service.waitForLine((line) => line === "up", 10_000);
     const pid = service.pid!;
-    await eventually(() => fs.existsSync(service.pidFile));
-    expect(fs.readFileSync(service.pidFile, "utf8")).toBe(`${pid}\n`);
+    await eventually(
+      () => fs.existsSync(service.pidFile) && fs.readFileSync(service.pidFile, "utf8") === `${pid}\n`,
+    );
     expect(fs.statSync(service.pidFile).mode & 0o777).toBe(0o600);
     await service.stop();
     expect(service.tail).toContain("got term");

@@ -7,6 +7,7 @@ import { promises as fsp, createWriteStream, type WriteStream } from "node:fs";
 import * as path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { bestEffort } from "../diagnostics/logger";
+import { unrefTimers, type StackTimers, type TimerHandle } from "./stack-timers";
 
 export type ServiceName = "postgres" | "api" | "worker" | "web";
 
@@ -22,28 +23,20 @@ export interface ServiceSpec {
 /** Starts a service's program: no shell, standard input not connected, output as pipes. */
 export type SpawnProcess = (spec: ServiceSpec) => ChildProcess;
 
-export interface TimerHandle {
-  cancel(): void;
-}
-
-/** One-shot timers; tests replace them so that no wait is ever sat out. */
-export interface ServiceTimers {
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-}
-
 export interface ServiceContext {
   readonly spawn: SpawnProcess;
   readonly logDir: string;
   readonly runDir: string;
   /** Asked when a process exits while not stopping: whether to restart it. */
   readonly onCrash: (service: Service) => boolean;
-  readonly timers?: ServiceTimers;
+  readonly timers?: StackTimers;
   readonly now?: () => number;
 }
 
 export const TAIL_LINES = 12;
 export const RESTART_RESET_MS = 60_000;
 export const DEFAULT_STOP_GRACE_MS = 10_000;
+const OUTPUT_DRAIN_MS = 1000;
 const FIRST_RESTART_DELAY_MS = 1000;
 const RESTART_DELAY_CEILING_MS = 30_000;
 
@@ -61,14 +54,6 @@ export const spawnProcess: SpawnProcess = (spec) =>
     windowsHide: true,
     shell: false,
   });
-
-export const unrefTimers: ServiceTimers = {
-  setTimeout(fn, ms) {
-    const timer = setTimeout(fn, ms);
-    timer.unref();
-    return { cancel: () => clearTimeout(timer) };
-  },
-};
 
 type LineListener = (line: string) => void;
 type ExitListener = () => void;
@@ -119,10 +104,12 @@ export class Service {
   private attempts = 0;
   private startedAt = 0;
   private restartTimer: TimerHandle | undefined;
+  private pidWrite: Promise<unknown> = Promise.resolve();
+  private outputDone: Promise<void> = Promise.resolve();
   private readonly lineListeners = new Set<LineListener>();
   private readonly exitListeners = new Set<ExitListener>();
   private readonly lastLines: string[] = [];
-  private readonly timers: ServiceTimers;
+  private readonly timers: StackTimers;
   private readonly now: () => number;
 
   constructor(
@@ -202,13 +189,17 @@ export class Service {
       settle();
     });
     child.on("exit", settle);
+    this.outputDone = new Promise<void>((resolve) => {
+      child.once("close", () => resolve());
+      child.once("error", () => resolve());
+    });
     child.on("close", settle);
     this.follow(child.stdout, log);
     this.follow(child.stderr, log);
 
     const pid = child.pid;
     if (pid !== undefined) {
-      void bestEffort("write native stack PID", () =>
+      this.pidWrite = bestEffort("write native stack PID", () =>
         fsp.writeFile(this.pidFile, `${pid}\n`, { mode: 0o600 }),
       );
     }
@@ -241,8 +232,18 @@ export class Service {
         kill.cancel();
         // Whatever the program left in its group goes with it.
         signalGroup(pid, "SIGKILL");
+        // Its last words still reach the log, unless something outside its group holds the pipes.
+        await new Promise<void>((resolve) => {
+          const bound = this.timers.setTimeout(resolve, OUTPUT_DRAIN_MS);
+          void this.outputDone.then(() => {
+            bound.cancel();
+            resolve();
+          });
+        });
       }
     }
+    // A pid file written after its removal would name a process that is gone.
+    await this.pidWrite;
     await fsp.rm(this.pidFile, { force: true }).catch(() => undefined);
     await this.closeLog();
   }
