@@ -1,0 +1,145 @@
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { describe, expect, it } from "vitest";
+import { useNativeFixtures } from "../../test/native-stack-fixture";
+import { createManualTimers } from "../../test/manual-timers";
+import { eventually } from "../../test/processes";
+import { DATABASE_IMAGE, prefetchForUpdate } from "./native-stack";
+import { readNativePorts } from "./native-support";
+import { readState } from "../../tools/fake-container/state";
+import type { StackPhase } from "./stack-state";
+
+const createFixture = useNativeFixtures();
+
+describe("the native stack", () => {
+  it("downloads, installs, starts the database and the services, and proves its identity; a stop leaves nothing", async () => {
+    const fixture = await createFixture();
+    const state = await fixture.controller.start();
+    expect(state.message).toBeNull();
+    expect(state.phase).toBe("ready");
+    expect(fixture.phases()).toEqual([
+      "checking-docker",
+      "preparing",
+      "pulling",
+      "starting",
+      "waiting-healthy",
+      "ready",
+    ]);
+    const downloaded = fixture.states.map((entry) => entry.layerBytes["server-1.2.3"]).filter(Boolean);
+    expect(downloaded.length).toBeGreaterThan(0);
+    expect(await fixture.controller.matchesDesiredStack()).toBe(true);
+    expect(fixture.controller.serviceList().map((service) => service.name)).toEqual([
+      "postgres",
+      "api",
+      "worker",
+      "web",
+    ]);
+    const ports = await readNativePorts(fixture.stackDir);
+    expect(ports.database).toBe("ours");
+    expect([typeof ports.postgres, typeof ports.api]).toEqual(["number", "number"]);
+    expect(readState(fixture.stackDir).pulled).toContain(DATABASE_IMAGE);
+    for (const name of ["postgres", "api", "worker", "web"]) {
+      expect(fs.existsSync(path.join(fixture.stackDir, "run", `${name}.pid`))).toBe(true);
+    }
+    expect(fs.readFileSync(path.join(fixture.stackDir, ".desktop-web-url"), "utf8")).toBe(
+      fixture.controller.webUrl(),
+    );
+    expect(fs.readdirSync(path.join(fixture.stackDir, "runtime")).sort()).toEqual(["server-1.2.3"]);
+    expect(fixture.processes().length).toBeGreaterThanOrEqual(4);
+
+    const stopped = await fixture.controller.stop();
+    expect(stopped.phase).toBe("idle");
+    expect(fixture.processes()).toEqual([]);
+    expect(fs.readdirSync(path.join(fixture.stackDir, "run"))).toEqual([]);
+    expect(fs.readFileSync(path.join(fixture.stackDir, "logs", "postgres.log"), "utf8")).toContain(
+      "database system is shut down",
+    );
+
+    // The next start reuses the install, the container and its data.
+    const again = await fixture.controller.start();
+    expect(again.phase).toBe("ready");
+    expect(fixture.downloads.requests.filter((request) => request.endsWith(".tar.xz"))).toHaveLength(1);
+    expect(fs.existsSync(path.join(fixture.stackDir, "logs", "api.previous.log"))).toBe(true);
+
+    // The stop before quitting is the stop; once done, there is nothing more to wait for.
+    const quit = fixture.controller.stopBeforeQuit();
+    expect(quit).not.toBeNull();
+    expect(fixture.controller.stopBeforeQuit()).toBe(quit);
+    await quit;
+    expect(fixture.processes()).toEqual([]);
+    expect(fixture.controller.stopBeforeQuit()).toBeNull();
+  });
+
+  it("ends idle with no process left when a stop interrupts any phase", async () => {
+    const fixture = await createFixture();
+    const phases: StackPhase[] = ["preparing", "pulling", "starting", "waiting-healthy"];
+    for (const phase of phases) {
+      const seen = fixture.states.length;
+      const started = fixture.controller.start();
+      await eventually(() => fixture.states.slice(seen).some((state) => state.phase === phase), 60_000);
+      const stopped = await fixture.controller.stop();
+      await started;
+      expect({ phase, state: stopped.phase }).toEqual({ phase, state: "idle" });
+      expect({ phase, processes: fixture.processes() }).toEqual({ phase, processes: [] });
+    }
+  }, 120_000);
+
+  it("ends idle when stopped while the database image is still being pulled", async () => {
+    const fixture = await createFixture();
+    fs.mkdirSync(fixture.stackDir, { recursive: true });
+    fixture.scenario({ hangPulls: true });
+    const started = fixture.controller.start();
+    await eventually(() => fixture.processes().some((line) => line.includes("image pull")), 60_000);
+    void fixture.controller.stop();
+    const interrupted = await started;
+    expect(interrupted.phase).toBe("failed");
+    expect(interrupted.message).toBe("The start was interrupted. Retry to continue.");
+    await eventually(() => fixture.controller.state().phase === "idle");
+    expect(fixture.processes()).toEqual([]);
+  });
+
+  it("fails a database pull as a download failure with the command's words", async () => {
+    const fixture = await createFixture();
+    fixture.scenario({ failPulls: true });
+    const state = await fixture.controller.start();
+    expect(state.phase).toBe("failed");
+    expect(state.message).toBe("Downloading Vantle failed. Check the internet connection, then retry.");
+    expect(state.output.at(-1)).toBe("Pulling the database image exited with code 1");
+    expect(fixture.processes()).toEqual([]);
+  });
+
+  it("refuses to create an empty database when its data lives under the other runtime", async () => {
+    const fixture = await createFixture();
+    fs.writeFileSync(path.join(fixture.stackDir, ".native-ports"), JSON.stringify({ database: "theirs" }));
+    const state = await fixture.controller.start();
+    expect(state.message).toBe(
+      "Your Vantle data is in a different computer runtime. Quit the one running, then retry.",
+    );
+    expect(readState(fixture.stackDir).containers).toEqual({});
+  });
+
+  it("restarts a service that dies once the stack is ready, after its back-off", async () => {
+    const timers = createManualTimers();
+    const fixture = await createFixture({ timers });
+    const first = await fixture.controller.start();
+    expect(first.phase).toBe("ready");
+    const worker = fixture.controller.serviceList().find((service) => service.name === "worker")!;
+    const pid = worker.pid!;
+    process.kill(pid, "SIGKILL");
+    await eventually(() => worker.tail.includes("worker exited; restarting in 1s"));
+    timers.armed(1000).forEach((timer) => timer.fire());
+    await eventually(() => worker.alive && worker.pid !== pid, 10_000);
+    expect(fixture.controller.state().phase).toBe("ready");
+  });
+
+  it("prefetches the next release's bundle once its update is ready", async () => {
+    const fixture = await createFixture();
+    expect((await fixture.controller.start()).phase).toBe("ready");
+    prefetchForUpdate(fixture.controller, { phase: "ready", availableVersion: "1.3.0" });
+    prefetchForUpdate(fixture.controller, { phase: "ready", availableVersion: "1.3.0" });
+    await eventually(() => fixture.downloads.requests.includes("/v1.3.0/server-bundle.json"));
+    expect(
+      fixture.downloads.requests.filter((request) => request === "/v1.3.0/server-bundle.json"),
+    ).toHaveLength(1);
+  });
+});
