@@ -62,6 +62,8 @@ export const DATABASE_NAME = "vantle";
 export const APP_ROLE = "vantle_app";
 export const DEFAULT_COMPUTER_IMAGE = "ghcr.io/vantle/computer";
 export const DOCKER_IMPORTED_FILE = ".docker-imported";
+/** Written when the stack is first ready. */
+export const NATIVE_READY_FILE = ".native-ready";
 
 const POSTGRES_STOP_GRACE_MS = 30_000;
 const DATABASE_START_MS = 120_000;
@@ -364,9 +366,12 @@ export class NativeStackController extends StackLifecycle {
     this.push({ type: "up-start" });
     const password = stackEnv.get("POSTGRES_PASSWORD") ?? "";
     const appPassword = stackEnv.get("POSTGRES_APP_PASSWORD") ?? "";
+    // Once this stack has been ready its data is the user's own: a move is never due again, so a failed
+    // one can never wipe it.
     const importDue =
       this.deps.importFromDocker !== undefined &&
-      !this.deps.exists(path.join(stackDir, DOCKER_IMPORTED_FILE));
+      !this.deps.exists(path.join(stackDir, DOCKER_IMPORTED_FILE)) &&
+      !this.deps.exists(path.join(stackDir, NATIVE_READY_FILE));
     if (importDue) {
       await fsp.rm(this.folder("data"), { recursive: true, force: true });
       await fsp.mkdir(this.folder("data"), { recursive: true, mode: 0o700 });
@@ -532,6 +537,7 @@ export class NativeStackController extends StackLifecycle {
         const answer = await this.deps.probe(this.currentWebUrl, signal, token).catch(() => null);
         if (answer === this.deps.imageTag && !signal.aborted) {
           this.checkServices();
+          await fsp.writeFile(path.join(stackDir, NATIVE_READY_FILE), "", { mode: 0o600 });
           this.push({ type: "ready" });
           await this.afterReady(runtime);
           return;
