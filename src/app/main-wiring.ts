@@ -43,7 +43,8 @@ import { associatedPasskeyRpIds } from "./passkeys";
 import { installSessionPermissions } from "./permissions";
 import { setupWindowOptions } from "./window-chrome";
 import { runsOnArm64, type ProcessorInfo } from "../platform/processor";
-import { prepareDockerStack } from "./stack-wiring";
+import { prepareLocalStackChoice } from "./stack-wiring";
+import { NativeStackController } from "../stack/native-stack";
 
 /** Where the built program keeps the files its windows load. */
 export interface ProgramFiles {
@@ -209,7 +210,7 @@ export function createMainWiring({
           input.onStateChange(stackState);
         },
       };
-      const prepared = await prepareDockerStack({
+      const prepared = await prepareLocalStackChoice({
         toolkit,
         input: followed,
         state: appState,
@@ -268,6 +269,11 @@ export function createMainWiring({
     reopenAppWindow: () => void bestEffort("reopen the app window", () => workflow.reopenAppWindow()),
     isOpenInProgress: () => workflow.opener.busy || workflow.isSetupSaveInProgress(),
     leftBehindStackStops: () => workflow.leftBehindStopWork(),
+    nativeStackStopBeforeQuit: () => {
+      const stack = state.localStack;
+      const stop = stack instanceof NativeStackController ? stack.stopBeforeQuit() : null;
+      return stop ? stop.then(() => undefined) : null;
+    },
   };
   return { services, workflow };
 }
