@@ -7,7 +7,14 @@ import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createManualTimers, type ManualTimers } from "../../test/manual-timers";
 import { eventually, processRuns } from "../../test/processes";
-import { restartDelay, Service, spawnProcess, type ServiceContext, type ServiceSpec } from "./service";
+import {
+  LONGEST_LINE,
+  restartDelay,
+  Service,
+  spawnProcess,
+  type ServiceContext,
+  type ServiceSpec,
+} from "./service";
 
 let root: string;
 let logDir: string;
@@ -165,6 +172,23 @@ describe("output", () => {
     expect(log.startsWith("database system is ready\r\nsecond\r\nthird ")).toBe(true);
     expect(log.endsWith("n13\npartial at exit")).toBe(true);
     expect(fs.statSync(service.logFile).mode & 0o777).toBe(0o600);
+  });
+
+  it("keeps the same tail when nobody listens, and cuts a line that never ends", async () => {
+    const children: FakeChild[] = [];
+    const service = makeService(shellSpec("unused"), { spawn: fakeSpawn(children), onCrash: () => false });
+    service.start();
+    const child = children[0]!;
+    child.stdout.write(Array.from({ length: 30 }, (_, n) => `line ${n}\r\n`).join("") + "line 3");
+    child.stdout.write("0\n");
+    child.stdout.write("y".repeat(LONGEST_LINE));
+    child.exit(0);
+    await eventually(() => service.tail.at(-1)?.startsWith("y") === true);
+    expect(service.tail.slice(0, 11)).toEqual([
+      ...Array.from({ length: 10 }, (_, n) => `line ${n + 20}`),
+      "line 30",
+    ]);
+    expect(service.tail.at(-1)).toHaveLength(LONGEST_LINE);
   });
 
   it("drops output that arrives after the log closed, and reopens the log on the next start", async () => {

@@ -5,7 +5,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { promises as fsp, createWriteStream, type WriteStream } from "node:fs";
 import * as path from "node:path";
-import { StringDecoder } from "node:string_decoder";
 import { bestEffort } from "../diagnostics/logger";
 import { unrefTimers, type StackTimers, type TimerHandle } from "./stack-timers";
 
@@ -37,6 +36,7 @@ export const TAIL_LINES = 12;
 export const RESTART_RESET_MS = 60_000;
 export const DEFAULT_STOP_GRACE_MS = 10_000;
 const OUTPUT_DRAIN_MS = 1000;
+const LOG_BUFFER_BYTES = 4 * 1024 * 1024;
 const FIRST_RESTART_DELAY_MS = 1000;
 const RESTART_DELAY_CEILING_MS = 30_000;
 
@@ -58,29 +58,61 @@ export const spawnProcess: SpawnProcess = (spec) =>
 type LineListener = (line: string) => void;
 type ExitListener = () => void;
 
-/** Splits decoded output into lines: a newline, with an optional carriage return before it, ends one. */
-class LineSplitter {
-  private pending = "";
-  private readonly decoder = new StringDecoder("utf8");
+/** A line that grows past this is cut here, so output without line breaks never piles up in memory. */
+export const LONGEST_LINE = 64 * 1024;
 
-  constructor(private readonly emit: (line: string) => void) {}
+/**
+ * Splits output into lines: a newline, with an optional carriage return before it, ends one. It works on
+ * bytes (a newline byte never occurs inside a UTF-8 sequence) and decodes only the lines it hands on;
+ * when nobody listens, only the lines that can still reach the tail are decoded.
+ */
+class LineSplitter {
+  private pending: Buffer = Buffer.alloc(0);
+
+  constructor(
+    private readonly emit: (line: string) => void,
+    private readonly everyLine: () => boolean,
+  ) {}
 
   push(chunk: Buffer): void {
-    const text = this.pending + this.decoder.write(chunk);
-    let start = 0;
-    let end = text.indexOf("\n", start);
-    while (end >= 0) {
-      this.emit(text.slice(start, end > start && text.charCodeAt(end - 1) === 13 ? end - 1 : end));
-      start = end + 1;
-      end = text.indexOf("\n", start);
+    const data = this.pending.length > 0 ? Buffer.concat([this.pending, chunk]) : chunk;
+    const last = data.lastIndexOf(10);
+    if (last < 0) {
+      this.keep(data);
+      return;
     }
-    this.pending = start === 0 ? text : text.slice(start);
+    let position = 0;
+    if (!this.everyLine()) {
+      let boundary = last;
+      for (let count = 0; count < TAIL_LINES && boundary >= 0; count += 1) {
+        boundary = boundary === 0 ? -1 : data.lastIndexOf(10, boundary - 1);
+      }
+      position = boundary + 1;
+    }
+    while (position <= last) {
+      const newline = data.indexOf(10, position);
+      const end = newline > position && data[newline - 1] === 13 ? newline - 1 : newline;
+      this.emit(data.toString("utf8", position, end));
+      position = newline + 1;
+    }
+    this.keep(data.subarray(last + 1));
   }
 
   flush(): void {
-    const rest = this.pending + this.decoder.end();
-    this.pending = "";
-    if (rest !== "") this.emit(rest.endsWith("\r") ? rest.slice(0, -1) : rest);
+    const rest = this.pending;
+    this.pending = Buffer.alloc(0);
+    if (rest.length === 0) return;
+    const end = rest[rest.length - 1] === 13 ? rest.length - 1 : rest.length;
+    this.emit(rest.toString("utf8", 0, end));
+  }
+
+  private keep(rest: Buffer): void {
+    if (rest.length >= LONGEST_LINE) {
+      this.emit(rest.toString("utf8"));
+      this.pending = Buffer.alloc(0);
+    } else {
+      this.pending = Buffer.from(rest);
+    }
   }
 }
 
@@ -288,7 +320,8 @@ export class Service {
 
   private openLog(): WriteStream {
     if (this.log) return this.log;
-    const log = createWriteStream(this.logFile, { flags: "a", mode: 0o600 });
+    // A deep buffer lets the file system batch a chatty service's writes instead of pausing it per chunk.
+    const log = createWriteStream(this.logFile, { flags: "a", mode: 0o600, highWaterMark: LOG_BUFFER_BYTES });
     // A log that cannot be written (a full disk, a folder in its place) must not take the client down.
     log.on("error", () => undefined);
     this.log = log;
@@ -308,16 +341,26 @@ export class Service {
 
   private follow(stream: NodeJS.ReadableStream | null, log: WriteStream): void {
     if (!stream) return;
-    const lines = new LineSplitter((line) => this.addLine(line));
+    const lines = new LineSplitter(
+      (line) => this.addLine(line),
+      () => this.lineListeners.size > 0,
+    );
+    let paused = false;
+    const resume = (): void => {
+      if (!paused) return;
+      paused = false;
+      log.off("drain", resume);
+      log.off("close", resume);
+      stream.resume();
+    };
     stream.on("error", () => undefined);
     stream.on("data", (chunk: Buffer) => {
       // A process's late output after its log closed still reaches the tail, never a closed file.
-      if (this.log === log && !log.destroyed && !log.writableEnded) {
-        if (!log.write(chunk)) {
-          stream.pause();
-          log.once("drain", () => stream.resume());
-          log.once("close", () => stream.resume());
-        }
+      if (this.log === log && !log.destroyed && !log.writableEnded && !log.write(chunk) && !paused) {
+        paused = true;
+        stream.pause();
+        log.on("drain", resume);
+        log.on("close", resume);
       }
       lines.push(chunk);
     });
@@ -327,6 +370,7 @@ export class Service {
   private addLine(line: string): void {
     this.lastLines.push(line);
     if (this.lastLines.length > TAIL_LINES) this.lastLines.shift();
+    if (this.lineListeners.size === 0) return;
     for (const listener of [...this.lineListeners]) {
       try {
         listener(line);
