@@ -108,6 +108,26 @@ describe("the native stack", () => {
     expect(fixture.processes()).toEqual([]);
   });
 
+  it("fails a bundle that does not match its digest as a download failure, and installs nothing", async () => {
+    const fixture = await createFixture();
+    const wrong = fixture.relaunch({
+      serverBundle: {
+        version: "1.2.3",
+        download: {
+          url: fixture.downloads.url("/v1.2.3/vantle-server.tar.xz"),
+          sha256: "0".repeat(64),
+          size: 1,
+        },
+      },
+    });
+    const state = await wrong.start();
+    expect(state.message).toBe("Downloading Vantle failed. Check the internet connection, then retry.");
+    expect(state.output.at(-1)).toBe("server-1.2.3 is larger than expected");
+    expect(fs.readdirSync(path.join(fixture.stackDir, "runtime"))).toEqual(["downloads"]);
+    expect(fs.readdirSync(path.join(fixture.stackDir, "runtime", "downloads"))).toEqual([]);
+    expect(fixture.processes()).toEqual([]);
+  });
+
   it("refuses to create an empty database when its data lives under the other runtime", async () => {
     const fixture = await createFixture();
     fs.writeFileSync(path.join(fixture.stackDir, ".native-ports"), JSON.stringify({ database: "theirs" }));
