@@ -43,7 +43,7 @@ import { associatedPasskeyRpIds } from "./passkeys";
 import { installSessionPermissions } from "./permissions";
 import { setupWindowOptions } from "./window-chrome";
 import { runsOnArm64, type ProcessorInfo } from "../platform/processor";
-import { prepareLocalStackChoice } from "./stack-wiring";
+import { prepareLocalStackChoice, type NativeStackSeams } from "./stack-wiring";
 import { NativeStackController } from "../stack/native-stack";
 
 /** Where the built program keeps the files its windows load. */
@@ -63,6 +63,8 @@ export interface WiringInput {
   readonly processEnv?: NodeJS.ProcessEnv;
   /** The machine's processor (by default this build's architecture, untranslated). */
   readonly processor?: ProcessorInfo;
+  /** What the native stack is decided on and runs with (this computer and the real installers by default). */
+  readonly nativeStack?: NativeStackSeams;
 }
 
 export interface Wiring {
@@ -88,6 +90,7 @@ export function createMainWiring({
   files,
   processEnv = process.env,
   processor = { arch: process.arch, runningUnderArm64Translation: false },
+  nativeStack,
 }: WiringInput): Wiring {
   const { app } = toolkit;
   const userDataDir = () => app.getPath("userData");
@@ -215,6 +218,7 @@ export function createMainWiring({
         input: followed,
         state: appState,
         processEnv,
+        ...nativeStack,
       });
       localWebUrl = prepared.localStack.webUrl();
       settleLocalStack = prepared.settleLocalStack;

@@ -10,7 +10,7 @@ import type { Toolkit } from "../platform/toolkit";
 import { createLocalStackController, type LocalStackController } from "../stack/compose-controller";
 import { runDocker } from "../stack/docker-command";
 import { moveDockerStack } from "../stack/docker-move";
-import { createNativeStackController } from "../stack/native-stack";
+import { createNativeStackController, type NativeInstallers } from "../stack/native-stack";
 import { nativeStackEligible, readServerBundle, type ServerBundle } from "../stack/server-bundle";
 import {
   chooseStack,
@@ -45,13 +45,19 @@ export interface HostKind {
   readonly release: string;
 }
 
+export interface NativeStackSeams {
+  readonly host?: HostKind;
+  readonly installers?: NativeInstallers;
+}
+
 export async function prepareLocalStackChoice({
   toolkit,
   input,
   state,
   processEnv,
   host = { platform: process.platform, arch: process.arch, release: os.release() },
-}: PrepareLocalStackInput & { host?: HostKind }): Promise<PreparedStack> {
+  installers,
+}: PrepareLocalStackInput & NativeStackSeams): Promise<PreparedStack> {
   const { app } = toolkit;
   const dir = stackDir(input.userDataDir);
   const localWebUrl = input.localWebUrlOverride ?? (await readStackWebUrl(dir, input.defaultLocalWebUrl));
@@ -103,6 +109,7 @@ export async function prepareLocalStackChoice({
         uid: process.getuid?.() ?? 0,
         fetch: (url, init) => toolkit.net.fetch(url, init),
         hostComputer: connection,
+        ...(installers ? { installers } : {}),
         ...(moveDue
           ? {
               importFromDocker: (request) =>
