@@ -172,6 +172,19 @@ describe("the move from Docker", () => {
     expect(move.nativeRows()).toBe("1000");
   }, 120_000);
 
+  it("ends idle with Docker restarted and the move still due when a stop interrupts the copy", async () => {
+    const move = await moveSetup();
+    move.scenario({ commands: { "compose ps": { stdout: "api-container-1\n" }, cp: { hang: true } } });
+    const started = move.fixture.controller.start();
+    await eventually(() => move.commands().includes("cp"), 60_000);
+    const stopped = await move.fixture.controller.stop();
+    await started;
+    expect(stopped.phase).toBe("idle");
+    expect(move.commands().at(-1)).toBe("start web api worker supervisor");
+    expect(fs.existsSync(path.join(move.fixture.stackDir, ".docker-imported"))).toBe(false);
+    expect(move.fixture.processes()).toEqual([]);
+  }, 120_000);
+
   it("never moves again, nor wipes the data, once the native stack has been ready", async () => {
     const move = await moveSetup();
     expect((await move.fixture.controller.start()).phase).toBe("ready");
