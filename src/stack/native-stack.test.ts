@@ -4,12 +4,25 @@ import { describe, expect, it } from "vitest";
 import { useNativeFixtures } from "../../test/native-stack-fixture";
 import { createManualTimers } from "../../test/manual-timers";
 import { eventually } from "../../test/processes";
-import { DATABASE_IMAGE, prefetchForUpdate } from "./native-stack";
+import { DATABASE_IMAGE, databaseStarted, prefetchForUpdate } from "./native-stack";
 import { readNativePorts } from "./native-support";
 import { readState } from "../../tools/fake-container/state";
 import type { StackPhase } from "./stack-state";
 
 const createFixture = useNativeFixtures();
+
+describe("the database's start", () => {
+  it("counts the ready line only after the database listens on TCP", () => {
+    const started = databaseStarted();
+    const lines = [
+      "LOG:  database system is ready to accept connections",
+      "LOG:  database system is shut down",
+      'LOG:  listening on IPv4 address "0.0.0.0", port 5432',
+      "LOG:  database system is ready to accept connections",
+    ];
+    expect(lines.map((line) => started(line))).toEqual([false, false, false, true]);
+  });
+});
 
 describe("the native stack", () => {
   it("downloads, installs, starts the database and the services, and proves its identity; a stop leaves nothing", async () => {

@@ -79,6 +79,18 @@ const SERVICE_NAMES = ["postgres", "api", "worker", "web"] as const;
 const READY_LINE = "database system is ready to accept connections";
 const LISTENING_LINE = "listening on IPv4 address";
 
+/**
+ * A line test for the database's log: ready only once it listens on TCP. The image's first start
+ * initialises the database on a local socket and says it is ready before the real start.
+ */
+export function databaseStarted(): (line: string) => boolean {
+  let listening = false;
+  return (line) => {
+    if (line.includes(LISTENING_LINE)) listening = true;
+    return listening && line.includes(READY_LINE);
+  };
+}
+
 export function downloadFailed(): string {
   return t("Downloading Vantle failed. Check the internet connection, then retry.");
 }
@@ -386,17 +398,9 @@ export class NativeStackController extends StackLifecycle {
       env: this.base,
       stopSignal: "SIGINT",
     });
-    let listening = false;
     postgres.start();
     try {
-      await postgres.waitForLine(
-        (line) => {
-          if (line.includes(LISTENING_LINE)) listening = true;
-          return listening && line.includes(READY_LINE);
-        },
-        DATABASE_START_MS,
-        signal,
-      );
+      await postgres.waitForLine(databaseStarted(), DATABASE_START_MS, signal);
     } catch (error) {
       if (signal.aborted) throw error;
       throw new StartFailure(servicesFailed(), [...postgres.tail, messageOf(error)]);
