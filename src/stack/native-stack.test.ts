@@ -1,9 +1,10 @@
+import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { useNativeFixtures } from "../../test/native-stack-fixture";
 import { createManualTimers } from "../../test/manual-timers";
-import { eventually } from "../../test/processes";
+import { eventually, processRuns } from "../../test/processes";
 import { DATABASE_IMAGE, databaseStarted, prefetchForUpdate } from "./native-stack";
 import { readNativePorts } from "./native-support";
 import { readState } from "../../tools/fake-container/state";
@@ -163,6 +164,25 @@ describe("the native stack", () => {
     timers.armed(1000).forEach((timer) => timer.fire());
     await eventually(() => worker.alive && worker.pid !== pid, 10_000);
     expect(fixture.controller.state().phase).toBe("ready");
+  });
+
+  it("takes over a stack an earlier client left running and stops its processes before quitting", async () => {
+    const fixture = await createFixture({ verifyAlias: () => Promise.resolve(true) });
+    fs.mkdirSync(path.join(fixture.stackDir, "run"), { recursive: true });
+    const marker = path.join(fixture.stackDir, "runtime", "server-1.2.3", "vantle-server", "api.js");
+    const orphan = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)", marker], {
+      stdio: "ignore",
+      detached: true,
+    });
+    orphan.unref();
+    fs.writeFileSync(path.join(fixture.stackDir, "run", "api.pid"), `${orphan.pid}\n`);
+    expect(fixture.controller.stopBeforeQuit()).toBeNull();
+    expect(await fixture.controller.servesAddress(fixture.controller.webUrl())).toBe(true);
+    expect(fixture.controller.managedStackRunning()).toBe(true);
+    await fixture.controller.stopBeforeQuit();
+    await eventually(() => !processRuns(orphan.pid!));
+    expect(fixture.controller.managedStackRunning()).toBe(false);
+    expect(fs.readdirSync(path.join(fixture.stackDir, "run"))).toEqual([]);
   });
 
   it("prefetches the next release's bundle once its update is ready", async () => {
