@@ -8,6 +8,7 @@ import { eventually, processRuns } from "../../test/processes";
 import { DATABASE_IMAGE, databaseStarted, prefetchForUpdate } from "./native-stack";
 import { readNativePorts } from "./native-support";
 import { readState } from "../../tools/fake-container/state";
+import { spawnProcess } from "./service";
 import type { StackPhase } from "./stack-state";
 
 const createFixture = useNativeFixtures();
@@ -150,6 +151,22 @@ describe("the native stack", () => {
       "Your Vantle data is in a different computer runtime. Quit the one running, then retry.",
     );
     expect(readState(fixture.stackDir).containers).toEqual({});
+  });
+
+  it("fails with a service's last lines when it exits before the stack is ready, and stops the others", async () => {
+    const fixture = await createFixture({
+      spawn: (spec) =>
+        spawnProcess(
+          spec.name === "worker"
+            ? { ...spec, command: "/bin/sh", args: ["-c", "echo worker failed to boot; exit 1"] }
+            : spec,
+        ),
+    });
+    const state = await fixture.controller.start();
+    expect(state.phase).toBe("failed");
+    expect(state.message).toBe("Vantle services did not start. Check the output below, then retry.");
+    expect(state.output.slice(-2)).toEqual(["worker failed to boot", "worker exited"]);
+    expect(fixture.processes()).toEqual([]);
   });
 
   it("restarts a service that dies once the stack is ready, after its back-off", async () => {
