@@ -291,6 +291,8 @@ export async function stopOrphans(stackDir: string, deps: OrphanDeps, cancel?: A
         await killAndWait(pid, name === "postgres.pid" ? "SIGINT" : "SIGTERM", deps, cancel);
       }
     }
+    // A cancelled stop keeps the pid file, so the next run still finds the process.
+    if (cancel?.aborted) return;
     await fsp.rm(file, { force: true }).catch(() => undefined);
   }
 }
