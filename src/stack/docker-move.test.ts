@@ -4,7 +4,12 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FAKE_DOCKER } from "../../test/fake-docker-stack";
-import { FAKE_CONTAINER, useNativeFixtures, type NativeFixture } from "../../test/native-stack-fixture";
+import {
+  FAKE_CONTAINER,
+  requirePostgres,
+  useNativeFixtures,
+  type NativeFixture,
+} from "../../test/native-stack-fixture";
 import { eventually } from "../../test/processes";
 import { readCalls, writeScenario, type FakeDockerScenario } from "../../tools/fake-docker/scenario";
 import { volumeDir } from "../../tools/fake-container/state";
@@ -92,6 +97,7 @@ interface MoveSetup {
 }
 
 async function moveSetup(): Promise<MoveSetup> {
+  requirePostgres();
   const database = await dockerDatabase(1000);
   let stackDir = "";
   const dockerDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-docker-config-"));
