@@ -64,11 +64,12 @@ import { associatedPasskeyRpIds } from "./passkeys";
 import { installSessionPermissions } from "./permissions";
 import { setupWindowOptions } from "./window-chrome";
 import { runsOnArm64, type ProcessorInfo } from "../platform/processor";
-import { prepareDockerStack } from "./stack-wiring";
 import type { LoadUpdater } from "../platform/updater";
 import type { DesktopUpdateController } from "../updates/update-controller";
 import { bridgeUpdates, createDesktopUpdates, readUpdaterEnvironment } from "./update-wiring";
 import { createScreenControl, type ScreenControl } from "./screen-wiring";
+import { prepareLocalStackChoice, type NativeStackSeams } from "./stack-wiring";
+import { NativeStackController } from "../stack/native-stack";
 
 /** Where the built program keeps the files its windows load. */
 export interface ProgramFiles {
@@ -93,6 +94,8 @@ export interface WiringInput {
   readonly reportingBuildSetting?: string;
   /** Loads the platform's update service the first time the update controller needs it. */
   readonly loadUpdater?: LoadUpdater;
+  /** What the native stack is decided on and runs with (this computer and the real installers by default). */
+  readonly nativeStack?: NativeStackSeams;
 }
 
 const noUpdateService: LoadUpdater = () => Promise.reject(new Error("This build has no update service."));
@@ -127,6 +130,7 @@ export function createMainWiring({
   monitoringLibrary,
   reportingBuildSetting,
   loadUpdater = noUpdateService,
+  nativeStack,
 }: WiringInput): Wiring {
   const { app } = toolkit;
   const userDataDir = () => app.getPath("userData");
@@ -358,12 +362,13 @@ export function createMainWiring({
           input.onStateChange(stackState);
         },
       };
-      const prepared = await prepareDockerStack({
+      const prepared = await prepareLocalStackChoice({
         toolkit,
         input: followed,
         state: appState,
         processEnv,
         screen: screenControl?.screen,
+        ...nativeStack,
       });
       localWebUrl = prepared.localStack.webUrl();
       settleLocalStack = prepared.settleLocalStack;
@@ -440,6 +445,11 @@ export function createMainWiring({
       return deepLinks;
     },
     leftBehindStackStops: () => workflow.leftBehindStopWork(),
+    nativeStackStopBeforeQuit: () => {
+      const stack = state.localStack;
+      const stop = stack instanceof NativeStackController ? stack.stopBeforeQuit() : null;
+      return stop ? stop.then(() => undefined) : null;
+    },
   };
   return { services, workflow, revokeLocalComputerAccess, userDevices: () => userDevices };
 }

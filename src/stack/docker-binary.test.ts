@@ -31,6 +31,18 @@ describe("finding Docker", () => {
     ]);
   });
 
+  it("skips relative PATH entries, which would find a program in the current folder", () => {
+    expect(dockerBinaryCandidates("linux", { PATH: "bin:./tools:/opt/bin" })).toEqual([
+      "/usr/bin/docker",
+      "/usr/local/bin/docker",
+      "/opt/bin/docker",
+    ]);
+    expect(dockerBinaryCandidates("win32", { PATH: "bin;C:\\bin" })).toEqual([
+      "C:\\Program Files\\Docker\\Docker\\resources\\bin\\docker.exe",
+      "C:\\bin\\docker.exe",
+    ]);
+  });
+
   it("looks under the home folder on macOS only when HOME is set", () => {
     const withHome = dockerBinaryCandidates("darwin", { HOME: "/Users/a" });
     expect(withHome).toContain("/Users/a/.orbstack/bin/docker");

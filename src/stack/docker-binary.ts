@@ -36,9 +36,13 @@ export function dockerInstallDirectories(platform: NodeJS.Platform, env: Env): s
   return ["/usr/bin", "/usr/local/bin"];
 }
 
+// Relative entries are skipped: they would find a program in whatever folder the client runs in.
 function pathEntries(platform: NodeJS.Platform, value: string | undefined): string[] {
   if (value === undefined) return [];
-  return value.split(platform === "win32" ? ";" : ":").filter((entry) => entry.trim() !== "");
+  const rules = pathRules(platform);
+  return value
+    .split(platform === "win32" ? ";" : ":")
+    .filter((entry) => entry.trim() !== "" && rules.isAbsolute(entry));
 }
 
 function distinct(values: readonly string[]): string[] {

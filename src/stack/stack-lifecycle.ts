@@ -106,8 +106,8 @@ export abstract class StackLifecycle implements LocalStack {
 
   /** One start attempt; reports through `push`. */
   protected abstract attempt(signal: AbortSignal): Promise<void>;
-  /** What to publish when `attempt` throws. */
-  protected abstract attemptFailed(error: unknown, signal: AbortSignal): void;
+  /** What to publish when `attempt` throws; the attempt ends when it has finished. */
+  protected abstract attemptFailed(error: unknown, signal: AbortSignal): void | Promise<void>;
   /** Stops the stack and publishes the resulting state. */
   protected abstract shutdown(): Promise<void>;
   abstract managedStackRunning(): boolean;
@@ -154,7 +154,7 @@ export abstract class StackLifecycle implements LocalStack {
       await this.attempt(controller.signal);
     } catch (error) {
       try {
-        this.attemptFailed(error, controller.signal);
+        await this.attemptFailed(error, controller.signal);
       } catch (fault) {
         getLogger().error("stack attempt failure handling failed", fault);
       }

@@ -122,6 +122,31 @@ function hang(dir: string, withChild: boolean): Promise<never> {
   });
 }
 
+interface FakeDatabase {
+  readonly port: number;
+  readonly user: string;
+  readonly database: string;
+  readonly password: string;
+}
+
+/** "compose exec -T postgres PROGRAM ARGS…": the program runs here, against the stack's real database. */
+function execInDatabase(args: readonly string[], database: FakeDatabase): number {
+  const rest = args.slice(args.indexOf("exec") + 1).filter((arg, index) => !(index === 0 && arg === "-T"));
+  const [, program = "", ...programArgs] = rest;
+  const result = spawnSync(program, programArgs, {
+    stdio: "inherit",
+    env: {
+      PATH: "/usr/bin:/bin",
+      PGHOST: "127.0.0.1",
+      PGPORT: String(database.port),
+      PGPASSWORD: database.password,
+      POSTGRES_USER: database.user,
+      POSTGRES_DB: database.database,
+    },
+  });
+  return result.status ?? 1;
+}
+
 async function run(dir: string, args: readonly string[]): Promise<number> {
   const key = commandKey(args);
   const earlier = readCalls(dir).filter((call) => call.command === key).length;
@@ -145,6 +170,12 @@ async function run(dir: string, args: readonly string[]): Promise<number> {
   if (key === "compose up" && (step.code ?? 0) === 0 && step.serve !== false) {
     write(process.stdout, step.stdout);
     return composeUp(dir, scenario.imageTag);
+  }
+  if (key === "compose exec" && scenario.database && !scripted)
+    return execInDatabase(args, scenario.database);
+  if (key === "cp" && scenario.apiData && !scripted) {
+    fs.cpSync(scenario.apiData, args[2] ?? "", { recursive: true, verbatimSymlinks: true });
+    return 0;
   }
   if (key === "compose stop" || key === "compose down") await stopServers(dir);
   write(process.stdout, scripted ? step.stdout : defaultOutput(key, args));

@@ -34,6 +34,12 @@ export const scenarioSchema = z.strictObject({
   imageTag: z.string().optional(),
   /** The real Docker program, for delegated steps. */
   realDocker: z.string().optional(),
+  /** The stack's database, a real PostgreSQL on loopback: "compose exec" runs its tools against it. */
+  database: z
+    .strictObject({ port: z.number().int(), user: z.string(), database: z.string(), password: z.string() })
+    .optional(),
+  /** The folder "cp" copies from the API container's "/data". */
+  apiData: z.string().optional(),
 });
 
 export type FakeDockerScenario = z.input<typeof scenarioSchema>;
