@@ -31,6 +31,8 @@ import { registerWindowControls } from "./window-controls";
 import { bestEffort } from "../diagnostics/logger";
 import { reportDesktopError } from "../diagnostics/report";
 import { createDesktopMonitoring, desktopReportsErrors } from "../diagnostics/monitoring";
+import { createNativeCrashReporting } from "../diagnostics/native-crash";
+import { readPrivateFile, writePrivateFile } from "../base/private-files";
 import type { MonitoringLibrary } from "../platform/monitoring-library";
 import type { Toolkit } from "../platform/toolkit";
 import type { Partition } from "../platform/partition";
@@ -175,7 +177,17 @@ export function createMainWiring({
       loadLibrary: monitoringLibrary,
       clientVersion: app.getVersion(),
       reportsErrors,
-      // The partition's cookie changes join here; until then the user id is read at each configuration.
+      // A sign-in or sign-out after the window opened changes the user the events name.
+      watchCookies: (partition, onChange) => partition.cookies.onChanged(() => onChange()),
+      nativeCrash: createNativeCrashReporting({
+        crashReporter: toolkit.crashReporter,
+        metrics: toolkit.metrics,
+        processes: toolkit.processes,
+        windows: toolkit.windows,
+        userDataDir,
+        readPrivateFile,
+        writePrivateFile,
+      }),
     });
   let rebuildMenu: () => void = () => undefined;
   const localSignup = () => createLocalSignup(stackDir(userDataDir()), () => workflow.deps.stack.webUrl());
