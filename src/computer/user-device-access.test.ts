@@ -16,6 +16,7 @@ import {
   savePairedDevice,
   type TokenCipher,
 } from "./device-records";
+import { until } from "../../test/until";
 import {
   PAIR_PATH,
   SESSION_TIE_PATH,
@@ -29,14 +30,6 @@ const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
 
 interface FakeConnection {
   origin: string;

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { sha256, startDownloadServer, type DownloadServer } from "../../test/download-server";
 import { createManualTimers, type ManualTimers } from "../../test/manual-timers";
 import { runDocker } from "./docker-command";
+import { until } from "../../test/until";
 import {
   DOWNLOAD_STALL_MS,
   DownloadError,
@@ -100,7 +101,7 @@ describe("downloadVerified", () => {
   it("fails a download that stops sending, once its stall timer runs out", async () => {
     const destination = path.join(root, "bundle.tar.xz");
     const failure = downloadVerified(context(), "server-1", pinned("/v1/slow.tar.xz"), destination);
-    while (!bytes.some(([, count]) => count === 1000)) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => bytes.some(([, count]) => count === 1000), "the first kilobyte to arrive");
     timers.armed(DOWNLOAD_STALL_MS).forEach((timer) => timer.fire());
     await expect(failure).rejects.toThrow(new DownloadError("Download of server-1 stalled"));
     expect(entries(root)).toEqual([]);
@@ -115,7 +116,7 @@ describe("downloadVerified", () => {
       pinned("/v1/slow.tar.xz"),
       destination,
     );
-    while (!bytes.some(([, count]) => count === 1000)) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => bytes.some(([, count]) => count === 1000), "the first kilobyte to arrive");
     controller.abort();
     const error = await failure.catch((caught: unknown) => caught);
     expect(error).not.toBeInstanceOf(DownloadError);
