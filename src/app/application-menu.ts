@@ -3,6 +3,7 @@
 // The menu holds no state: every rebuild reads the current state and replaces the menu wholly, so labels,
 // visibility and the enabled flags are current and in the UI language of the last rebuild.
 import { promises as fs } from "node:fs";
+import { join } from "node:path";
 import { desktopLocale, t, type UiLocale } from "../base/locale";
 import { LOG_DIR_NAME } from "../diagnostics/log-file";
 import { reportDesktopError } from "../diagnostics/report";
@@ -11,7 +12,6 @@ import type { Dialogs, MenuItem, Menus, Shell } from "../platform/system";
 import type { AppWindow } from "../platform/window";
 import { quitAndStopBotsItem, stopBotsBeforeQuit, type QuitAndStopBotsItem } from "../stack/stack-stop";
 import { initialStackState } from "../stack/stack-state";
-import { join } from "node:path";
 import type { DesktopUpdateController } from "../updates/update-controller";
 import { alertParent, checkForUpdatesFromMenu } from "../updates/update-menu";
 import {
@@ -53,7 +53,7 @@ export interface MenuInputs {
   readonly hostComputerEnabled: boolean;
   /** Undefined when this build does not update itself. */
   readonly updatePhase: UpdatePhase | undefined;
-  readonly quitAndStop: Pick<QuitAndStopBotsItem, "id" | "label" | "visible" | "click">;
+  readonly quitAndStop: QuitAndStopBotsItem;
 }
 
 /** What the items do. Commands learn the window that had the focus when the item was chosen. */
