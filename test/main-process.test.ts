@@ -27,7 +27,7 @@ import { mainFrameSender, setupWindowLoaded } from "./setup-workflow";
 import { startDevServer, type DevServer } from "../tools/dev-server/server";
 import { deviceAccountFor } from "../tools/dev-server/device-account";
 import { deviceHubFor } from "../tools/dev-server/routes/devices";
-import { desktopChannels } from "../src/app/desktop-bridge-contract";
+import { desktopChannels, desktopSignals } from "../src/app/desktop-bridge-contract";
 import { launchChromium, tabScriptEngine } from "./chromium";
 
 let browser: Browser;
@@ -99,6 +99,12 @@ describe("the main process", () => {
     expect(state.setupWindow).toBeNull();
     expect(dev.requestsTo("/rpc/health")).toEqual([]);
     expect(toolkit.windows.all()).toEqual([window]);
+    // The menu is built at start-up, and its commands reach the main window.
+    toolkit.menus.press("CmdOrCtrl+Shift+N", window);
+    expect(toolkit.windows.all()[0]?.page.sent).toContainEqual({
+      channel: desktopSignals.menuCommand,
+      args: ["new-group"],
+    });
   });
 
   it("reconnects to a saved server with its custom headers on the page's requests", async () => {

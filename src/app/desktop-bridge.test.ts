@@ -8,8 +8,8 @@ import { createAppState } from "./app-state";
 import { createAppIconService } from "./app-icon";
 import { desktopChannels as ch, desktopSignals } from "./desktop-bridge-contract";
 import {
-  deliverMenuCommand,
-  deliverMenuSignal,
+  sendMenuCommand,
+  sendToAppWindow,
   registerBridgeHandlers,
   type BridgeServices,
 } from "./desktop-bridge";
@@ -299,14 +299,14 @@ describe("menu signals", () => {
     const t = setUp();
     t.main.minimize();
     t.main.hide();
-    expect(deliverMenuSignal(t.state, desktopSignals.settingsOpen)).toBe(true);
+    expect(sendToAppWindow(t.state, desktopSignals.settingsOpen)).toBe(true);
     expect(t.main.isVisible()).toBe(true);
     expect(t.main.isMinimized()).toBe(false);
     t.main.hide();
     t.state.setupWindow = t.toolkit.windows.create({
       webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
     });
-    deliverMenuSignal(t.state, desktopSignals.computerConfigure);
+    sendToAppWindow(t.state, desktopSignals.computerConfigure);
     expect(t.main.isVisible()).toBe(false);
     expect(t.main.page.sent.map((message) => message.channel)).toEqual([
       desktopSignals.settingsOpen,
@@ -317,9 +317,9 @@ describe("menu signals", () => {
   it("deliver a command only when the menu was used from the main window", () => {
     const t = setUp();
     const other = t.appWindow(APP);
-    expect(deliverMenuCommand(t.state, "command-menu", other)).toBe(false);
-    expect(deliverMenuCommand(t.state, "command-menu", null)).toBe(false);
-    expect(deliverMenuCommand(t.state, "command-menu", t.main)).toBe(true);
+    expect(sendMenuCommand(t.state, "command-menu", other)).toBe(false);
+    expect(sendMenuCommand(t.state, "command-menu", null)).toBe(false);
+    expect(sendMenuCommand(t.state, "command-menu", t.main)).toBe(true);
     expect(t.main.page.sent).toEqual([{ channel: desktopSignals.menuCommand, args: ["command-menu"] }]);
   });
 });

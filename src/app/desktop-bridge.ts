@@ -207,7 +207,7 @@ function bringMainWindowForward(state: AppState): void {
 }
 
 /** A menu signal for the web application: the main window comes forward first, unless setup is in front. */
-export function deliverMenuSignal<S extends DesktopSignal>(
+export function sendToAppWindow<S extends DesktopSignal>(
   state: AppState,
   signal: S,
   ...args: DesktopSignalMap[S]
@@ -220,11 +220,7 @@ export function deliverMenuSignal<S extends DesktopSignal>(
 }
 
 /** A menu command reaches the web application only when the menu was used from the main window. */
-export function deliverMenuCommand(
-  state: AppState,
-  command: string,
-  focusedWindow: AppWindow | null,
-): boolean {
+export function sendMenuCommand(state: AppState, command: string, focusedWindow: AppWindow | null): boolean {
   if (!focusedWindow || focusedWindow !== state.mainWindow) return false;
-  return deliverMenuSignal(state, desktopSignals.menuCommand, command);
+  return sendToAppWindow(state, desktopSignals.menuCommand, command);
 }

@@ -2,7 +2,7 @@
 import { join } from "node:path";
 import { installDesktopEarlyErrorReporting } from "../diagnostics/early-errors";
 import { reportDesktopError } from "../diagnostics/report";
-import { createLogFileSink } from "../diagnostics/log-file";
+import { createLogFileSink, LOG_DIR_NAME } from "../diagnostics/log-file";
 import { createLogger, setProcessLogger } from "../diagnostics/logger";
 import { configureSelfCommand } from "../computer/self-helper";
 import { createElectronToolkit } from "../platform/electron/electron-toolkit";
@@ -35,7 +35,7 @@ if (env.logLevel) {
     createLogger({
       service: "vantle",
       level: env.logLevel,
-      sinks: [createLogFileSink({ dir: join(userData, "logs") })],
+      sinks: [createLogFileSink({ dir: join(userData, LOG_DIR_NAME) })],
     }),
   );
 }

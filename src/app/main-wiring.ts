@@ -23,6 +23,7 @@ import { createUserDeviceAccess, type UserDeviceAccess } from "../computer/user-
 import { isLiveWindow } from "../base/live-windows";
 import { serverHeadersFor } from "../setup/setup-record";
 import { chooseLinuxKeyring, deviceTokenCipher } from "../signin/device-token-cipher";
+import { applicationMenuInstaller } from "./application-menu";
 import { bundledRendererInstaller } from "./bundled-renderer";
 import { registerDeepLinkHandlers, type DeepLinkHandlers } from "./deep-links";
 import { mainWindowIsSecure, registerBridgeHandlers } from "./desktop-bridge";
@@ -68,7 +69,12 @@ import { setupWindowOptions } from "./window-chrome";
 import { runsOnArm64, type ProcessorInfo } from "../platform/processor";
 import type { LoadUpdater } from "../platform/updater";
 import type { DesktopUpdateController } from "../updates/update-controller";
-import { bridgeUpdates, createDesktopUpdates, readUpdaterEnvironment } from "./update-wiring";
+import {
+  bridgeUpdates,
+  createDesktopUpdates,
+  readUpdaterEnvironment,
+  userUpdateInstall,
+} from "./update-wiring";
 import { createScreenControl, type ScreenControl } from "./screen-wiring";
 import { prepareLocalStackChoice, type NativeStackSeams } from "./stack-wiring";
 import { NativeStackController } from "../stack/native-stack";
@@ -297,12 +303,13 @@ export function createMainWiring({
       settled: () => rebuildMenu(),
     });
   const computerChoice = (): LocalComputerChoice => (localChoice ??= createChoice());
-  const revokeLocalComputerAccess = () =>
+  const revokeFrom = (operation: string) => () =>
     revokeLocalAccess(computerChoice(), {
       dialogs: toolkit.dialogs,
       state,
-      report: (error) => reportDesktopError(error, "desktop.ipc"),
+      report: (error) => reportDesktopError(error, operation),
     });
+  const revokeLocalComputerAccess = revokeFrom("desktop.menu");
   const requestComputerAccess = createComputerAccessHandler({
     state,
     isManaged,
@@ -316,6 +323,25 @@ export function createMainWiring({
   const name = () => deviceName(app.platform);
 
   const services: MainServices = {
+    createMenuInstaller: (appState) => {
+      rebuildMenu = applicationMenuInstaller({
+        revokeLocalComputerAccess,
+        updaterEnvironment,
+        app,
+        menus: toolkit.menus,
+        dialogs: toolkit.dialogs,
+        shell: toolkit.shell,
+        state: appState,
+        updates: () =>
+          updates && {
+            controller: updates,
+            install: userUpdateInstall(updates, toolkit, appState, () => workflow.leftBehindStopWork()),
+          },
+        remoteServerOrigin: () => workflow.remoteServerOrigin(),
+        showSetupWindow: (message) => workflow.showSetupWindow(message ?? null),
+      });
+      return rebuildMenu;
+    },
     chooseLinuxKeyring: () => chooseLinuxKeyring(app, processEnv),
     createComputerChoice: () => void computerChoice(),
     createUserDevices: (appState) => {
@@ -409,7 +435,7 @@ export function createMainWiring({
         ...(updates
           ? { updates: bridgeUpdates(updates, toolkit, appState, () => workflow.leftBehindStopWork()) }
           : {}),
-        computer: { requestAccess: requestComputerAccess, revokeLocalAccess: revokeLocalComputerAccess },
+        computer: { requestAccess: requestComputerAccess, revokeLocalAccess: revokeFrom("desktop.ipc") },
         device: {
           state: (origin) => deviceState(userDevices ?? { state: () => null }, origin, name),
           setAllowed: async (origin, allowed) => {
@@ -435,8 +461,7 @@ export function createMainWiring({
     registerWindowControls: () => {
       registerWindowControls(guard);
     },
-    registerSetupHandlers: (_appState, input) => {
-      rebuildMenu = input.rebuildMenu;
+    registerSetupHandlers: () => {
       registerSetupIpc(guard, workflow);
     },
     probeServer: (url, headers) => probeServer(url, undefined, headers ?? {}),

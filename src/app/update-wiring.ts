@@ -9,7 +9,7 @@ import { installedBundleVersion } from "../updates/installed-version";
 import { verifyDownloadedLinuxUpdate, type LinuxVerifyOptions } from "../updates/linux-signature";
 import { DesktopUpdateController } from "../updates/update-controller";
 import { followUpdateState, installUpdate } from "../updates/update-menu";
-import type { UpdaterEnvironment } from "../updates/update-state";
+import type { UpdaterEnvironment, UpdateState } from "../updates/update-state";
 import type { AppState } from "./app-state";
 import type { BridgeUpdates } from "./desktop-bridge";
 import type { DesktopEnvironment } from "./environment";
@@ -69,6 +69,23 @@ export function createDesktopUpdates({
   return controller;
 }
 
+/** The user's install, from the bridge or the menu. */
+export function userUpdateInstall(
+  controller: DesktopUpdateController,
+  toolkit: Toolkit,
+  state: AppState,
+  leftBehindStackStops: () => Promise<void> | null | undefined,
+): () => Promise<UpdateState> {
+  return () =>
+    installUpdate({
+      controller,
+      state,
+      leftBehindStackStops,
+      relaunch: () => toolkit.app.relaunch(),
+      quit: () => toolkit.app.quit(),
+    });
+}
+
 /** The bridge's update members: a check the user asked for, the download, and the user's install. */
 export function bridgeUpdates(
   controller: DesktopUpdateController,
@@ -80,13 +97,6 @@ export function bridgeUpdates(
     state: () => controller.state(),
     check: () => controller.check(true),
     download: () => controller.download(),
-    install: () =>
-      installUpdate({
-        controller,
-        state,
-        leftBehindStackStops,
-        relaunch: () => toolkit.app.relaunch(),
-        quit: () => toolkit.app.quit(),
-      }),
+    install: userUpdateInstall(controller, toolkit, state, leftBehindStackStops),
   };
 }

@@ -5,6 +5,8 @@ import { constants, promises as fs } from "node:fs";
 import { join } from "node:path";
 import type { LogRecord, LogSink } from "./logger";
 
+/** The local log's folder in the user-data folder. */
+export const LOG_DIR_NAME = "logs";
 export const LOG_FILE_NAME = "vantle.log";
 export const PREVIOUS_LOG_FILE_NAME = "vantle.previous.log";
 export const LOG_ROTATE_BYTES = 10 * 1024 * 1024;

@@ -142,6 +142,22 @@ describe("the in-memory toolkit's system services", () => {
     ]);
     mac.menus.choose("new", window, true);
     expect(chosen).toEqual([{ window, triggeredByAccelerator: true }]);
+    // Shortcut keys: "CmdOrCtrl" is the platform's key; hidden items keep their keys, disabled ones do not.
+    const hidden = {
+      label: "Zoom In",
+      role: "zoomIn",
+      accelerator: "CommandOrControl+=",
+      visible: false,
+    } as const;
+    const off = { label: "Off", accelerator: "Cmd+O", enabled: false, click: () => chosen.push("off") };
+    mac.menus.setApplicationMenu([{ label: "View", submenu: [off, hidden] }]);
+    expect(mac.menus.press("Command+=", window)).toBe(hidden);
+    expect(() => mac.menus.press("Cmd+O", window)).toThrow(/No menu item answers Cmd\+O/);
+    expect(() => mac.menus.choose("Zoom In")).toThrow(/No menu item/);
+    const linux = createMemoryToolkit({ ready: true, platform: "linux" });
+    linux.menus.setApplicationMenu([{ label: "View", submenu: [hidden] }]);
+    expect(linux.menus.press("Ctrl+=")).toBe(hidden);
+    expect(() => linux.menus.press("Cmd+=")).toThrow(/No menu item/);
     expect(mac.app.setAsDefaultProtocolClient("vantle", "C:\\\\Vantle.exe", ["--"])).toBe(true);
     expect(mac.app.protocolClients.get("vantle")).toEqual({ path: "C:\\\\Vantle.exe", args: ["--"] });
   });

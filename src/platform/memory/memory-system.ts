@@ -384,8 +384,27 @@ export class MemoryScreenAccess implements ScreenAccess {
   }
 }
 
+/** An accelerator in one spelling: "CmdOrCtrl" resolved for the platform, modifier names shortened. */
+function normalAccelerator(accelerator: string, platform: DesktopPlatform): string {
+  const commandOrControl = platform === "darwin" ? "cmd" : "ctrl";
+  return accelerator
+    .split("+")
+    .map((part) => {
+      const key = part.trim().toLowerCase();
+      if (key === "cmdorctrl" || key === "commandorcontrol") return commandOrControl;
+      if (key === "command") return "cmd";
+      if (key === "control") return "ctrl";
+      if (key === "option") return "alt";
+      return key;
+    })
+    .join("+");
+}
+
 export class MemoryMenus implements Menus {
-  constructor(private readonly isReady: () => boolean = () => true) {}
+  constructor(
+    private readonly isReady: () => boolean = () => true,
+    private readonly platform: DesktopPlatform = "linux",
+  ) {}
   applicationMenu: MenuItem[] | null = null;
   readonly popups: { template: MenuItem[]; window: AppWindow }[] = [];
   setApplicationMenu(template: MenuItem[] | null): void {
@@ -397,21 +416,48 @@ export class MemoryMenus implements Menus {
   }
   /**
    * Test driver: the user chooses the item with this id or label in the application menu (`byKey` for
-   * its shortcut key), with `window` focused. Throws when no enabled, visible item matches.
+   * its shortcut key), with `window` focused. Throws when no enabled, visible item matches. Gives the
+   * item (a role item does its built-in action, which the twin leaves to the test).
    */
-  choose(name: string, window: AppWindow | null = null, byKey = false): void {
-    const find = (items: readonly MenuItem[]): MenuItem | undefined => {
+  choose(name: string, window: AppWindow | null = null, byKey = false): MenuItem {
+    const item = this.find((candidate) => candidate.id === name || candidate.label === name, false);
+    if (!item) throw new Error(`No menu item ${name}`);
+    item.click?.({ window, triggeredByAccelerator: byKey });
+    return item;
+  }
+  /**
+   * Test driver: the user presses a shortcut with `window` focused. The first enabled item with that
+   * accelerator answers, a hidden one too (as the toolkit lets hidden items keep their keys); items in a
+   * disabled or hidden submenu do not. Throws when none answers; gives the item.
+   */
+  press(accelerator: string, window: AppWindow | null = null): MenuItem {
+    const wanted = normalAccelerator(accelerator, this.platform);
+    const item = this.find(
+      (candidate) =>
+        candidate.accelerator !== undefined &&
+        normalAccelerator(candidate.accelerator, this.platform) === wanted,
+      true,
+    );
+    if (!item) throw new Error(`No menu item answers ${accelerator}`);
+    item.click?.({ window, triggeredByAccelerator: true });
+    return item;
+  }
+  private find(matches: (item: MenuItem) => boolean, hiddenToo: boolean): MenuItem | undefined {
+    const search = (items: readonly MenuItem[]): MenuItem | undefined => {
       for (const item of items) {
-        if (item.visible === false || item.enabled === false) continue;
-        if (item.id === name || item.label === name) return item;
-        const inner = item.submenu ? find(item.submenu) : undefined;
-        if (inner) return inner;
+        if (item.enabled === false) continue;
+        if (item.submenu) {
+          if (item.visible === false) continue;
+          const inner = search(item.submenu);
+          if (inner) return inner;
+          continue;
+        }
+        if (item.visible === false && !hiddenToo) continue;
+        if (matches(item)) return item;
       }
       return undefined;
     };
-    const item = find(this.applicationMenu ?? []);
-    if (!item) throw new Error(`No menu item ${name}`);
-    item.click?.({ window, triggeredByAccelerator: byKey });
+    return search(this.applicationMenu ?? []);
   }
 }
 

@@ -56,7 +56,7 @@ export class MemoryToolkit implements Toolkit {
     const isReady = () => this.app.isReady();
     this.displays = new MemoryDisplays(isReady);
     this.power = new MemoryPower(isReady);
-    this.menus = new MemoryMenus(isReady);
+    this.menus = new MemoryMenus(isReady, this.app.platform);
     this.notifications = new MemoryNotifications(isReady);
     this.partitions = new MemoryPartitions(isReady);
     this.app.onPlatformReady = () => this.partitions.createDefault();
