@@ -1,7 +1,12 @@
 // The error-reporting library's plain runtime build behind the client's port, so that tests send real
 // envelopes over loopback (the toolkit's own build needs the toolkit to load).
 import * as library from "@sentry/node";
-import { envelopeEventId, type MonitoringLibrary } from "../src/platform/monitoring-library";
+import {
+  NO_DATA_COLLECTION,
+  clientTransport,
+  envelopeEventId,
+  type MonitoringLibrary,
+} from "../src/platform/monitoring-library";
 
 export interface NodeMonitoringLibrary extends MonitoringLibrary {
   /** Waits until the library has handed every pending envelope to its transport. */
@@ -24,16 +29,8 @@ export function nodeMonitoringLibrary(): NodeMonitoringLibrary {
           library.dedupeIntegration(),
         ],
         includeLocalVariables: false,
-        transport: (transportOptions) => {
-          const transport = options.transport(transportOptions);
-          return {
-            send: async (envelope) => {
-              await transport.send(envelope);
-              return { statusCode: 200 };
-            },
-            flush: (timeout) => Promise.resolve(transport.flush(timeout)),
-          };
-        },
+        dataCollection: NO_DATA_COLLECTION,
+        transport: clientTransport(options),
         beforeSend: (event, hint) =>
           options.beforeSend(event as unknown as Record<string, unknown>, hint) as typeof event | null,
       });

@@ -44,3 +44,28 @@ export function envelopeEventId(envelope: unknown): string | undefined {
   const headers = Array.isArray(envelope) ? (envelope[0] as { event_id?: unknown } | undefined) : undefined;
   return typeof headers?.event_id === "string" ? headers.event_id : undefined;
 }
+
+/** The library transport that hands each envelope to the client's own transport and always succeeds. */
+export function clientTransport(options: MonitoringLibraryOptions) {
+  return (transportOptions: unknown) => {
+    const transport = options.transport(transportOptions);
+    return {
+      send: async (envelope: unknown) => {
+        await transport.send(envelope);
+        return { statusCode: 200 };
+      },
+      flush: (timeout?: number) => Promise.resolve(transport.flush(timeout)),
+    };
+  };
+}
+
+/** Every kind of data the library could collect by itself, off. */
+export const NO_DATA_COLLECTION = {
+  userInfo: false,
+  cookies: false,
+  httpHeaders: false,
+  httpBodies: [],
+  urlQueryParams: false,
+  genAI: { inputs: false, outputs: false },
+  databaseQueryData: false,
+};

@@ -1,6 +1,8 @@
 // The clock and timers screen control waits on, injectable so tests never sit out a pause, a poll for
 // a window or the driver's idle time.
 
+import { abortableDelay } from "../base/signals";
+
 export interface ScreenTimer {
   cancel(): void;
 }
@@ -15,18 +17,7 @@ export interface ScreenTimers {
 
 export const systemScreenTimers: ScreenTimers = {
   now: () => Date.now(),
-  delay(ms, signal) {
-    if (signal?.aborted) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const finish = (): void => {
-        clearTimeout(timer);
-        signal?.removeEventListener("abort", finish);
-        resolve();
-      };
-      const timer = setTimeout(finish, ms);
-      signal?.addEventListener("abort", finish, { once: true });
-    });
-  },
+  delay: abortableDelay,
   setTimeout(fn, ms) {
     const timer = setTimeout(fn, ms);
     timer.unref();

@@ -1,7 +1,12 @@
 // The error-reporting library of the main process behind its port. Loaded on first use only: builds
 // that do not report never load it.
 import type * as Sentry from "@sentry/electron/main";
-import { envelopeEventId, type MonitoringLibrary } from "../monitoring-library";
+import {
+  NO_DATA_COLLECTION,
+  clientTransport,
+  envelopeEventId,
+  type MonitoringLibrary,
+} from "../monitoring-library";
 
 type Library = typeof Sentry;
 
@@ -22,25 +27,8 @@ export function loadElectronMonitoringLibrary(): MonitoringLibrary {
           library.onUncaughtExceptionIntegration(),
         ],
         includeLocalVariables: false,
-        dataCollection: {
-          userInfo: false,
-          cookies: false,
-          httpHeaders: false,
-          httpBodies: [],
-          urlQueryParams: false,
-          genAI: { inputs: false, outputs: false },
-          databaseQueryData: false,
-        },
-        transport: (transportOptions) => {
-          const transport = options.transport(transportOptions);
-          return {
-            send: async (envelope) => {
-              await transport.send(envelope);
-              return { statusCode: 200 };
-            },
-            flush: (timeout) => Promise.resolve(transport.flush(timeout)),
-          };
-        },
+        dataCollection: NO_DATA_COLLECTION,
+        transport: clientTransport(options),
         beforeSend: (event, hint) =>
           options.beforeSend(event as unknown as Record<string, unknown>, hint) as typeof event | null,
       }),
