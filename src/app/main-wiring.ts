@@ -69,6 +69,7 @@ import type { LoadUpdater } from "../platform/updater";
 import type { DesktopUpdateController } from "../updates/update-controller";
 import { bridgeUpdates, createDesktopUpdates, readUpdaterEnvironment } from "./update-wiring";
 import { createScreenControl, type ScreenControl } from "./screen-wiring";
+import { createSignInWiring } from "./sign-in-wiring";
 
 /** Where the built program keeps the files its windows load. */
 export interface ProgramFiles {
@@ -197,6 +198,7 @@ export function createMainWiring({
   let userDevices: UserDeviceAccess | undefined;
   let localChoice: LocalComputerChoice | undefined;
   const devicePlatform = app.platform === "win32" || app.platform === "linux" ? app.platform : "darwin";
+  const signIn = createSignInWiring({ toolkit, state });
 
   const workflow = createSetupWorkflow({
     state,
@@ -236,6 +238,7 @@ export function createMainWiring({
         windowIcon: icon,
         checkForUpdates: () => updates?.check(false),
         pairDevice: () => userDevices?.pair(),
+        onPopupCreated: (popup, details, opener) => signIn.onPopupCreated(popup, details, opener),
       }),
     setupWindowOptions: () => ({
       ...setupWindowOptions(toolkit.displays.primary().workArea, app.platform),
@@ -393,6 +396,8 @@ export function createMainWiring({
           ? { updates: bridgeUpdates(updates, toolkit, appState, () => workflow.leftBehindStopWork()) }
           : {}),
         computer: { requestAccess: requestComputerAccess, revokeLocalAccess: revokeLocalComputerAccess },
+        oauth: signIn.oauth,
+        mcpBrowser: signIn.mcpBrowser,
         device: {
           state: (origin) => deviceState(userDevices ?? { state: () => null }, origin, name),
           setAllowed: async (origin, allowed) => {
@@ -415,6 +420,7 @@ export function createMainWiring({
           : {}),
       });
     },
+    createBrowserSignIn: () => signIn.createBrowserSignIn(),
     registerWindowControls: () => {
       registerWindowControls(guard);
     },
