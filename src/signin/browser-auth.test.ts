@@ -16,6 +16,7 @@ import {
   CANCELLED_MESSAGE,
   LISTENER_REQUEST_TIMEOUT_MS,
   openBrowserAuth,
+  type BrowserAuthOptions,
 } from "./browser-auth";
 
 const REJECTED = "Sign-in callback rejected. Return to Vantle to retry.";
@@ -32,7 +33,10 @@ function signInUrl(redirect: string | undefined, state: string | null = "st-1"):
   return url.href;
 }
 
-function attempt(url: string, options: { signal?: AbortSignal; openFails?: boolean } = {}) {
+function attempt(
+  url: string,
+  options: { signal?: AbortSignal; openFails?: boolean; bind?: BrowserAuthOptions["bind"] } = {},
+) {
   const timers = createManualTimers();
   const opened: string[] = [];
   const records: { code: string; state: string }[] = [];
@@ -48,6 +52,7 @@ function attempt(url: string, options: { signal?: AbortSignal; openFails?: boole
     },
     onCallback: (record) => records.push(record),
     timers,
+    ...(options.bind ? { bind: options.bind } : {}),
   });
   return { done, opened, records, timers, controller, closes: () => closes };
 }
@@ -206,6 +211,32 @@ describe("the loopback listener", () => {
     expect(run.closes()).toBe(1);
     const other = taken === "::1" ? "127.0.0.1" : "::1";
     await untilRefused(port, other);
+  });
+
+  /** Binds as a computer without IPv6 does: "::1" is not an address of this computer. */
+  const withoutIpv6: BrowserAuthOptions["bind"] = (server, port, address) => {
+    if (address !== "::1") return void server.listen({ port, host: address });
+    const error = Object.assign(new Error(`listen EADDRNOTAVAIL: ${address}`), { code: "EADDRNOTAVAIL" });
+    setImmediate(() => server.emit("error", error));
+  };
+
+  it("listens on 127.0.0.1 alone for localhost on a computer without IPv6, and works", async () => {
+    const port = await freeLoopbackPort();
+    const run = attempt(signInUrl(`http://localhost:${port}/cb`), { bind: withoutIpv6 });
+    await run.done;
+    expect(await refuses(port, "::1")).toBe(true);
+    const answer = await get(port, "127.0.0.1", "/cb?code=c&state=st-1", `localhost:${port}`);
+    expectFixedAnswer(answer, 200, DONE);
+    expect(run.records).toEqual([{ code: "c", state: "st-1" }]);
+    await untilRefused(port, "127.0.0.1");
+  });
+
+  it("fails an IPv6 redirect on a computer without IPv6", async () => {
+    const port = await freeLoopbackPort();
+    const run = attempt(signInUrl(`http://[::1]:${port}/cb`), { bind: withoutIpv6 });
+    await expect(run.done).rejects.toThrow(/EADDRNOTAVAIL/);
+    expect(run.opened).toEqual([]);
+    expect(run.closes()).toBe(1);
   });
 
   it("cuts off a slow client at its time-out and goes on", async () => {

@@ -49,6 +49,12 @@ export interface BrowserAuthOptions {
   readonly openExternal: (url: string) => Promise<void>;
   readonly onCallback: (record: { code: string; state: string }) => void;
   readonly timers?: SignInTimers;
+  /** Starts a listener listening (a computer without IPv6 fails it for "::1"); the server tells the outcome. */
+  readonly bind?: (server: http.Server, port: number, address: string) => void;
+}
+
+function bindLoopback(server: http.Server, port: number, address: string): void {
+  server.listen({ port, host: address, ipv6Only: address === "::1", exclusive: true });
 }
 
 export const CANCELLED_MESSAGE = "Sign-in cancelled.";
@@ -178,13 +184,11 @@ export async function openBrowserAuth(signInText: string, options: BrowserAuthOp
         signal.removeEventListener("abort", onAbort);
         reject(error);
       });
-      server.listen(
-        { port: Number(redirect.url.port), host: address, ipv6Only: true, exclusive: true },
-        () => {
-          signal.removeEventListener("abort", onAbort);
-          resolve();
-        },
-      );
+      server.once("listening", () => {
+        signal.removeEventListener("abort", onAbort);
+        resolve();
+      });
+      (options.bind ?? bindLoopback)(server, Number(redirect.url.port), address);
     });
 
   try {
