@@ -90,7 +90,7 @@ function setUp() {
   };
   const sender: IpcSender = { page: main.page, frame: main.page.mainFrame };
   const invoke = (channel: string, ...args: unknown[]) => toolkit.ipc.invoke(sender, channel, ...args);
-  return { toolkit, main, handlers, tabs, invoke, signIn };
+  return { toolkit, main, handlers, tabs, invoke, signIn, sender };
 }
 
 describe("browser sign-in through the bridge", () => {
@@ -134,6 +134,18 @@ describe("browser sign-in through the bridge", () => {
     expect(t.handlers.active).toBe(1);
     t.handlers.cancelAll();
     await untilRefused(port, "127.0.0.1");
+  });
+
+  it("refuses callers from any other frame", async () => {
+    const t = setUp();
+    const iframe: IpcSender = { page: t.main.page, frame: t.main.page.addSubFrame(`${APP}/embed`) };
+    const url = "https://id.example/authorize";
+    await expect(t.toolkit.ipc.invoke(iframe, ch.oauthOpen, url)).rejects.toThrow("This page may not call");
+    expect(await t.toolkit.ipc.invoke(iframe, ch.oauthCancel, url)).toBeUndefined();
+    await expect(t.toolkit.ipc.invoke(iframe, ch.mcpBrowserClear, "linear")).rejects.toThrow(
+      "This page may not call",
+    );
+    expect(t.toolkit.shell.opened).toEqual([]);
   });
 
   it("refuses to clear an MCP sign-in for a bad server id", async () => {

@@ -116,6 +116,34 @@ describe("the end of an attempt", () => {
     expect(t.timers.armed(ATTEMPT_LIFETIME_MS)).toEqual([]);
   });
 
+  it.each([
+    ["before it listens", (t: ReturnType<typeof setUp>, url: string) => t.handlers.cancel(t.sender, url)],
+    ["at quit, before it listens", (t: ReturnType<typeof setUp>) => t.handlers.cancelAll()],
+  ])("fails the open with its sentence when cancelled %s", async (_when, cancel) => {
+    const t = setUp();
+    const { url, port } = await signIn();
+    const opening = t.handlers.open(t.sender, url);
+    cancel(t, url);
+    await expect(opening).rejects.toThrow(COULD_NOT);
+    expect(t.opened).toEqual([]);
+    expect(t.handlers.active).toBe(0);
+    await untilRefused(port, "127.0.0.1");
+  });
+
+  it("ignores a cancel after the callback, and one for an address it does not hold", async () => {
+    const t = setUp();
+    const { url, port } = await signIn();
+    await t.handlers.open(t.sender, url);
+    t.handlers.cancel(t.sender, 42);
+    t.handlers.cancel(t.sender, `${url}&other`);
+    expect(t.handlers.active).toBe(1);
+    await get(port, "127.0.0.1", "/cb?code=c&state=st", `127.0.0.1:${port}`);
+    await until(() => t.handlers.active === 0, "the attempt to end");
+    t.handlers.cancel(t.sender, url);
+    expect(t.window.page.sent).toHaveLength(1);
+    await untilRefused(port, "127.0.0.1");
+  });
+
   it("does not come with a step within the page", async () => {
     const t = setUp();
     const { url, port } = await signIn();
