@@ -17,7 +17,11 @@ import { createAppState } from "../src/app/app-state";
 import { readDesktopEnvironment } from "../src/app/environment";
 import { loadMainProcess } from "../src/app/main-startup";
 import { createMainWiring } from "../src/app/main-wiring";
-import { createMemoryToolkit, type MemoryToolkit } from "../src/platform/memory/memory-toolkit";
+import {
+  createMemoryToolkit,
+  type MemoryToolkit,
+  type MemoryWindow,
+} from "../src/platform/memory/memory-toolkit";
 import { writeSetup } from "../src/setup/setup-store";
 import type { SetupRecord } from "../src/setup/setup-record";
 import type { DesktopPlatform } from "../src/platform/app";
@@ -29,6 +33,7 @@ import { deviceAccountFor } from "../tools/dev-server/device-account";
 import { deviceHubFor } from "../tools/dev-server/routes/devices";
 import { desktopChannels, desktopSignals } from "../src/app/desktop-bridge-contract";
 import { launchChromium, tabScriptEngine } from "./chromium";
+import { freeLoopbackPort, refuses, untilRefused } from "./loopback-client";
 
 let browser: Browser;
 let tab: BrowserPage;
@@ -212,5 +217,35 @@ describe("the main process", () => {
     } finally {
       await state.userDevices?.close();
     }
+  });
+
+  it("runs browser sign-ins until quit, and hands the sign-in popups' callbacks to the page", async () => {
+    const { toolkit, state } = await startProgram({ env: { VANTLE_WEB_URL: dev.url } });
+    const main = state.mainWindow as MemoryWindow | null;
+    if (!main) throw new Error("no main window");
+    const port = await freeLoopbackPort();
+    const url = `https://id.example/authorize?${new URLSearchParams({
+      redirect_uri: `http://localhost:${port}/cb`,
+      state: "s",
+    })}`;
+    await toolkit.ipc.invoke(mainFrameSender(main), desktopChannels.oauthOpen, url);
+    expect(toolkit.shell.opened).toEqual([url]);
+    expect(await refuses(port, "::1")).toBe(false);
+
+    const popup = main.page.openWindow({
+      url: "https://id.example/authorize",
+      frameName: "vantle-model-oauth",
+    }) as MemoryWindow | null;
+    if (!popup) throw new Error("the popup did not open");
+    expect(await popup.page.navigateFromPage("http://127.0.0.1:7001/cb?code=c&state=p")).toBe(false);
+    expect(main.page.sent).toContainEqual({
+      channel: desktopSignals.oauthCallback,
+      args: [{ code: "c", state: "p" }],
+    });
+
+    toolkit.app.quit();
+    await toolkit.settle();
+    await untilRefused(port, "127.0.0.1");
+    await untilRefused(port, "::1");
   });
 });

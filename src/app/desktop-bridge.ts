@@ -61,7 +61,11 @@ export interface BridgeServices {
     open(appId: unknown): Promise<boolean>;
     uninstall(appId: unknown): Promise<boolean>;
   };
-  oauth?: { open(url: unknown): Promise<unknown>; cancel(url: unknown): Promise<void> };
+  /** Browser sign-in: the calling page starts or cancels an attempt for a sign-in address. */
+  oauth?: {
+    open(sender: IpcSender, url: unknown): Promise<void>;
+    cancel(sender: IpcSender, url: unknown): void;
+  };
   mcpBrowser?: { clear(serverId: unknown): Promise<void> };
 }
 
@@ -178,9 +182,11 @@ export function registerBridgeHandlers(guard: IpcGuard, services: BridgeServices
   on(
     ch.oauthOpen,
     refuseByFailing,
-    oauth ? (_sender, [url]) => oauth.open(url) : unavailable(ch.oauthOpen, refuseByFailing),
+    oauth ? (sender, [url]) => oauth.open(sender, url) : unavailable(ch.oauthOpen, refuseByFailing),
   );
-  on(ch.oauthCancel, refuseWithNothing, (_sender, [url]) => oauth?.cancel(url));
+  on(ch.oauthCancel, refuseWithNothing, (sender, [url]) => {
+    oauth?.cancel(sender, url);
+  });
   const mcpBrowser = services.mcpBrowser;
   on(
     ch.mcpBrowserClear,

@@ -46,8 +46,8 @@ export interface MainWindowDeps {
   readonly pairDevice?: (window: AppWindow) => void | Promise<unknown>;
   /** An automatic update check (one the user did not ask for). */
   readonly checkForUpdates?: () => void | Promise<unknown>;
-  /** Told of each in-app popup, so sign-in callbacks can be watched for. */
-  readonly onPopupCreated?: (popup: AppWindow, details: WindowOpenDetails) => void;
+  /** Told of each in-app popup and the window that opened it, so sign-in callbacks can be watched for. */
+  readonly onPopupCreated?: (popup: AppWindow, details: WindowOpenDetails, opener: AppWindow) => void;
   readonly timers?: WindowTimers;
   readonly mountWait?: MountWaitOptions;
 }

@@ -78,6 +78,7 @@ import {
 import { createScreenControl, type ScreenControl } from "./screen-wiring";
 import { prepareLocalStackChoice, type NativeStackSeams } from "./stack-wiring";
 import { NativeStackController } from "../stack/native-stack";
+import { createSignInWiring } from "./sign-in-wiring";
 
 /** Where the built program keeps the files its windows load. */
 export interface ProgramFiles {
@@ -219,6 +220,7 @@ export function createMainWiring({
   let userDevices: UserDeviceAccess | undefined;
   let localChoice: LocalComputerChoice | undefined;
   const devicePlatform = app.platform === "win32" || app.platform === "linux" ? app.platform : "darwin";
+  const signIn = createSignInWiring({ toolkit, state });
 
   const workflow = createSetupWorkflow({
     state,
@@ -258,6 +260,7 @@ export function createMainWiring({
         windowIcon: icon,
         checkForUpdates: () => updates?.check(false),
         pairDevice: () => userDevices?.pair(),
+        onPopupCreated: (popup, details, opener) => signIn.onPopupCreated(popup, details, opener),
       }),
     setupWindowOptions: () => ({
       ...setupWindowOptions(toolkit.displays.primary().workArea, app.platform),
@@ -436,6 +439,8 @@ export function createMainWiring({
           ? { updates: bridgeUpdates(updates, toolkit, appState, () => workflow.leftBehindStopWork()) }
           : {}),
         computer: { requestAccess: requestComputerAccess, revokeLocalAccess: revokeFrom("desktop.ipc") },
+        oauth: signIn.oauth,
+        mcpBrowser: signIn.mcpBrowser,
         device: {
           state: (origin) => deviceState(userDevices ?? { state: () => null }, origin, name),
           setAllowed: async (origin, allowed) => {
@@ -458,6 +463,7 @@ export function createMainWiring({
           : {}),
       });
     },
+    createBrowserSignIn: () => signIn.createBrowserSignIn(),
     registerWindowControls: () => {
       registerWindowControls(guard);
     },

@@ -217,6 +217,7 @@ describe("installWindowRules on an app window", () => {
     expect(onPopupCreated).toHaveBeenCalledWith(
       popup,
       expect.objectContaining({ frameName: "vantle-model-oauth" }),
+      window,
     );
     expect(toolkit.windows.history.at(-1)?.options).toMatchObject({
       width: 560,
@@ -242,6 +243,7 @@ describe("installWindowRules on an app window", () => {
     expect(onPopupCreated).toHaveBeenCalledWith(
       popup,
       expect.objectContaining({ url: `${elsewhere}/authorize` }),
+      window,
     );
   });
 

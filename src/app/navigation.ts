@@ -149,8 +149,8 @@ export interface WindowRulesDeps {
   readonly theme: Theme;
   /** The icon for popups (the main window's own), when there is one. */
   readonly windowIcon?: () => string | undefined;
-  /** Told of each in-app popup, so sign-in callbacks can be watched for. */
-  readonly onPopupCreated?: (popup: AppWindow, details: WindowOpenDetails) => void;
+  /** Told of each in-app popup and the window that opened it, so sign-in callbacks can be watched for. */
+  readonly onPopupCreated?: (popup: AppWindow, details: WindowOpenDetails, opener: AppWindow) => void;
 }
 
 /** The popup and browser rule for windows that the page opens. */
@@ -199,7 +199,7 @@ export function installWindowRules(
   const offs: Unsubscribe[] = [
     page.on("will-navigate", keep),
     page.on("will-redirect", keep),
-    page.on("did-create-window", (popup, details) => deps.onPopupCreated?.(popup, details)),
+    page.on("did-create-window", (popup, details) => deps.onPopupCreated?.(popup, details, window)),
     window.on("swipe", (direction) => stepHistory(direction)),
     window.on("app-command", (command) => stepHistory(command)),
     installContextMenu(window, deps),

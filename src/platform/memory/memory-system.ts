@@ -75,6 +75,8 @@ export class MemoryShell implements Shell {
   readonly revealed: string[] = [];
   readonly trashed: string[] = [];
   failOpenExternal: Error | null = null;
+  /** Test driver: the system browser that opened addresses go to (a real browser in end-to-end tests). */
+  systemBrowser: ((url: string) => void) | null = null;
 
   constructor(
     private readonly platform: DesktopPlatform = "linux",
@@ -85,6 +87,7 @@ export class MemoryShell implements Shell {
   openExternal(url: string): Promise<void> {
     if (this.failOpenExternal) return Promise.reject(this.failOpenExternal);
     this.opened.push(url);
+    this.systemBrowser?.(url);
     return Promise.resolve();
   }
   openPath(path: string): Promise<string> {
