@@ -213,8 +213,8 @@ export function createMainWiring({
   let settleLocalStack: () => Promise<void> = () => Promise.resolve();
   const updaterEnvironment = readUpdaterEnvironment(toolkit, env);
   let updates: DesktopUpdateController | null = null;
-  // Made at start-up before the local stack, whose host computer bridge hands screen requests to it.
-  // The computer access consent joins here and calls its `prepareAccess`.
+  // Made at start-up before the local stack, whose host computer bridge hands screen requests to it;
+  // the computer access consent starts its macOS permission setup.
   let screenControl: ScreenControl | null = null;
   let localWebUrl = env.localWebUrl ?? "";
   let userDevices: UserDeviceAccess | undefined;
@@ -320,8 +320,7 @@ export function createMainWiring({
     confirm: (detail) => confirmComputerAccess(toolkit.dialogs, state, detail),
     persistHostChoice: () => computerChoice().persist("this-mac"),
     installApplicationMenu: () => rebuildMenu(),
-    // The macOS app-control set-up joins here.
-    prepareAccess: () => undefined,
+    prepareAccess: (stillWanted) => screenControl?.prepareAccess(stillWanted),
   });
   const name = () => deviceName(app.platform);
 
@@ -354,8 +353,7 @@ export function createMainWiring({
         serverHeaders: (url) => serverHeadersFor(url, appState.currentSetup),
         device: { name, platform: devicePlatform },
         confirm: (host) => confirmRemoteComputerAccess(toolkit, appState, host),
-        // The macOS app-control set-up joins here.
-        prepareAccess: () => undefined,
+        prepareAccess: (stillWanted) => screenControl?.prepareAccess(stillWanted),
         fetch: (url, init) => {
           const main = appState.mainWindow;
           // With the sign-in cookies of the main window's partition when there is one.
