@@ -1,6 +1,6 @@
 // Windows shortcuts for tests: the in-memory shell's shortcut links, also kept as files on disk the way the
 // real shell writes them, so a launcher that lists or deletes its folder sees what it wrote.
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import type { ShortcutLink } from "../src/platform/system";
 import { MemoryShell } from "../src/platform/memory/memory-system";
 
@@ -20,13 +20,19 @@ export function shortcutFiles(shell: MemoryShell = new MemoryShell("win32")): Sh
         return false;
       }
       if (operation !== "create" && !existsSync(path)) return false;
-      if (!shell.writeShortcutLink(path, operation === "create" ? "create" : operation, link)) return false;
+      // The in-memory shell judges the call (Windows only, what each operation needs); the file keeps it.
+      const existing = existsSync(path) ? this.readShortcutLink(path) : undefined;
+      if (existing) shell.shortcuts.set(path, existing);
+      if (!shell.writeShortcutLink(path, operation, link)) return false;
       writeFileSync(path, JSON.stringify(shell.readShortcutLink(path)));
       return true;
     },
     readShortcutLink(path) {
-      if (!existsSync(path)) throw new Error("Failed to read shortcut link");
-      return shell.readShortcutLink(path);
+      try {
+        return JSON.parse(readFileSync(path, "utf8")) as ShortcutLink;
+      } catch {
+        throw new Error("Failed to read shortcut link");
+      }
     },
     refuseNextWrite() {
       refuse = true;
