@@ -93,6 +93,22 @@ async function names(folder: string): Promise<string[] | undefined> {
   }
 }
 
+/** The page apps the bundles in "Vantle Apps" describe, with their server overrides applied. */
+export async function bundleApps(home: string, appDataDir: string): Promise<InstalledPageApp[]> {
+  const folder = pageAppsFolder(home);
+  const apps: InstalledPageApp[] = [];
+  for (const name of (await names(folder)) ?? []) {
+    if (!name.endsWith(".app")) continue;
+    const bundlePath = path.join(folder, name);
+    const built = await bestEffort("read a page app bundle", () => readBuiltApp(bundlePath));
+    const config = built && pageAppConfig(built.config);
+    if (!config) continue;
+    const override = readServerOverride(config.appId, appDataDir);
+    apps.push({ ...config, server: override ?? config.server, bundlePath });
+  }
+  return apps;
+}
+
 export function createPageAppInstaller(options: MacInstallerOptions): PageAppInstaller {
   const { registry, appDataDir } = options;
   const home = options.home ?? homedir();
@@ -265,20 +281,7 @@ export function createPageAppInstaller(options: MacInstallerOptions): PageAppIns
     return true;
   };
 
-  /** The page apps the bundles in the folder describe. */
-  const installedBundles = async (): Promise<InstalledPageApp[]> => {
-    const apps: InstalledPageApp[] = [];
-    for (const name of (await names(folder)) ?? []) {
-      if (!name.endsWith(".app")) continue;
-      const bundlePath = path.join(folder, name);
-      const built = await bestEffort("read a page app bundle", () => readBuiltApp(bundlePath));
-      const config = built && pageAppConfig(built.config);
-      if (!config) continue;
-      const override = readServerOverride(config.appId, appDataDir);
-      apps.push({ ...config, server: override ?? config.server, bundlePath });
-    }
-    return apps;
-  };
+  const installedBundles = (): Promise<InstalledPageApp[]> => bundleApps(home, appDataDir);
 
   const settleAndAdopt = async (): Promise<void> => {
     const listed = await registry.list();
