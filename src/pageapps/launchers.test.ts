@@ -6,7 +6,7 @@ import { iconSet, squarePng } from "../../test/png";
 import { shortcutFiles } from "../../test/shortcut-files";
 import { runValidator } from "../../test/validators";
 import type { PageAppConfig } from "./installer-identity";
-import { launcherExecutable, replaceFile } from "./launchers";
+import { launcherExecutable, replaceFile, startPageApp } from "./launchers";
 import { applicationsDir, desktopEntry, escapeValue, execArgument, linuxLauncher } from "./linux-launcher";
 import { windowsBaseName, windowsFileName, windowsLauncher, startMenuFolder } from "./windows-launcher";
 
@@ -50,6 +50,14 @@ describe("the launcher executable", () => {
       "/opt/Vantle.AppImage",
     );
     expect(launcherExecutable({}, "/usr/lib/vantle/vantle")).toBe("/usr/lib/vantle/vantle");
+  });
+});
+
+describe("starting a page app", () => {
+  it("resolves once the program started, and fails when it cannot start", async () => {
+    await expect(startPageApp("app_1", "/bin/true")).resolves.toBeUndefined();
+    await expect(startPageApp("app_1", path.join(dir, "missing"))).rejects.toThrow(/ENOENT/);
+    await expect(startPageApp("a b", "/bin/true")).rejects.toThrow("Invalid page app id.");
   });
 });
 

@@ -56,8 +56,8 @@ export async function fileExists(filePath: string): Promise<boolean> {
  * output. Resolves once the process has started.
  */
 export function startPageApp(appId: string, executable: string = launcherExecutable()): Promise<void> {
-  const argument = pageAppArgument(appId);
   return new Promise((resolve, reject) => {
+    const argument = pageAppArgument(appId);
     const child = spawn(executable, [argument], {
       detached: true,
       stdio: "ignore",
