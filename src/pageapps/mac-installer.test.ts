@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { clientBundle, testMacTools } from "../../test/mac-tools";
 import { startPageAppServer, type PageAppServer } from "../../test/page-app-server";
 import { iconSet } from "../../test/png";
+import { nextTurn } from "../../test/until";
 import { MemoryShell } from "../platform/memory/memory-system";
 import type { PageAppInstallRequest } from "./install-request";
 import { pageAppDataDir, PAGE_APP_TOKEN_PREFIX } from "./installer-identity";
@@ -126,6 +127,24 @@ describe("installing and removing page apps on macOS", () => {
     expect(existsSync(pageAppDataDir("app_1", appData))).toBe(false);
     expect(await registry.list()).toEqual([]);
     expect(existsSync(path.join(pageAppsFolder(home), ".staging"))).toBe(false);
+  });
+
+  it("stops a running app before it moves the bundle to the Trash, and is idle only once its work is done", async () => {
+    const { shell, registry, installer } = await setUp();
+    const installing = installer.install(request("app_1"), server.origin, {});
+    let idle = false;
+    const idled = installer.idle().then(() => (idle = true));
+    await nextTurn();
+    expect(idle).toBe(false);
+    await installing;
+    await idled;
+    const [app] = await registry.list();
+    const child = await runFrom(app!.bundlePath);
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    expect(await installer.uninstall("app_1")).toBe(true);
+    await exited;
+    expect(shell.trashed).toEqual([app!.bundlePath]);
+    await installer.idle();
   });
 
   it("fails an uninstall when the app does not quit in time, and removes nothing", async () => {
