@@ -26,7 +26,11 @@ describe("the process bundles", () => {
   });
 
   it("never puts the page-app process's code in the main process, nor the other way round", () => {
-    expect(own(bundles["main-app"]).filter((file) => file.startsWith("src/pageapps/"))).toEqual([]);
+    // The main process installs page apps (their launchers, bundles and registry) but never runs one.
+    const pageAppRuntime =
+      /^src\/pageapps\/(page-app-process|page-app-controller|page-app-window|page-document|page-messages|shell\/)/;
+    expect(own(bundles["main-app"]).filter((file) => pageAppRuntime.test(file))).toEqual([]);
+    expect(own(bundles["main-app"])).toContain("src/pageapps/page-app-registry.ts");
     expect(
       own(bundles["page-app"]).filter((file) => /^src\/(app\/main-|setup\/|stack\/|computer\/)/.test(file)),
     ).toEqual([]);

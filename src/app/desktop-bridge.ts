@@ -55,11 +55,12 @@ export interface BridgeServices {
     setAllowed(origin: string, allowed: boolean): Promise<unknown>;
   };
   updates?: BridgeUpdates;
+  /** Page apps (packaged builds); each member learns its calling frame. */
   pageApps?: {
-    install(request: unknown): Promise<boolean>;
-    installed(): Promise<unknown[]>;
-    open(appId: unknown): Promise<boolean>;
-    uninstall(appId: unknown): Promise<boolean>;
+    install(sender: IpcSender, request: unknown): Promise<boolean>;
+    installed(sender: IpcSender): Promise<unknown[]>;
+    open(sender: IpcSender, appId: unknown): Promise<boolean>;
+    uninstall(sender: IpcSender, appId: unknown): Promise<boolean>;
   };
   /** Browser sign-in: the calling page starts or cancels an attempt for a sign-in address. */
   oauth?: {
@@ -166,10 +167,18 @@ export function registerBridgeHandlers(guard: IpcGuard, services: BridgeServices
   });
 
   const pageApps = services.pageApps;
-  on(ch.pageAppsInstall, refuseWith(false), (_sender, [request]) => pageApps?.install(request) ?? false);
-  on(ch.pageAppsInstalled, refuseWith([]), () => pageApps?.installed() ?? []);
-  on(ch.pageAppsOpen, refuseWith(false), (_sender, [appId]) => pageApps?.open(appId) ?? false);
-  on(ch.pageAppsUninstall, refuseWith(false), (_sender, [appId]) => pageApps?.uninstall(appId) ?? false);
+  on(
+    ch.pageAppsInstall,
+    refuseWith(false),
+    (sender, [request]) => pageApps?.install(sender, request) ?? false,
+  );
+  on(ch.pageAppsInstalled, refuseWith([]), (sender) => pageApps?.installed(sender) ?? []);
+  on(ch.pageAppsOpen, refuseWith(false), (sender, [appId]) => pageApps?.open(sender, appId) ?? false);
+  on(
+    ch.pageAppsUninstall,
+    refuseWith(false),
+    (sender, [appId]) => pageApps?.uninstall(sender, appId) ?? false,
+  );
 
   const updates = services.updates;
   const updateLive = { answer: () => updates?.state() };

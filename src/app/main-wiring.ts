@@ -29,6 +29,7 @@ import { registerDeepLinkHandlers, type DeepLinkHandlers } from "./deep-links";
 import { mainWindowIsSecure, registerBridgeHandlers } from "./desktop-bridge";
 import { createSpeechService, recognizerPath } from "./speech";
 import { registerWindowControls } from "./window-controls";
+import { registerPageApps } from "./page-apps";
 import { bestEffort } from "../diagnostics/logger";
 import { reportDesktopError } from "../diagnostics/report";
 import { createDesktopMonitoring, desktopReportsErrors } from "../diagnostics/monitoring";
@@ -418,7 +419,20 @@ export function createMainWiring({
       (await resolveSessionForTarget(url, sessionDeps())).partition,
     registerAppIcon: () => appIcon.load(),
     registerBridgeHandlers: (appState) => {
+      const pageApps = registerPageApps({
+        platform: app.platform,
+        packaged: app.isPackaged,
+        userDataDir: userDataDir(),
+        appDataDir: app.getPath("appData"),
+        home: app.getPath("home"),
+        clientVersion: app.getVersion(),
+        shell: toolkit.shell,
+        state: appState,
+        localStackUrl: () => workflow.deps.stack.webUrl(),
+        fetch: (url, init) => toolkit.net.fetch(url, init),
+      });
       registerBridgeHandlers(guard, {
+        ...(pageApps ? { pageApps: pageApps.bridge } : {}),
         state: appState,
         clipboard: toolkit.clipboard,
         setBadgeCount: (count) => app.setBadgeCount(count),
