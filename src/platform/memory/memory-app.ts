@@ -96,8 +96,12 @@ export class MemoryApp implements AppLifecycle {
   getVersion(): string {
     return this.options.version ?? "0.1.0";
   }
+  private name = "Vantle";
   getName(): string {
-    return "Vantle";
+    return this.name;
+  }
+  setName(name: string): void {
+    this.name = name;
   }
   getPath(name: AppPathName): string {
     const path = this.paths.get(name);
