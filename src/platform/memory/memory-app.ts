@@ -203,8 +203,11 @@ export class MemoryApp implements AppLifecycle {
   exit(code = 0): void {
     this.calls.push(`exit:${code}`);
     this.quitting = true;
-    for (const window of this.windows?.all() ?? []) window.destroy();
+    // The process is ending: a quit asked for by a window's "closed" listener meanwhile does nothing.
+    const wasEnded = this.ended;
     this.ended = { exitCode: code };
+    if (wasEnded) return;
+    for (const window of this.windows?.all() ?? []) if (!window.isDestroyed()) window.destroy();
   }
 
   relaunch(): void {
