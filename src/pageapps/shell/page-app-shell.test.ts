@@ -82,6 +82,8 @@ interface Rig {
   show(screen: PageAppScreen): Promise<void>;
   frame(): Promise<Frame>;
   answers(): Promise<unknown[]>;
+  /** The gesture token of each message the shell relayed. */
+  gestures: unknown[];
   /** Waits in the frame until it holds `count` answers. */
   answered(count: number): Promise<void>;
 }
@@ -102,10 +104,11 @@ beforeEach(() => {
   hub.page.version = 1;
 });
 
-async function open(): Promise<Rig> {
+async function open(options: { clock?: boolean } = {}): Promise<Rig> {
   controller?.stop();
   const copied: string[] = [];
   const notified: string[] = [];
+  const gestures: unknown[] = [];
   let page: Page | undefined = undefined;
   const show = async (screen: PageAppScreen) => {
     const mapped = "frame" in screen ? { ...screen, frame: toHttp(screen.frame) } : screen;
@@ -139,6 +142,7 @@ async function open(): Promise<Rig> {
       const screen = current.screen();
       return screen && "frame" in screen ? { ...screen, frame: toHttp(screen.frame) } : screen;
     }
+    gestures.push((args[0] as { gesture?: unknown }).gesture);
     return current.message(args[0], toScheme(String(args[1])));
   });
   await page.addInitScript(`(() => {
@@ -150,6 +154,7 @@ async function open(): Promise<Rig> {
       onScreen: (listener) => { listeners.push(listener); return () => undefined; },
     });
   })();`);
+  if (options.clock) await page.clock.install();
   await page.goto(`http://127.0.0.1:${port}/page-app-shell.html`);
   const frame = async () => {
     const handle = await page.waitForSelector("#page:not([hidden])");
@@ -160,6 +165,7 @@ async function open(): Promise<Rig> {
   };
   return {
     page,
+    gestures,
     copied,
     notified,
     show,
@@ -214,6 +220,41 @@ describe("the page-app shell", () => {
     expect(answers.filter((answer) => answer.ok)).toHaveLength(1);
     expect(rig.copied).toHaveLength(1);
     expect(rig.notified).toEqual(["n0"]);
+  });
+
+  it("lets a gesture vouch for one second only", async () => {
+    const rig = await open({ clock: true });
+    const frame = await rig.frame();
+    const state = () =>
+      frame.evaluate(() => parent.postMessage({ type: "vantle-page:state", values: { seen: 1 } }, "*"));
+    // A click on the field is a gesture that posts nothing by itself.
+    await frame.click("#field");
+    await state();
+    await until(() => rig.gestures.length === 1, "the first relayed message");
+    const key = (controller?.screen() as { gestureKey: string }).gestureKey;
+    expect(rig.gestures[0]).toBe(`${key}:1`);
+    await rig.page.clock.fastForward(1500);
+    await state();
+    await until(() => rig.gestures.length === 2, "the second relayed message");
+    expect(rig.gestures[1]).toBeNull();
+  });
+
+  it("starts counting gestures afresh for a new document", async () => {
+    const rig = await open();
+    const frame = await rig.frame();
+    await frame.click("#copy");
+    await rig.answered(1);
+    hub.page.version = 3;
+    await controller?.refresh();
+    const screen = controller?.screen() as { frame: string };
+    await rig.page.waitForFunction(
+      (src) => document.getElementById("page")?.getAttribute("src") === src,
+      toHttp(screen.frame),
+    );
+    const fresh = await rig.frame();
+    await fresh.evaluate(() => parent.postMessage({ type: "vantle-page:copy", id: "new", text: "x" }, "*"));
+    await rig.answered(1);
+    expect(await rig.answers()).toEqual([{ type: "vantle-page:copied", id: "new", ok: false }]);
   });
 
   it("counts a key press in the frame as a gesture", async () => {
