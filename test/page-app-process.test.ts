@@ -12,6 +12,7 @@ import { pageAppDataDir } from "../src/pageapps/page-app-identity";
 import { startPageApp, type PageAppRun } from "../src/pageapps/page-app-startup";
 import { createMemoryToolkit, type MemoryToolkit } from "../src/platform/memory/memory-toolkit";
 import { firstLine } from "../src/platform/toolkit";
+import type { MemoryPage } from "../src/platform/memory/memory-page";
 import type { IpcSender } from "../src/platform/ipc";
 import type { AppWindow } from "../src/platform/window";
 import { pageAppHubFor, type PageAppHub } from "../tools/dev-server/routes/page-apps";
@@ -160,6 +161,55 @@ describe("the page-app process", () => {
     expect(removedLaunchers).toEqual(["app1"]);
     expect(existsSync(dir)).toBe(false);
     expect(toolkit.app.ended).toEqual({ exitCode: 0 });
+  });
+
+  it.each([
+    ["drops its data once the token is revoked", null, false],
+    ["keeps its data when the token could not be revoked", 500, true],
+  ])("uninstalls from the menu and %s", async (_name, status, kept) => {
+    const token = hub.issue("app1");
+    const dir = install(
+      "app1",
+      { appId: "app1", pageId: "page1", title: "Notes", server: server.url },
+      token,
+    );
+    const { toolkit, run, removedLaunchers } = await start(["vantle", "--page-app=app1"]);
+    if (!run) throw new Error("the page app did not start");
+    await until(() => run.controller.screen() !== null, "the first screen");
+    hub.switches.status = status;
+    const uninstall = toolkit.menus.applicationMenu?.[0]?.submenu?.find(
+      (item) => item.label === "Uninstall…",
+    );
+    uninstall?.click?.({ window: null, triggeredByAccelerator: false });
+    await until(() => toolkit.app.ended !== null, "the uninstall to end the process");
+    expect(toolkit.dialogs.shown.map((box) => box.options.message)).toContain("Uninstall Notes?");
+    expect(hub.revoked.includes(token)).toBe(!kept);
+    expect(removedLaunchers).toEqual(["app1"]);
+    expect(existsSync(dir)).toBe(kept);
+    expect(toolkit.app.ended).toEqual({ exitCode: 0 });
+  });
+
+  it("brings its window to the front on a second launch, and refreshes on focus and theme changes", async () => {
+    const token = hub.issue("app1");
+    install("app1", { appId: "app1", pageId: "page1", title: "Notes", server: server.url }, token);
+    const { toolkit, run } = await start(["vantle", "--page-app=app1"]);
+    if (!run) throw new Error("the page app did not start");
+    await until(() => run.window.isVisible() && run.controller.screen() !== null, "the page");
+    const menu = () =>
+      toolkit.menus.applicationMenu?.[0]?.submenu?.find((item) => item.label === "Open in Vantle");
+    await until(() => menu()?.enabled === true, "Open in Vantle to be enabled for a page with a bot");
+    run.window.minimize();
+    toolkit.app.emit("second-instance", ["vantle", "--page-app=app1"], "/", {});
+    expect(run.window.isMinimized()).toBe(false);
+    expect(run.window.isFocused()).toBe(true);
+    const frames = () =>
+      run.window.page.sent.filter((message) => message.channel === pageAppChannels.screen).length;
+    const before = frames();
+    toolkit.theme.setDark(true);
+    await until(() => frames() === before + 1, "the dark document");
+    menu()?.click?.({ window: null, triggeredByAccelerator: false });
+    await until(() => toolkit.shell.opened.length === 1, "the deep link");
+    expect(toolkit.shell.opened).toEqual(["vantle://app/bot1?page=page1"]);
   });
 
   it("ends at once, with no window, for a launcher whose app is gone", async () => {
