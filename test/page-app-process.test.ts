@@ -202,8 +202,8 @@ describe("the page-app process", () => {
     toolkit.app.emit("second-instance", ["vantle", "--page-app=app1"], "/", {});
     expect(run.window.isMinimized()).toBe(false);
     expect(run.window.isFocused()).toBe(true);
-    const frames = () =>
-      run.window.page.sent.filter((message) => message.channel === pageAppChannels.screen).length;
+    const page = run.window.page as MemoryPage;
+    const frames = () => page.sent.filter((message) => message.channel === pageAppChannels.screen).length;
     const before = frames();
     toolkit.theme.setDark(true);
     await until(() => frames() === before + 1, "the dark document");
