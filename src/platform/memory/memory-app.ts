@@ -173,6 +173,8 @@ export class MemoryApp implements AppLifecycle {
     if (before.defaultPrevented) return;
     this.quitting = true;
     for (const window of this.windows?.all() ?? []) {
+      // A window whose "closed" listener asked for this quit is gone already.
+      if (window.isDestroyed()) continue;
       window.close();
       if (!window.isClosing() && !window.isDestroyed()) {
         this.quitting = false;
