@@ -45,6 +45,8 @@ export interface PageAppStartupDeps {
   /** The page-app API's HTTP client; the toolkit's privileged client by default. */
   fetch?: PageAppFetch;
   controller?: PageAppControllerOptions;
+  /** Told the page app's data directory once it is the process's user-data folder (for the local log). */
+  useDataDir?: (dir: string) => void;
   /** Windows and Linux: removes the app's own launcher. */
   removeOwnLauncher?: (appId: string) => Promise<void>;
 }
@@ -135,6 +137,7 @@ export async function startPageApp(
   const server = readServerOverride(config.appId, appData) ?? config.server;
   app.setName(config.title);
   app.setPath("userData", dataDir);
+  deps.useDataDir?.(dataDir);
   if (launched && platform === "win32") app.setAppUserModelId(pageAppBundleId(config.appId));
   if (launched && platform === "linux") app.setDesktopName(pageAppDesktopName(config.appId));
   app.registerPrivilegedSchemes([{ scheme: PAGE_APP_SCHEME, privileges: { standard: true, secure: true } }]);
