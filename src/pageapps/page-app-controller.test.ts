@@ -51,6 +51,7 @@ interface Rig {
   theme: "dark" | "light";
   clock: { now: number };
   api: PageAppApi;
+  timers: ReturnType<typeof createManualTimers>;
 }
 
 const controllers: PageAppController[] = [];
@@ -74,6 +75,7 @@ function rig(overrides: Partial<PageAppApi> = {}): Rig {
     theme: "light" as "dark" | "light",
     clock: { now: 100_000 },
     api,
+    timers,
   };
   const controller = createPageAppController(
     api,
@@ -142,6 +144,25 @@ describe("documents", () => {
     expect(text).toContain("--background: #FFFFFF");
     expect(r.controller.frameDocument(0)).toBeUndefined();
     expect(r.controller.frameDocument(2)).toBeUndefined();
+  });
+
+  it("fetches each image once and forgets the ones the page no longer uses", async () => {
+    hub.images.set("i1", "data:image/png;base64,AQ==");
+    hub.images.set("i2", "data:image/png;base64,Ag==");
+    hub.page.images = { a: "i1", b: "i2" };
+    const r = rig();
+    await r.controller.refresh();
+    const fetched = () =>
+      server.requests.filter((request) => request.path.includes("/images/")).map((request) => request.path);
+    hub.page.images = { a: "i1" };
+    await r.controller.refresh(true);
+    hub.page.images = { a: "i1", b: "i2" };
+    await r.controller.refresh(true);
+    expect(fetched()).toEqual([
+      "/api/v1/page-app/images/i1?version=1",
+      "/api/v1/page-app/images/i2?version=1",
+      "/api/v1/page-app/images/i2?version=1",
+    ]);
   });
 
   it("keeps page data from closing its script", async () => {
@@ -343,6 +364,21 @@ describe("messages", () => {
     for (const release of releases) release();
     const answers = await Promise.all(running);
     expect(answers.map((answer) => answer && "ok" in answer && answer.ok)).toEqual([true, true, true]);
+  });
+
+  it("gives up a question after ten minutes", async () => {
+    const { r, send } = await shown({
+      async *ask(_text, _nonce, signal): AsyncGenerator<AskEvent> {
+        await new Promise<void>((_resolve, reject) =>
+          signal?.addEventListener("abort", () => reject(signal.reason as Error), { once: true }),
+        );
+        yield { kind: "answer", text: "never" };
+      },
+    });
+    const answer = send({ type: "vantle-page:ask", id: "q", text: "Hi" }, 1);
+    await until(() => r.timers.armed(600_000).length === 1, "the question's deadline");
+    r.timers.armed(600_000)[0]?.fire();
+    expect(await answer).toEqual({ type: "vantle-page:answer", id: "q", ok: false });
   });
 
   it("shows notifications only when approved, with text, at most one every ten seconds", async () => {
