@@ -70,11 +70,12 @@ function readConfig(path: string): PageAppConfig | undefined {
 /** Linux: the desktop entry; Windows: every Start Menu shortcut that starts exactly this app. */
 export function defaultLauncherRemoval(
   toolkit: Pick<Toolkit, "app" | "shell">,
+  env: NodeJS.ProcessEnv = process.env,
 ): (appId: string) => Promise<void> {
   return async (appId) => {
     const { app } = toolkit;
     if (app.platform === "linux") {
-      const data = process.env.XDG_DATA_HOME || join(app.getPath("home"), ".local", "share");
+      const data = env.XDG_DATA_HOME || join(app.getPath("home"), ".local", "share");
       await rm(join(data, "applications", pageAppDesktopName(appId)), { force: true });
       return;
     }
