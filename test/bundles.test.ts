@@ -48,10 +48,18 @@ describe("the process bundles", () => {
   it("gives sandboxed pages only what a sandbox can load: the toolkit's renderer module, or nothing", () => {
     const requires = (file: string) =>
       [...readFileSync(join(out, file), "utf8").matchAll(/require\("([^"]+)"\)/g)].map((m) => m[1]);
-    for (const preload of ["preload/desktop-preload.js", "preload/setup-preload.js"]) {
+    for (const preload of [
+      "preload/desktop-preload.js",
+      "preload/setup-preload.js",
+      "preload/page-app-preload.js",
+    ]) {
       expect(new Set(requires(preload))).toEqual(new Set(["electron"]));
     }
     expect(requires("setup/setup.js")).toEqual([]);
+    expect(requires("pageapps/shell/page-app-shell.js")).toEqual([]);
+    for (const file of ["page-app-shell.html", "page-app-shell.css"]) {
+      expect(readFileSync(join(out, "pageapps", "shell", file), "utf8")).not.toBe("");
+    }
   });
 
   it("keeps every package out of the helper bundle, loading koffi only at run time", () => {
