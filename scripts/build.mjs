@@ -54,7 +54,7 @@ const node = {
 const results = await Promise.all([
   build({ ...node, entryPoints: { main: join(src, "main.ts") }, outdir: out }),
   build({ ...node, entryPoints: { "main-app": join(src, "app/main-process.ts") }, outdir: out }),
-  build({ ...node, entryPoints: { "page-app": join(src, "pageapps/page-app-process.ts") }, outdir: out }),
+  build({ ...node, entryPoints: { "page-app": join(src, "app/page-app-main.ts") }, outdir: out }),
   build({
     ...node,
     entryPoints: { "desktop-helper": join(src, "computer/desktop-helper-main.ts") },

@@ -49,6 +49,8 @@ export interface AppLifecycle extends Events<AppEventMap> {
   readonly argv: readonly string[];
   getVersion(): string;
   getName(): string;
+  /** The program's name (menus, about panel, notifications); set it before ready so that everything made later uses it. */
+  setName(name: string): void;
   getPath(name: AppPathName): string;
   setPath(name: AppPathName, path: string): void;
   isReady(): boolean;

@@ -60,6 +60,7 @@ export type FirstLineApp = Pick<
   | "argv"
   | "getVersion"
   | "getName"
+  | "setName"
   | "getPath"
   | "setPath"
   | "isReady"

@@ -11,6 +11,7 @@ import { deviceSelfRoute } from "./routes/device-self";
 import { deviceSessionRoute } from "./routes/device-session";
 import { devicesRoute } from "./routes/devices";
 import { localSettingsRoute } from "./routes/local-settings";
+import { pageAppsRoute } from "./routes/page-apps";
 import { failureSwitchesRoute } from "./routes/failures";
 import { healthRoute } from "./routes/health";
 import { releasesRoute } from "./routes/releases";
@@ -43,6 +44,7 @@ export const devRoutes: readonly DevRoute[] = [
   deviceSessionRoute,
   deviceSelfRoute,
   localSettingsRoute,
+  pageAppsRoute,
   appPageRoute,
 ];
 

@@ -37,6 +37,7 @@ export function createElectronApp(): AppLifecycle {
     argv: process.argv,
     getVersion: () => app.getVersion(),
     getName: () => app.getName(),
+    setName: (name: string) => app.setName(name),
     getPath: (name: AppPathName) => app.getPath(name),
     setPath: (name: AppPathName, path: string) => app.setPath(name, path),
     isReady: () => app.isReady(),

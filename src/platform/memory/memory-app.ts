@@ -96,8 +96,12 @@ export class MemoryApp implements AppLifecycle {
   getVersion(): string {
     return this.options.version ?? "0.1.0";
   }
+  private name = "Vantle";
   getName(): string {
-    return "Vantle";
+    return this.name;
+  }
+  setName(name: string): void {
+    this.name = name;
   }
   getPath(name: AppPathName): string {
     const path = this.paths.get(name);
@@ -199,8 +203,11 @@ export class MemoryApp implements AppLifecycle {
   exit(code = 0): void {
     this.calls.push(`exit:${code}`);
     this.quitting = true;
-    for (const window of this.windows?.all() ?? []) window.destroy();
+    // The process is ending: a quit asked for by a window's "closed" listener meanwhile does nothing.
+    const wasEnded = this.ended;
     this.ended = { exitCode: code };
+    if (wasEnded) return;
+    for (const window of this.windows?.all() ?? []) if (!window.isDestroyed()) window.destroy();
   }
 
   relaunch(): void {

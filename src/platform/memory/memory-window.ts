@@ -42,6 +42,7 @@ export class MemoryWindow implements AppWindow {
     private readonly onFocus: (window: MemoryWindow) => void = () => undefined,
   ) {
     this.visible = options.show !== false;
+    this.title = options.title ?? "";
     this.fullScreen = options.fullscreen === true;
     this.bounds = {
       x: options.x ?? 0,

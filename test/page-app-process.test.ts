@@ -1,0 +1,262 @@
+// The page-app process's composition over the in-memory toolkit and the development server: start-up,
+// the window with its shell and frame, a gesture-checked question, a save through a 429, and removal.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createAppState } from "../src/app/app-state";
+import { createIpcGuard } from "../src/app/ipc-guard";
+import { resetDesktopLocaleForTests } from "../src/base/locale";
+import { pageAppChannels } from "../src/pageapps/page-app-bridge-contract";
+import { pageAppDataDir } from "../src/pageapps/page-app-identity";
+import { startPageApp, type PageAppRun } from "../src/pageapps/page-app-startup";
+import { createMemoryToolkit, type MemoryToolkit } from "../src/platform/memory/memory-toolkit";
+import { firstLine } from "../src/platform/toolkit";
+import type { MemoryPage } from "../src/platform/memory/memory-page";
+import type { IpcSender } from "../src/platform/ipc";
+import type { AppWindow } from "../src/platform/window";
+import { pageAppHubFor, type PageAppHub } from "../tools/dev-server/routes/page-apps";
+import { startDevServer, type DevServer } from "../tools/dev-server/server";
+import { until } from "./until";
+
+const SHELL_DIR = join(__dirname, "..", "src", "pageapps", "shell");
+
+let server: DevServer;
+let hub: PageAppHub;
+let base: string;
+
+beforeAll(async () => {
+  server = await startDevServer();
+  hub = pageAppHubFor(server);
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  base = mkdtempSync(join(tmpdir(), "vantle-page-app-process-"));
+  resetDesktopLocaleForTests();
+  Object.assign(hub.switches, { status: null, stateRefusals: 0, lineDelayMs: 0, cutStreams: false });
+  hub.approved = ["ask"];
+  hub.page.abilities = ["ask"];
+});
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+function install(appId: string, config: unknown, token?: string): string {
+  const dir = pageAppDataDir(appId, base);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, "page-app.json"), `${JSON.stringify(config)}\n`);
+  if (token) writeFileSync(join(dir, "token"), token);
+  return dir;
+}
+
+interface Started {
+  toolkit: MemoryToolkit;
+  run: PageAppRun | undefined;
+  removedLaunchers: string[];
+}
+
+async function start(argv: string[]): Promise<Started> {
+  const toolkit = createMemoryToolkit({ platform: "linux", argv, userData: base });
+  const state = createAppState();
+  const removedLaunchers: string[] = [];
+  const running = startPageApp(firstLine(toolkit), {
+    guard: createIpcGuard({
+      ipc: toolkit.ipc,
+      state,
+      setupPageUrl: () => undefined,
+      report: () => undefined,
+    }),
+    adoptWindow: (window) => (state.pageAppWindow = window),
+    shellDir: SHELL_DIR,
+    preloadPath: join(base, "page-app-preload.js"),
+    controller: { delay: () => Promise.resolve() },
+    removeOwnLauncher: (appId) => {
+      removedLaunchers.push(appId);
+      return Promise.resolve();
+    },
+  });
+  await toolkit.app.launch();
+  return { toolkit, run: await running, removedLaunchers };
+}
+
+const shellSender = (window: AppWindow): IpcSender => ({ page: window.page, frame: window.page.mainFrame });
+
+describe("the page-app process", () => {
+  it("starts from its config, shows the page in its frame, asks with a gesture, saves through a 429, and removes itself on a 401", async () => {
+    const token = hub.issue("app1");
+    const dir = install(
+      "app1",
+      { appId: "app1", pageId: "page1", title: "Notes", server: "http://192.0.2.1" },
+      token,
+    );
+    writeFileSync(join(dir, "server"), `${server.url}\n`);
+    const { toolkit, run, removedLaunchers } = await start(["vantle", "--page-app=app1"]);
+    if (!run) throw new Error("the page app did not start");
+    const { window } = run;
+
+    expect(toolkit.app.getName()).toBe("Notes");
+    expect(toolkit.app.getPath("userData")).toBe(dir);
+    expect(toolkit.app.desktopName).toBe("vantle-page-app-app1.desktop");
+    expect(toolkit.app.privilegedSchemes).toEqual([
+      { scheme: "vantle-page-app", privileges: { standard: true, secure: true } },
+    ]);
+    await until(() => window.isVisible(), "the window to show");
+    expect(window.page.getURL()).toBe("vantle-page-app://shell/page-app-shell.html");
+
+    const sender = shellSender(window);
+    const screen = (await toolkit.ipc.invoke(sender, pageAppChannels.ready)) as {
+      frame?: string;
+      gestureKey?: string;
+    } | null;
+    await until(() => run.controller.screen() !== null, "the first screen");
+    const shown = run.controller.screen() as { frame: string; gestureKey: string };
+    expect(screen === null || screen.frame === shown.frame).toBe(true);
+    expect(shown.frame).toBe("vantle-page-app://frame/1");
+
+    const partition = window.page.partition;
+    const frame = await partition.fetch(shown.frame);
+    expect(frame.status).toBe(200);
+    expect(frame.headers.get("content-security-policy")).toMatch(/; sandbox allow-scripts$/);
+    expect(await frame.text()).toContain("VantlePage.mount(");
+    expect((await partition.fetch("vantle-page-app://frame/0")).status).toBe(404);
+    expect((await partition.fetch("vantle-page-app://shell/other.html")).status).toBe(404);
+    const shell = await partition.fetch("vantle-page-app://shell/page-app-shell.html");
+    expect(shell.headers.get("content-security-policy")).toContain("frame-src vantle-page-app://frame");
+
+    // Anything but the shell page of the window is answered null.
+    const stranger = toolkit.windows.create({
+      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
+    });
+    expect(await toolkit.ipc.invoke(shellSender(stranger), pageAppChannels.ready)).toBeNull();
+    stranger.destroy();
+
+    const question = { type: "vantle-page:ask", id: "q1", text: "Hello?" };
+    expect(
+      await toolkit.ipc.invoke(sender, pageAppChannels.message, { ...question, gesture: null }, shown.frame),
+    ).toMatchObject({ ok: false });
+    expect(
+      await toolkit.ipc.invoke(
+        sender,
+        pageAppChannels.message,
+        { ...question, gesture: `${shown.gestureKey}:1` },
+        shown.frame,
+      ),
+    ).toEqual({ type: "vantle-page:answer", id: "q1", ok: true, text: "You asked: Hello?" });
+
+    hub.switches.stateRefusals = 1;
+    const saves = hub.saves.length;
+    await toolkit.ipc.invoke(
+      sender,
+      pageAppChannels.message,
+      { type: "vantle-page:state", values: { n: 1 }, gesture: null },
+      shown.frame,
+    );
+    expect(hub.saves.slice(saves)).toEqual([{ n: 1 }]);
+    expect(hub.switches.stateRefusals).toBe(0);
+
+    hub.switches.status = 401;
+    await Promise.all([run.controller.refresh(), run.controller.refresh(true)]);
+    await until(() => toolkit.app.ended !== null, "the page app to remove itself");
+    const notices = toolkit.dialogs.shown.filter((box) => box.options.message === "Notes was removed.");
+    expect(notices).toHaveLength(1);
+    expect(notices[0]?.options.buttons).toEqual(["Uninstall", "Quit"]);
+    expect(removedLaunchers).toEqual(["app1"]);
+    expect(existsSync(dir)).toBe(false);
+    expect(toolkit.app.ended).toEqual({ exitCode: 0 });
+  });
+
+  it.each([
+    ["drops its data once the token is revoked", null, false],
+    ["keeps its data when the token could not be revoked", 500, true],
+  ])("uninstalls from the menu and %s", async (_name, status, kept) => {
+    const token = hub.issue("app1");
+    const dir = install(
+      "app1",
+      { appId: "app1", pageId: "page1", title: "Notes", server: server.url },
+      token,
+    );
+    const { toolkit, run, removedLaunchers } = await start(["vantle", "--page-app=app1"]);
+    if (!run) throw new Error("the page app did not start");
+    await until(() => run.controller.screen() !== null, "the first screen");
+    hub.switches.status = status;
+    const uninstall = toolkit.menus.applicationMenu?.[0]?.submenu?.find(
+      (item) => item.label === "Uninstall…",
+    );
+    uninstall?.click?.({ window: null, triggeredByAccelerator: false });
+    await until(() => toolkit.app.ended !== null, "the uninstall to end the process");
+    expect(toolkit.dialogs.shown.map((box) => box.options.message)).toContain("Uninstall Notes?");
+    expect(hub.revoked.includes(token)).toBe(!kept);
+    expect(removedLaunchers).toEqual(["app1"]);
+    expect(existsSync(dir)).toBe(kept);
+    expect(toolkit.app.ended).toEqual({ exitCode: 0 });
+  });
+
+  it("brings its window to the front on a second launch, and refreshes on focus and theme changes", async () => {
+    const token = hub.issue("app1");
+    install("app1", { appId: "app1", pageId: "page1", title: "Notes", server: server.url }, token);
+    const { toolkit, run } = await start(["vantle", "--page-app=app1"]);
+    if (!run) throw new Error("the page app did not start");
+    await until(() => run.window.isVisible() && run.controller.screen() !== null, "the page");
+    const menu = () =>
+      toolkit.menus.applicationMenu?.[0]?.submenu?.find((item) => item.label === "Open in Vantle");
+    await until(() => menu()?.enabled === true, "Open in Vantle to be enabled for a page with a bot");
+    run.window.minimize();
+    toolkit.app.emit("second-instance", ["vantle", "--page-app=app1"], "/", {});
+    expect(run.window.isMinimized()).toBe(false);
+    expect(run.window.isFocused()).toBe(true);
+    const page = run.window.page as MemoryPage;
+    const frames = () => page.sent.filter((message) => message.channel === pageAppChannels.screen).length;
+    const before = frames();
+    toolkit.theme.setDark(true);
+    await until(() => frames() === before + 1, "the dark document");
+    menu()?.click?.({ window: null, triggeredByAccelerator: false });
+    await until(() => toolkit.shell.opened.length === 1, "the deep link");
+    expect(toolkit.shell.opened).toEqual(["vantle://app/bot1?page=page1"]);
+  });
+
+  it("ends at once, with no window, for a launcher whose app is gone", async () => {
+    const { toolkit, run } = await start(["vantle", "--page-app=gone"]);
+    expect(run).toBeUndefined();
+    expect(toolkit.app.ended).toEqual({ exitCode: 0 });
+    expect(toolkit.windows.all()).toEqual([]);
+  });
+
+  it.each([
+    ["an unusable config", { appId: "app1", pageId: "p", title: "", server: "http://127.0.0.1" }],
+    ["another app's config", { appId: "app2", pageId: "p", title: "T", server: "http://127.0.0.1" }],
+  ])("shows the error for %s and ends with exit code 1", async (_name, config) => {
+    install("app1", config);
+    const { toolkit, run } = await start(["vantle", "--page-app=app1"]);
+    expect(run).toBeUndefined();
+    expect(toolkit.dialogs.shown.map((box) => box.options.message)).toEqual([
+      "This page app's config is not usable.",
+    ]);
+    expect(toolkit.app.ended).toEqual({ exitCode: 1 });
+  });
+
+  it("shows the removal notice without a token, and quits on Quit", async () => {
+    install("app1", { appId: "app1", pageId: "p", title: "Notes", server: server.url });
+    const toolkit = createMemoryToolkit({
+      platform: "linux",
+      argv: ["vantle", "--page-app=app1"],
+      userData: base,
+    });
+    toolkit.dialogs.autoAnswer = 1;
+    const state = createAppState();
+    const running = startPageApp(firstLine(toolkit), {
+      guard: createIpcGuard({
+        ipc: toolkit.ipc,
+        state,
+        setupPageUrl: () => undefined,
+        report: () => undefined,
+      }),
+      adoptWindow: (window) => (state.pageAppWindow = window),
+      shellDir: SHELL_DIR,
+      preloadPath: join(base, "preload.js"),
+    });
+    await toolkit.app.launch();
+    expect(await running).toBeDefined();
+    await until(() => toolkit.app.ended !== null, "the quit");
+    expect(toolkit.app.ended).toEqual({ exitCode: 0 });
+    expect(existsSync(pageAppDataDir("app1", base))).toBe(true);
+    expect(readFileSync(join(pageAppDataDir("app1", base), "page-app.json"), "utf8")).toContain("Notes");
+  });
+});
