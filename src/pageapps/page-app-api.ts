@@ -343,6 +343,10 @@ export function createPageAppApi(
   };
 }
 
+/** The two calls an installer makes with a page app's token: the first read of the view, which marks
+ * the app installed on the server, and revoking the token. */
+export type PageAppTokenCalls = Pick<PageAppApi, "view" | "revoke">;
+
 /** Revokes the token within 15 seconds; yes also when the token was void already (401 or 404). */
 export async function revokePageAppToken(
   client: Pick<PageAppApi, "revoke">,
