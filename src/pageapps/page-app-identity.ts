@@ -173,6 +173,15 @@ async function readDataFile(path: string, limit: number): Promise<string | undef
   return text;
 }
 
+/** The value a JSON text holds; undefined when it is not JSON (JSON has no undefined of its own). */
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 export async function readPageAppToken(appId: string, appDataDir: string): Promise<string | undefined> {
   const text = await readDataFile(
     join(pageAppDataDir(appId, appDataDir), PAGE_APP_TOKEN_FILE),
@@ -187,12 +196,7 @@ export async function readPageAppHeaders(appId: string, appDataDir: string): Pro
   const text = await readDataFile(path, HEADERS_FILE_LIMIT);
   const headers: Record<string, string> = Object.create(null) as Record<string, string>;
   if (text === undefined) return headers;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return headers;
-  }
+  const parsed = parseJson(text);
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return headers;
   for (const [name, value] of Object.entries(parsed as Record<string, unknown>)) {
     if (typeof value === "string") headers[name] = value;
@@ -228,13 +232,7 @@ export async function readLauncherConfig(
     const dir = pageAppDataDir(appId, appDataDir);
     const text = await readDataFile(join(dir, PAGE_APP_CONFIG_FILE), CONFIG_FILE_LIMIT);
     if (text === undefined) return undefined;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return undefined;
-    }
-    const config = pageAppConfig(parsed);
+    const config = pageAppConfig(parseJson(text));
     if (!config || config.appId !== appId) return undefined;
     const override = readServerOverride(appId, appDataDir);
     return override === undefined ? config : { ...config, server: override };
