@@ -4,8 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createAppState } from "../src/app/app-state";
-import { createIpcGuard } from "../src/app/ipc-guard";
+import { pageAppGuard } from "../src/app/page-app-guard";
 import { resetDesktopLocaleForTests } from "../src/base/locale";
 import { pageAppChannels } from "../src/pageapps/page-app-bridge-contract";
 import { pageAppDataDir } from "../src/pageapps/page-app-identity";
@@ -40,6 +39,13 @@ function install(appId: string, config: unknown, token?: string): string {
   return dir;
 }
 
+/** What every start here shares: the process's guard, the shell and a preload. */
+const processOptions = (toolkit: MemoryToolkit) => ({
+  ...pageAppGuard(toolkit),
+  shellDir: SHELL_DIR,
+  preloadPath: join(base, "page-app-preload.js"),
+});
+
 interface Started {
   toolkit: MemoryToolkit;
   run: PageAppRun | undefined;
@@ -48,18 +54,9 @@ interface Started {
 
 async function start(argv: string[]): Promise<Started> {
   const toolkit = createMemoryToolkit({ platform: "linux", argv, userData: base });
-  const state = createAppState();
   const removedLaunchers: string[] = [];
   const running = startPageApp(firstLine(toolkit), {
-    guard: createIpcGuard({
-      ipc: toolkit.ipc,
-      state,
-      setupPageUrl: () => undefined,
-      report: () => undefined,
-    }),
-    adoptWindow: (window) => (state.pageAppWindow = window),
-    shellDir: SHELL_DIR,
-    preloadPath: join(base, "page-app-preload.js"),
+    ...processOptions(toolkit),
     controller: { delay: () => Promise.resolve() },
     removeOwnLauncher: (appId) => {
       removedLaunchers.push(appId);
@@ -233,18 +230,7 @@ describe("the page-app process", () => {
       userData: base,
     });
     toolkit.dialogs.autoAnswer = 1;
-    const state = createAppState();
-    const running = startPageApp(firstLine(toolkit), {
-      guard: createIpcGuard({
-        ipc: toolkit.ipc,
-        state,
-        setupPageUrl: () => undefined,
-        report: () => undefined,
-      }),
-      adoptWindow: (window) => (state.pageAppWindow = window),
-      shellDir: SHELL_DIR,
-      preloadPath: join(base, "preload.js"),
-    });
+    const running = startPageApp(firstLine(toolkit), processOptions(toolkit));
     await toolkit.app.launch();
     expect(await running).toBeDefined();
     await until(() => toolkit.app.ended !== null, "the quit");
