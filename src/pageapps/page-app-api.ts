@@ -4,6 +4,7 @@
 // installer work one task at a time.
 import * as z from "zod/mini";
 import { requestDeadline } from "../base/signals";
+import { unrefTimers, type OneShotTimers, type TimerHandle } from "../base/timers";
 import { getLogger } from "../diagnostics/logger";
 import { isPageAppId, type PageAppHeaders } from "./page-app-identity";
 
@@ -158,21 +159,9 @@ export type AskEvent = z.infer<typeof askEventSchema>;
 export type PageAppFetch = (url: string, init?: RequestInit) => Promise<Response>;
 
 /** One-shot timers (injectable, so tests fire them); a pending timer never keeps the process alive. */
-export interface PageAppTimer {
-  cancel(): void;
-}
-
-export interface PageAppTimers {
-  setTimeout(callback: () => void, ms: number): PageAppTimer;
-}
-
-export const pageAppTimers: PageAppTimers = {
-  setTimeout(callback, ms) {
-    const timer = setTimeout(callback, ms);
-    timer.unref();
-    return { cancel: () => clearTimeout(timer) };
-  },
-};
+export type PageAppTimer = TimerHandle;
+export type PageAppTimers = OneShotTimers;
+export const pageAppTimers: PageAppTimers = unrefTimers;
 
 export interface PageAppApi {
   view(signal?: AbortSignal): Promise<PageAppView>;
