@@ -3,9 +3,8 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createAppState } from "../src/app/app-state";
-import { createIpcGuard } from "../src/app/ipc-guard";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { pageAppGuard } from "../src/app/page-app-guard";
 import { resetDesktopLocaleForTests } from "../src/base/locale";
 import { pageAppChannels } from "../src/pageapps/page-app-bridge-contract";
 import { pageAppDataDir } from "../src/pageapps/page-app-identity";
@@ -15,27 +14,20 @@ import { firstLine } from "../src/platform/toolkit";
 import type { MemoryPage } from "../src/platform/memory/memory-page";
 import type { IpcSender } from "../src/platform/ipc";
 import type { AppWindow } from "../src/platform/window";
-import { pageAppHubFor, type PageAppHub } from "../tools/dev-server/routes/page-apps";
-import { startDevServer, type DevServer } from "../tools/dev-server/server";
 import { until } from "./until";
+import { resetHubSwitches, usePageAppHub } from "./page-app-hub";
 
 const SHELL_DIR = join(__dirname, "..", "src", "pageapps", "shell");
 
-let server: DevServer;
-let hub: PageAppHub;
+const dev = usePageAppHub();
 let base: string;
 
-beforeAll(async () => {
-  server = await startDevServer();
-  hub = pageAppHubFor(server);
-});
-afterAll(() => server.close());
 beforeEach(() => {
   base = mkdtempSync(join(tmpdir(), "vantle-page-app-process-"));
   resetDesktopLocaleForTests();
-  Object.assign(hub.switches, { status: null, stateRefusals: 0, lineDelayMs: 0, cutStreams: false });
-  hub.approved = ["ask"];
-  hub.page.abilities = ["ask"];
+  resetHubSwitches(dev.hub);
+  dev.hub.approved = ["ask"];
+  dev.hub.page.abilities = ["ask"];
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 
@@ -47,6 +39,13 @@ function install(appId: string, config: unknown, token?: string): string {
   return dir;
 }
 
+/** What every start here shares: the process's guard, the shell and a preload. */
+const processOptions = (toolkit: MemoryToolkit) => ({
+  ...pageAppGuard(toolkit),
+  shellDir: SHELL_DIR,
+  preloadPath: join(base, "page-app-preload.js"),
+});
+
 interface Started {
   toolkit: MemoryToolkit;
   run: PageAppRun | undefined;
@@ -55,18 +54,9 @@ interface Started {
 
 async function start(argv: string[]): Promise<Started> {
   const toolkit = createMemoryToolkit({ platform: "linux", argv, userData: base });
-  const state = createAppState();
   const removedLaunchers: string[] = [];
   const running = startPageApp(firstLine(toolkit), {
-    guard: createIpcGuard({
-      ipc: toolkit.ipc,
-      state,
-      setupPageUrl: () => undefined,
-      report: () => undefined,
-    }),
-    adoptWindow: (window) => (state.pageAppWindow = window),
-    shellDir: SHELL_DIR,
-    preloadPath: join(base, "page-app-preload.js"),
+    ...processOptions(toolkit),
     controller: { delay: () => Promise.resolve() },
     removeOwnLauncher: (appId) => {
       removedLaunchers.push(appId);
@@ -81,13 +71,13 @@ const shellSender = (window: AppWindow): IpcSender => ({ page: window.page, fram
 
 describe("the page-app process", () => {
   it("starts from its config, shows the page in its frame, asks with a gesture, saves through a 429, and removes itself on a 401", async () => {
-    const token = hub.issue("app1");
+    const token = dev.hub.issue("app1");
     const dir = install(
       "app1",
       { appId: "app1", pageId: "page1", title: "Notes", server: "http://192.0.2.1" },
       token,
     );
-    writeFileSync(join(dir, "server"), `${server.url}\n`);
+    writeFileSync(join(dir, "server"), `${dev.server.url}\n`);
     const { toolkit, run, removedLaunchers } = await start(["vantle", "--page-app=app1"]);
     if (!run) throw new Error("the page app did not start");
     const { window } = run;
@@ -141,18 +131,18 @@ describe("the page-app process", () => {
       ),
     ).toEqual({ type: "vantle-page:answer", id: "q1", ok: true, text: "You asked: Hello?" });
 
-    hub.switches.stateRefusals = 1;
-    const saves = hub.saves.length;
+    dev.hub.switches.stateRefusals = 1;
+    const saves = dev.hub.saves.length;
     await toolkit.ipc.invoke(
       sender,
       pageAppChannels.message,
       { type: "vantle-page:state", values: { n: 1 }, gesture: null },
       shown.frame,
     );
-    expect(hub.saves.slice(saves)).toEqual([{ n: 1 }]);
-    expect(hub.switches.stateRefusals).toBe(0);
+    expect(dev.hub.saves.slice(saves)).toEqual([{ n: 1 }]);
+    expect(dev.hub.switches.stateRefusals).toBe(0);
 
-    hub.switches.status = 401;
+    dev.hub.switches.status = 401;
     await Promise.all([run.controller.refresh(), run.controller.refresh(true)]);
     await until(() => toolkit.app.ended !== null, "the page app to remove itself");
     const notices = toolkit.dialogs.shown.filter((box) => box.options.message === "Notes was removed.");
@@ -167,31 +157,31 @@ describe("the page-app process", () => {
     ["drops its data once the token is revoked", null, false],
     ["keeps its data when the token could not be revoked", 500, true],
   ])("uninstalls from the menu and %s", async (_name, status, kept) => {
-    const token = hub.issue("app1");
+    const token = dev.hub.issue("app1");
     const dir = install(
       "app1",
-      { appId: "app1", pageId: "page1", title: "Notes", server: server.url },
+      { appId: "app1", pageId: "page1", title: "Notes", server: dev.server.url },
       token,
     );
     const { toolkit, run, removedLaunchers } = await start(["vantle", "--page-app=app1"]);
     if (!run) throw new Error("the page app did not start");
     await until(() => run.controller.screen() !== null, "the first screen");
-    hub.switches.status = status;
+    dev.hub.switches.status = status;
     const uninstall = toolkit.menus.applicationMenu?.[0]?.submenu?.find(
       (item) => item.label === "Uninstall…",
     );
     uninstall?.click?.({ window: null, triggeredByAccelerator: false });
     await until(() => toolkit.app.ended !== null, "the uninstall to end the process");
     expect(toolkit.dialogs.shown.map((box) => box.options.message)).toContain("Uninstall Notes?");
-    expect(hub.revoked.includes(token)).toBe(!kept);
+    expect(dev.hub.revoked.includes(token)).toBe(!kept);
     expect(removedLaunchers).toEqual(["app1"]);
     expect(existsSync(dir)).toBe(kept);
     expect(toolkit.app.ended).toEqual({ exitCode: 0 });
   });
 
   it("brings its window to the front on a second launch, and refreshes on focus and theme changes", async () => {
-    const token = hub.issue("app1");
-    install("app1", { appId: "app1", pageId: "page1", title: "Notes", server: server.url }, token);
+    const token = dev.hub.issue("app1");
+    install("app1", { appId: "app1", pageId: "page1", title: "Notes", server: dev.server.url }, token);
     const { toolkit, run } = await start(["vantle", "--page-app=app1"]);
     if (!run) throw new Error("the page app did not start");
     await until(() => run.window.isVisible() && run.controller.screen() !== null, "the page");
@@ -270,25 +260,14 @@ describe("the page-app process", () => {
   });
 
   it("shows the removal notice without a token, and quits on Quit", async () => {
-    install("app1", { appId: "app1", pageId: "p", title: "Notes", server: server.url });
+    install("app1", { appId: "app1", pageId: "p", title: "Notes", server: dev.server.url });
     const toolkit = createMemoryToolkit({
       platform: "linux",
       argv: ["vantle", "--page-app=app1"],
       userData: base,
     });
     toolkit.dialogs.autoAnswer = 1;
-    const state = createAppState();
-    const running = startPageApp(firstLine(toolkit), {
-      guard: createIpcGuard({
-        ipc: toolkit.ipc,
-        state,
-        setupPageUrl: () => undefined,
-        report: () => undefined,
-      }),
-      adoptWindow: (window) => (state.pageAppWindow = window),
-      shellDir: SHELL_DIR,
-      preloadPath: join(base, "preload.js"),
-    });
+    const running = startPageApp(firstLine(toolkit), processOptions(toolkit));
     await toolkit.app.launch();
     expect(await running).toBeDefined();
     await until(() => toolkit.app.ended !== null, "the quit");

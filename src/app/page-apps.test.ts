@@ -11,7 +11,7 @@ import type { DesktopPlatform } from "../platform/app";
 import type { IpcSender } from "../platform/ipc";
 import { createMemoryToolkit, type MemoryWindow } from "../platform/memory/memory-toolkit";
 import { MemoryShell } from "../platform/memory/memory-system";
-import { PAGE_APP_TOKEN_PREFIX } from "../pageapps/installer-identity";
+import { PAGE_APP_TOKEN_PREFIX } from "../pageapps/page-app-identity";
 import { REGISTRY_FILE } from "../pageapps/page-app-registry";
 import type { AppIconService } from "./app-icon";
 import { createAppState } from "./app-state";

@@ -14,14 +14,14 @@ import { serverHeadersFor } from "../setup/setup-record";
 import { pageAppInstallRequest } from "../pageapps/install-request";
 import type { PageAppInstaller } from "../pageapps/installer-contract";
 import {
-  isAppId,
+  type InstalledPageApp,
   isLoopbackOrigin,
+  isPageAppId,
   launcherApps,
   serverOrigin,
   writeServerOverride,
-  type FetchFunction,
-  type InstalledPageApp,
-} from "../pageapps/installer-identity";
+} from "../pageapps/page-app-identity";
+import { type PageAppFetch } from "../pageapps/page-app-api";
 import { createLauncherInstaller } from "../pageapps/launcher-installer";
 import { launcherExecutable, startPageApp, type PageAppLauncher } from "../pageapps/launchers";
 import { linuxLauncher } from "../pageapps/linux-launcher";
@@ -53,7 +53,7 @@ export interface PageAppsOptions {
   localStackUrl(): string;
   env?: Readonly<Record<string, string | undefined>>;
   execPath?: string;
-  fetch?: FetchFunction;
+  fetch?: PageAppFetch;
   macTools?: MacTools;
   /** The client's own bundle on macOS (by default the running one). */
   sourceBundle?: string;
@@ -172,7 +172,7 @@ export function registerPageApps(options: PageAppsOptions): PageApps | undefined
     },
     async open(sender, appId) {
       const caller = callerServer(sender);
-      if (!isAppId(appId) || caller === undefined) return false;
+      if (!isPageAppId(appId) || caller === undefined) return false;
       await installer.idle();
       const app = (await visibleApps(caller)).find((entry) => entry.appId === appId);
       if (!app || !existsSync(app.bundlePath)) return false;
@@ -186,7 +186,7 @@ export function registerPageApps(options: PageAppsOptions): PageApps | undefined
     },
     async uninstall(sender, appId) {
       const caller = callerServer(sender);
-      if (!isAppId(appId) || caller === undefined) return false;
+      if (!isPageAppId(appId) || caller === undefined) return false;
       const app = (await visibleApps(caller)).find((entry) => entry.appId === appId);
       if (!app) return false;
       try {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { squarePng } from "../../test/png";
 import { pageAppInstallRequest } from "./install-request";
-import { PAGE_APP_TOKEN_PREFIX } from "./installer-identity";
+import { PAGE_APP_TOKEN_PREFIX } from "./page-app-identity";
 
 const token = `${PAGE_APP_TOKEN_PREFIX}${"a".repeat(43)}`;
 const icon = (size: number, png: unknown = squarePng(size).toString("base64")) => ({ size, png });

@@ -1,7 +1,7 @@
 // The check of an install request from the web application: the app's identity, its page-app token and
 // its icons as square PNGs of the sizes the icon writers use.
 import { isSquarePng, type IconSet } from "./icon-files";
-import { isPageAppIdentity, isPageAppToken } from "./installer-identity";
+import { isPageAppIdentity, isPageAppToken } from "./page-app-identity";
 
 export const ICON_SIZES: readonly number[] = [16, 32, 64, 128, 256, 512, 1024];
 export const MAX_ICONS = 12;

@@ -8,7 +8,7 @@ import { startPageAppServer, type PageAppServer } from "../../test/page-app-serv
 import { shortcutFiles } from "../../test/shortcut-files";
 import { runValidator } from "../../test/validators";
 import type { PageAppInstallRequest } from "./install-request";
-import { launcherApps, pageAppDataDir, PAGE_APP_TOKEN_PREFIX } from "./installer-identity";
+import { launcherApps, PAGE_APP_TOKEN_PREFIX, pageAppDataDir } from "./page-app-identity";
 import { createLauncherInstaller } from "./launcher-installer";
 import type { PageAppLauncher } from "./launchers";
 import { linuxLauncher } from "./linux-launcher";

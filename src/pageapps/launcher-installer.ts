@@ -7,27 +7,29 @@ import { bestEffort } from "../diagnostics/logger";
 import type { PageAppInstallRequest } from "./install-request";
 import type { PageAppInstaller } from "./installer-contract";
 import {
-  createOneAtATime,
-  createPageAppTokenCalls,
   dataDirAppIds,
   hasTokenFile,
+  type InstalledPageApp,
   launcherApps,
+  PAGE_APP_TOKEN_FILE,
+  type PageAppConfig,
   pageAppDataDir,
+  type PageAppHeaders,
   readLauncherConfig,
   readPageAppHeaders,
   readPageAppToken,
   removePageAppData,
-  revokePageAppToken,
-  writeConfig,
+  writePageAppConfig,
   writePageAppHeaders,
   writePageAppToken,
-  TOKEN_FILE,
-  type CustomHeaders,
-  type FetchFunction,
-  type InstalledPageApp,
-  type PageAppConfig,
+} from "./page-app-identity";
+import {
+  createOneAtATime,
+  createPageAppApi,
+  type PageAppFetch,
   type PageAppTokenCalls,
-} from "./installer-identity";
+  revokePageAppToken,
+} from "./page-app-api";
 import { fileExists, removeFile, type PageAppLauncher } from "./launchers";
 import type { PageAppRegistry } from "./page-app-registry";
 
@@ -39,9 +41,9 @@ export interface LauncherInstallerOptions {
   launcher: PageAppLauncher;
   open(appId: string): Promise<void>;
   appDataDir: string;
-  fetch?: FetchFunction;
+  fetch?: PageAppFetch;
   /** The page-app API calls for one token (tests give their own). */
-  tokenCalls?: (server: string, token: string, headers: CustomHeaders) => PageAppTokenCalls;
+  tokenCalls?: (server: string, token: string, headers: PageAppHeaders) => PageAppTokenCalls;
 }
 
 export function createLauncherInstaller(options: LauncherInstallerOptions): PageAppInstaller {
@@ -49,15 +51,15 @@ export function createLauncherInstaller(options: LauncherInstallerOptions): Page
   const fetchFunction = options.fetch ?? ((url, init) => fetch(url, init));
   const calls =
     options.tokenCalls ??
-    ((server: string, token: string, headers: CustomHeaders) =>
-      createPageAppTokenCalls(server, token, fetchFunction, headers));
+    ((server: string, token: string, headers: PageAppHeaders) =>
+      createPageAppApi(server, token, fetchFunction, headers));
   const oneAtATime = createOneAtATime();
   const dataDir = (appId: string): string => pageAppDataDir(appId, appDataDir);
 
   const install = async (
     request: PageAppInstallRequest,
     server: string,
-    headers: CustomHeaders,
+    headers: PageAppHeaders,
   ): Promise<boolean> => {
     if ((await registry.list()).some((app) => app.appId === request.appId)) return false;
     const config: PageAppConfig = {
@@ -71,7 +73,7 @@ export function createLauncherInstaller(options: LauncherInstallerOptions): Page
     try {
       await writePageAppToken(request.appId, request.token, appDataDir);
       await writePageAppHeaders(request.appId, headers, appDataDir);
-      await writeConfig(config, appDataDir);
+      await writePageAppConfig(config, appDataDir);
       launcherPath = await launcher.write(config, request.icons, dataDir(request.appId));
       await registry.put({ ...config, bundlePath: launcherPath });
     } catch (error) {
@@ -96,7 +98,7 @@ export function createLauncherInstaller(options: LauncherInstallerOptions): Page
       const headers = await readPageAppHeaders(app.appId, appDataDir);
       if (!(await revokePageAppToken(calls(app.server, token, headers)))) return false;
     }
-    await removeFile(path.join(dataDir(app.appId), TOKEN_FILE));
+    await removeFile(path.join(dataDir(app.appId), PAGE_APP_TOKEN_FILE));
     await bestEffort("remove page app data", () => removePageAppData(app.appId, appDataDir));
     await registry.remove(app.appId);
     return true;
@@ -148,7 +150,7 @@ export function createLauncherInstaller(options: LauncherInstallerOptions): Page
       }
       if (token && !config) {
         const entry = app;
-        await bestEffort("restore a page app's config", () => writeConfig(entry, appDataDir));
+        await bestEffort("restore a page app's config", () => writePageAppConfig(entry, appDataDir));
       }
       if (present) {
         stays.add(app.appId);

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { iconSet, squarePng } from "../../test/png";
 import { shortcutFiles } from "../../test/shortcut-files";
 import { runValidator } from "../../test/validators";
-import type { PageAppConfig } from "./installer-identity";
+import { type PageAppConfig } from "./page-app-identity";
 import { launcherExecutable, replaceFile, startPageApp } from "./launchers";
 import { applicationsDir, desktopEntry, escapeValue, execArgument, linuxLauncher } from "./linux-launcher";
 import { windowsBaseName, windowsFileName, windowsLauncher, startMenuFolder } from "./windows-launcher";

@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import type { IconSet } from "./icon-files";
-import { pageAppArgument, type InstalledPageApp, type PageAppConfig } from "./installer-identity";
+import { type InstalledPageApp, pageAppArgument, type PageAppConfig } from "./page-app-identity";
 
 /** A launcher of page apps: Windows shortcuts or Linux desktop entries. */
 export interface PageAppLauncher {

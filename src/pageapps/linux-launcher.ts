@@ -5,7 +5,7 @@ import { promises as fsp } from "node:fs";
 import { homedir } from "node:os";
 import * as path from "node:path";
 import { desktopIcon } from "./icon-files";
-import { isAppId, pageAppArgument, pageAppName, type PageAppConfig } from "./installer-identity";
+import { isPageAppId, pageAppArgument, type PageAppConfig, pageAppName } from "./page-app-identity";
 import { fileExists, launcherExecutable, removeFile, replaceFile, type PageAppLauncher } from "./launchers";
 
 export const ICON_PNG = "icon.png";
@@ -81,7 +81,7 @@ export function linuxLauncher(options: LinuxLauncherOptions = {}): PageAppLaunch
     },
     remove: removeFile,
     async find(appId) {
-      if (!isAppId(appId)) return undefined;
+      if (!isPageAppId(appId)) return undefined;
       const file = entryPath(appId);
       return (await fileExists(file)) ? file : undefined;
     },

@@ -5,7 +5,7 @@
 import { promises as fsp } from "node:fs";
 import * as path from "node:path";
 import { bestEffort } from "../diagnostics/logger";
-import type { PageAppConfig } from "./installer-identity";
+import { type PageAppConfig } from "./page-app-identity";
 import { runTool, ToolError, type MacTools } from "./mac-tools";
 import { asPlist, readPlist, writePlist, type Plist } from "./plist";
 

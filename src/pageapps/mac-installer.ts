@@ -12,25 +12,27 @@ import { writeIcns } from "./icon-files";
 import type { PageAppInstallRequest } from "./install-request";
 import type { PageAppInstaller } from "./installer-contract";
 import {
-  createPageAppTokenCalls,
+  type InstalledPageApp,
   pageAppBundleId,
   pageAppConfig,
+  type PageAppConfig,
+  type PageAppHeaders,
   pageAppName,
-  PAGE_APPS_FOLDER,
+  pageAppsFolder,
   readPageAppHeaders,
   readPageAppToken,
   readServerOverride,
   removePageAppData,
-  revokePageAppToken,
   uniqueBundleName,
   writePageAppHeaders,
   writePageAppToken,
-  type CustomHeaders,
-  type FetchFunction,
-  type InstalledPageApp,
-  type PageAppConfig,
+} from "./page-app-identity";
+import {
+  createPageAppApi,
+  type PageAppFetch,
   type PageAppTokenCalls,
-} from "./installer-identity";
+  revokePageAppToken,
+} from "./page-app-api";
 import { MARK_DEADLINE_MS } from "./launcher-installer";
 import {
   buildPageAppBundle,
@@ -50,11 +52,6 @@ export const STOP_POLL_MS = 200;
 export const STOP_TIMEOUT_MS = 10_000;
 const STAGING = ".staging";
 
-/** "~/Applications/Vantle Apps". */
-export function pageAppsFolder(home: string = homedir()): string {
-  return path.join(home, "Applications", PAGE_APPS_FOLDER);
-}
-
 export interface MacInstallerOptions {
   registry: PageAppRegistry;
   /** Moves a bundle to the Trash. */
@@ -67,8 +64,8 @@ export interface MacInstallerOptions {
   /** The client's own bundle, by default the one the running executable lies in. */
   source?: string;
   tools?: MacTools;
-  fetch?: FetchFunction;
-  tokenCalls?: (server: string, token: string, headers: CustomHeaders) => PageAppTokenCalls;
+  fetch?: PageAppFetch;
+  tokenCalls?: (server: string, token: string, headers: PageAppHeaders) => PageAppTokenCalls;
   randomUUID?: () => string;
   /** Waits between looks at a quitting app (tests give their own). */
   wait?: (ms: number) => Promise<void>;
@@ -122,8 +119,8 @@ export function createPageAppInstaller(options: MacInstallerOptions): PageAppIns
   const fetchFunction = options.fetch ?? ((url, init) => fetch(url, init));
   const calls =
     options.tokenCalls ??
-    ((server: string, token: string, headers: CustomHeaders) =>
-      createPageAppTokenCalls(server, token, fetchFunction, headers));
+    ((server: string, token: string, headers: PageAppHeaders) =>
+      createPageAppApi(server, token, fetchFunction, headers));
   const previousPath = (appId: string): string => path.join(staging, `${appId}.previous.app`);
   const retiredPath = (appId: string): string => path.join(staging, `${appId}.retired.app`);
 
@@ -196,7 +193,7 @@ export function createPageAppInstaller(options: MacInstallerOptions): PageAppIns
   const install = async (
     request: PageAppInstallRequest,
     server: string,
-    headers: CustomHeaders,
+    headers: PageAppHeaders,
   ): Promise<boolean> => {
     if ((await registry.list()).some((app) => app.appId === request.appId)) return false;
     const config: PageAppConfig = {

@@ -1,6 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startDevServer, type DevServer } from "../../tools/dev-server/server";
-import { pageAppHubFor, type PageAppHub } from "../../tools/dev-server/routes/page-apps";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createManualTimers } from "../../test/manual-timers";
 import { until } from "../../test/until";
 import {
@@ -11,25 +9,21 @@ import {
   readPageAppView,
   revokePageAppToken,
 } from "./page-app-api";
+import { resetHubSwitches, usePageAppHub } from "../../test/page-app-hub";
 
-let server: DevServer;
-let hub: PageAppHub;
+const dev = usePageAppHub();
 let token: string;
-
-beforeAll(async () => {
-  server = await startDevServer();
-  hub = pageAppHubFor(server);
-  token = hub.issue("app1");
+beforeAll(() => {
+  token = dev.hub.issue("app1");
 });
-afterAll(() => server.close());
 afterEach(() => {
-  Object.assign(hub.switches, { status: null, stateRefusals: 0, lineDelayMs: 0, cutStreams: false });
-  server.requests.length = 0;
+  resetHubSwitches(dev.hub);
+  dev.server.requests.length = 0;
 });
 
 const api = (options: Parameters<typeof createPageAppApi>[4] = {}) =>
   createPageAppApi(
-    `${server.url}/ignored/path`,
+    `${dev.server.url}/ignored/path`,
     token,
     undefined,
     { "x-proxy": "p", Authorization: "x" },
@@ -44,14 +38,14 @@ async function collect<T>(items: AsyncIterable<T>): Promise<T[]> {
 
 describe("the page-app API client", () => {
   it("reads the view with the token and the custom headers, normalised", async () => {
-    hub.page.abilities = ["Ask", " notify ", "ask"];
+    dev.hub.page.abilities = ["Ask", " notify ", "ask"];
     const view = await api().view();
     expect(view.appId).toBe("app1");
     expect(view.page.abilities).toEqual(["ask", "notify"]);
-    const [request] = server.requestsTo("/api/v1/page-app");
+    const [request] = dev.server.requestsTo("/api/v1/page-app");
     expect(request?.headers.authorization).toBe(`Bearer ${token}`);
     expect(request?.headers["x-proxy"]).toBe("p");
-    hub.page.abilities = ["ask"];
+    dev.hub.page.abilities = ["ask"];
   });
 
   it("normalises a view before checking it, and fails one that does not fit", () => {
@@ -83,30 +77,32 @@ describe("the page-app API client", () => {
   });
 
   it.each([401, 404, 500])("fails a refused call with its status %i", async (status) => {
-    hub.switches.status = status;
+    dev.hub.switches.status = status;
     await expect(api().view()).rejects.toEqual(new PageAppRequestError(status));
     await expect(api().view()).rejects.toThrow(`Page app request failed with HTTP ${status}.`);
   });
 
   it("saves state, approves abilities and fetches images and the runtime", async () => {
     await api().saveState({ a: 1 });
-    expect(hub.saves.at(-1)).toEqual({ a: 1 });
-    const [put] = server.requestsTo("/api/v1/page-app/state");
+    expect(dev.hub.saves.at(-1)).toEqual({ a: 1 });
+    const [put] = dev.server.requestsTo("/api/v1/page-app/state");
     expect(put?.headers["content-type"]).toBe("application/json");
     expect(await api().approve(["ask", "notify"])).toEqual(["ask", "notify"]);
-    hub.images.set("img 1", "data:image/png;base64,AA==");
+    dev.hub.images.set("img 1", "data:image/png;base64,AA==");
     expect(await api().image("img 1", 3)).toBe("data:image/png;base64,AA==");
-    expect(server.requests.some((r) => r.path === "/api/v1/page-app/images/img%201?version=3")).toBe(true);
+    expect(dev.server.requests.some((r) => r.path === "/api/v1/page-app/images/img%201?version=3")).toBe(
+      true,
+    );
     expect(await api().runtime()).toContain("VantlePage");
-    const [runtime] = server.requestsTo("/api/v1/assets/page-runtime.js");
+    const [runtime] = dev.server.requestsTo("/api/v1/assets/page-runtime.js");
     expect(runtime?.headers.authorization).toBeUndefined();
   });
 
   it("streams the events of a question, and fails a cut stream", async () => {
     const events = await collect(api().ask("Hi", "n1"));
     expect(events.map((event) => event.kind)).toEqual(["started", "answer"]);
-    expect(hub.questions.at(-1)).toEqual({ text: "Hi", clientNonce: "n1" });
-    hub.switches.cutStreams = true;
+    expect(dev.hub.questions.at(-1)).toEqual({ text: "Hi", clientNonce: "n1" });
+    dev.hub.switches.cutStreams = true;
     await expect(collect(api().ask("Hi", "n2"))).rejects.toThrow();
   });
 
@@ -114,36 +110,36 @@ describe("the page-app API client", () => {
     const timers = createManualTimers();
     const stream = api({ timers }).changes()[Symbol.asyncIterator]();
     const first = stream.next();
-    await until(() => hub.openChanges === 1, "the change stream to open");
-    hub.comment();
-    hub.signalChange();
+    await until(() => dev.hub.openChanges === 1, "the change stream to open");
+    dev.hub.comment();
+    dev.hub.signalChange();
     expect(await first).toEqual({ done: false, value: undefined });
     const second = stream.next();
-    await until(() => timers.armed(60_000).length === 1 && hub.comment() === 1, "a comment to arrive");
+    await until(() => timers.armed(60_000).length === 1 && dev.hub.comment() === 1, "a comment to arrive");
     const quiet = timers.armed(60_000);
     quiet[0]?.fire();
     await expect(second).rejects.toMatchObject({ name: "AbortError" });
-    await until(() => hub.openChanges === 0, "the stream to close");
+    await until(() => dev.hub.openChanges === 0, "the stream to close");
   });
 
   it("ends the change stream with the caller's cancellation", async () => {
     const controller = new AbortController();
     const done = collect(api().changes(controller.signal));
-    await until(() => hub.openChanges === 1, "the change stream to open");
+    await until(() => dev.hub.openChanges === 1, "the change stream to open");
     const reason = new Error("stopped");
     controller.abort(reason);
     await expect(done).rejects.toBe(reason);
   });
 
   it("revokes a token, counting a void one as revoked and a failure as not", async () => {
-    const other = hub.issue("app2");
-    const client = createPageAppApi(server.url, other);
+    const other = dev.hub.issue("app2");
+    const client = createPageAppApi(dev.server.url, other);
     expect(await revokePageAppToken(client)).toBe(true);
-    expect(hub.revoked).toContain(other);
+    expect(dev.hub.revoked).toContain(other);
     expect(await revokePageAppToken(client)).toBe(true);
-    hub.switches.status = 404;
+    dev.hub.switches.status = 404;
     expect(await revokePageAppToken(api())).toBe(true);
-    hub.switches.status = 500;
+    dev.hub.switches.status = 500;
     expect(await revokePageAppToken(api())).toBe(false);
     const closed = createPageAppApi("http://127.0.0.1:1", token);
     expect(await revokePageAppToken(closed)).toBe(false);

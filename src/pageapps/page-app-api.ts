@@ -4,6 +4,7 @@
 // installer work one task at a time.
 import * as z from "zod/mini";
 import { requestDeadline } from "../base/signals";
+import { unrefTimers, type OneShotTimers, type TimerHandle } from "../base/timers";
 import { getLogger } from "../diagnostics/logger";
 import { isPageAppId, type PageAppHeaders } from "./page-app-identity";
 
@@ -158,21 +159,9 @@ export type AskEvent = z.infer<typeof askEventSchema>;
 export type PageAppFetch = (url: string, init?: RequestInit) => Promise<Response>;
 
 /** One-shot timers (injectable, so tests fire them); a pending timer never keeps the process alive. */
-export interface PageAppTimer {
-  cancel(): void;
-}
-
-export interface PageAppTimers {
-  setTimeout(callback: () => void, ms: number): PageAppTimer;
-}
-
-export const pageAppTimers: PageAppTimers = {
-  setTimeout(callback, ms) {
-    const timer = setTimeout(callback, ms);
-    timer.unref();
-    return { cancel: () => clearTimeout(timer) };
-  },
-};
+export type PageAppTimer = TimerHandle;
+export type PageAppTimers = OneShotTimers;
+export const pageAppTimers: PageAppTimers = unrefTimers;
 
 export interface PageAppApi {
   view(signal?: AbortSignal): Promise<PageAppView>;
@@ -342,6 +331,10 @@ export function createPageAppApi(
     },
   };
 }
+
+/** The two calls an installer makes with a page app's token: the first read of the view, which marks
+ * the app installed on the server, and revoking the token. */
+export type PageAppTokenCalls = Pick<PageAppApi, "view" | "revoke">;
 
 /** Revokes the token within 15 seconds; yes also when the token was void already (401 or 404). */
 export async function revokePageAppToken(

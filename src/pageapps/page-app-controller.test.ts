@@ -1,6 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startDevServer, type DevServer } from "../../tools/dev-server/server";
-import { pageAppHubFor, type PageAppHub } from "../../tools/dev-server/routes/page-apps";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createManualTimers } from "../../test/manual-timers";
 import { nextTurn, until } from "../../test/until";
 import { createPageAppApi, PageAppRequestError, type AskEvent, type PageAppApi } from "./page-app-api";
@@ -10,32 +8,28 @@ import {
   type PageAppController,
   type PageAppScreen,
 } from "./page-app-controller";
+import { resetHubSwitches, usePageAppHub } from "../../test/page-app-hub";
 
-let server: DevServer;
-let hub: PageAppHub;
+const dev = usePageAppHub();
 let token: string;
-
-beforeAll(async () => {
-  server = await startDevServer();
-  hub = pageAppHubFor(server);
-  token = hub.issue("app1");
+beforeAll(() => {
+  token = dev.hub.issue("app1");
 });
-afterAll(() => server.close());
 
 function resetHub(): void {
-  Object.assign(hub.switches, { status: null, stateRefusals: 0, lineDelayMs: 0, cutStreams: false });
-  Object.assign(hub.page, {
+  resetHubSwitches(dev.hub);
+  Object.assign(dev.hub.page, {
     version: 1,
     code: "document.getElementById('root').textContent = 'Hello';",
     images: {},
     abilities: ["ask"],
     readerState: undefined,
   });
-  hub.approved = ["ask"];
-  hub.saves.length = 0;
-  hub.questions.length = 0;
-  hub.images.clear();
-  server.requests.length = 0;
+  dev.hub.approved = ["ask"];
+  dev.hub.saves.length = 0;
+  dev.hub.questions.length = 0;
+  dev.hub.images.clear();
+  dev.server.requests.length = 0;
 }
 
 interface Rig {
@@ -60,7 +54,7 @@ afterEach(() => {
 });
 
 function rig(overrides: Partial<PageAppApi> = {}): Rig {
-  const api = { ...createPageAppApi(server.url, token), ...overrides };
+  const api = { ...createPageAppApi(dev.server.url, token), ...overrides };
   const timers = createManualTimers();
   let uuids = 0;
   const state = {
@@ -120,15 +114,15 @@ const lastFrame = (r: Rig) => {
   if (!screen || !("frame" in screen)) throw new Error("no frame shown");
   return screen;
 };
-const viewRequests = () => server.requestsTo("/api/v1/page-app").filter((r) => r.method === "GET").length;
+const viewRequests = () => dev.server.requestsTo("/api/v1/page-app").filter((r) => r.method === "GET").length;
 
 beforeEach(resetHub);
 
 describe("documents", () => {
   it("builds the document with the runtime, the guard, the policy and the page's data", async () => {
-    hub.page.readerState = { count: 2 };
-    hub.page.images = { logo: "img1" };
-    hub.images.set("img1", "data:image/png;base64,AA==");
+    dev.hub.page.readerState = { count: 2 };
+    dev.hub.page.images = { logo: "img1" };
+    dev.hub.images.set("img1", "data:image/png;base64,AA==");
     const r = rig();
     await r.controller.refresh();
     const screen = lastFrame(r);
@@ -166,7 +160,7 @@ describe("documents", () => {
   });
 
   it("keeps page data from closing its script", async () => {
-    hub.page.code = "</script><script>alert(1)</script>";
+    dev.hub.page.code = "</script><script>alert(1)</script>";
     const r = rig();
     await r.controller.refresh();
     const text = r.controller.frameDocument(1) ?? "";
@@ -183,7 +177,7 @@ describe("documents", () => {
     r.theme = "dark";
     await r.controller.refresh();
     expect(frames(r)).toHaveLength(2);
-    const runtimes = () => server.requestsTo("/api/v1/assets/page-runtime.js").length;
+    const runtimes = () => dev.server.requestsTo("/api/v1/assets/page-runtime.js").length;
     expect(runtimes()).toBe(1);
     await r.controller.refresh(true);
     expect(frames(r)).toHaveLength(3);
@@ -205,10 +199,10 @@ describe("documents", () => {
   it("shows the failure screen for a missing page and the page again once it is back", async () => {
     const r = rig();
     await r.controller.refresh();
-    hub.switches.status = 404;
+    dev.hub.switches.status = 404;
     await r.controller.refresh();
     expect(r.screens.at(-1)).toEqual({ message: "Page failed to load.", lang: "en" });
-    hub.switches.status = null;
+    dev.hub.switches.status = null;
     await r.controller.refresh();
     expect(r.screens.at(-1)).toMatchObject({ frame: frameAddress(2) });
   });
@@ -216,7 +210,7 @@ describe("documents", () => {
   it("keeps the document when a later read fails otherwise", async () => {
     const r = rig();
     await r.controller.refresh();
-    hub.switches.status = 500;
+    dev.hub.switches.status = 500;
     await r.controller.refresh();
     expect(r.screens).toHaveLength(1);
   });
@@ -224,7 +218,7 @@ describe("documents", () => {
   it("stops once and tells the host once when several requests find the token void", async () => {
     const r = rig();
     await r.controller.refresh();
-    hub.switches.status = 401;
+    dev.hub.switches.status = 401;
     await Promise.all([
       r.controller.refresh(),
       r.controller.message({ type: "vantle-page:state", values: { a: 1 } }, frameAddress(1)),
@@ -236,12 +230,12 @@ describe("documents", () => {
 
 describe("consent", () => {
   it("asks once per known ability, declines unknown ones, and asks again in a new controller", async () => {
-    hub.page.abilities = ["camera", "ask", "notify"];
-    hub.approved = [];
+    dev.hub.page.abilities = ["camera", "ask", "notify"];
+    dev.hub.approved = [];
     const r = rig();
     r.answers.push(false, true);
     await r.controller.refresh();
-    await until(() => hub.approved.includes("notify"), "the approval of notify");
+    await until(() => dev.hub.approved.includes("notify"), "the approval of notify");
     expect(r.asked).toEqual(["ask", "notify"]);
     await until(() => r.controller.view()?.approved.includes("notify") === true, "the new approved list");
     await r.controller.refresh();
@@ -254,7 +248,7 @@ describe("consent", () => {
   });
 
   it("rebuilds with asking allowed once the user approves it", async () => {
-    hub.approved = [];
+    dev.hub.approved = [];
     const r = rig();
     r.answers.push(true);
     await r.controller.refresh();
@@ -284,7 +278,7 @@ describe("messages", () => {
       frameAddress(0),
     );
     expect(answer).toBeNull();
-    expect(hub.saves).toEqual([]);
+    expect(dev.hub.saves).toEqual([]);
   });
 
   it("takes each gesture token once, the older ones included, and rate-limits copies", async () => {
@@ -335,20 +329,20 @@ describe("messages", () => {
       ok: true,
       text: "You asked: Hi",
     });
-    expect(hub.questions.map((q) => q.text)).toEqual(["Hi"]);
+    expect(dev.hub.questions.map((q) => q.text)).toEqual(["Hi"]);
     expect(await send({ type: "vantle-page:ask", id: "q", text: "Hi" })).toMatchObject({ ok: false });
-    hub.answer = () => [{ kind: "failed" }];
+    dev.hub.answer = () => [{ kind: "failed" }];
     expect(await send({ type: "vantle-page:ask", id: "q", text: "Hi" }, 2)).toMatchObject({ ok: false });
-    hub.answer = (text) => [{ kind: "started" }, { kind: "answer", text: `You asked: ${text}` }];
+    dev.hub.answer = (text) => [{ kind: "started" }, { kind: "answer", text: `You asked: ${text}` }];
   });
 
   it("answers no at once while asking is not approved or three questions run", async () => {
-    hub.approved = [];
+    dev.hub.approved = [];
     const { send } = await shown();
     expect(await send({ type: "vantle-page:ask", id: "q", text: "Hi" }, 1)).toMatchObject({ ok: false });
-    expect(hub.questions).toEqual([]);
+    expect(dev.hub.questions).toEqual([]);
 
-    hub.approved = ["ask"];
+    dev.hub.approved = ["ask"];
     const releases: (() => void)[] = [];
     const held = await shown({
       async *ask(): AsyncGenerator<AskEvent> {
@@ -382,12 +376,12 @@ describe("messages", () => {
   });
 
   it("shows notifications only when approved, with text, at most one every ten seconds", async () => {
-    hub.page.abilities = ["notify"];
-    hub.approved = [];
+    dev.hub.page.abilities = ["notify"];
+    dev.hub.approved = [];
     const { r, send } = await shown();
     await send({ type: "vantle-page:notify", title: "Hi" });
     expect(r.notified).toEqual([]);
-    hub.approved = ["notify"];
+    dev.hub.approved = ["notify"];
     await r.controller.refresh();
     await send({ type: "vantle-page:notify", title: "Hi", body: "   " });
     await send({ type: "vantle-page:notify", title: " A \n b ", body: " c  d " });
@@ -405,12 +399,12 @@ describe("state", () => {
   it("saves state through a rate limit refusal, waiting the save back-off", async () => {
     const r = rig();
     await r.controller.refresh();
-    hub.switches.stateRefusals = 2;
+    dev.hub.switches.stateRefusals = 2;
     await r.controller.message(
       { type: "vantle-page:state", values: { a: 1, "bad key!": 2 } },
       frameAddress(1),
     );
-    expect(hub.saves).toEqual([{ a: 1 }]);
+    expect(dev.hub.saves).toEqual([{ a: 1 }]);
     expect(r.waits).toEqual([2000, 4000]);
   });
 
@@ -420,19 +414,19 @@ describe("state", () => {
       saveState: (values, signal) => {
         calls += 1;
         if (calls === 1) return Promise.reject(new PageAppRequestError(400));
-        return createPageAppApi(server.url, token).saveState(values, signal);
+        return createPageAppApi(dev.server.url, token).saveState(values, signal);
       },
     });
     await r.controller.refresh();
     const first = r.controller.message({ type: "vantle-page:state", values: { a: 1 } }, frameAddress(1));
     const second = r.controller.message({ type: "vantle-page:state", values: { b: 2 } }, frameAddress(1));
     await Promise.all([first, second]);
-    expect(hub.saves).toEqual([{ b: 2 }]);
+    expect(dev.hub.saves).toEqual([{ b: 2 }]);
   });
 
   it("keeps the document while a local save is pending, though the server's state changed", async () => {
     let release!: () => void;
-    const real = createPageAppApi(server.url, token);
+    const real = createPageAppApi(dev.server.url, token);
     const r = rig({
       saveState: async (values, signal) => {
         await new Promise<void>((resolve) => (release = resolve));
@@ -442,12 +436,12 @@ describe("state", () => {
     await r.controller.refresh();
     const saving = r.controller.message({ type: "vantle-page:state", values: { a: 1 } }, frameAddress(1));
     await until(() => release !== undefined, "the save to start");
-    hub.page.readerState = { other: "device" };
+    dev.hub.page.readerState = { other: "device" };
     await r.controller.refresh();
     expect(frames(r)).toHaveLength(1);
     release();
     await saving;
-    hub.page.readerState = { other: "device", a: 1 };
+    dev.hub.page.readerState = { other: "device", a: 1 };
     await r.controller.refresh();
     expect(frames(r)).toHaveLength(2);
     expect(r.controller.frameDocument(2)).toContain('"state":{"other":"device","a":1}');
@@ -466,7 +460,7 @@ describe("following changes", () => {
     });
     r.controller.start();
     await until(() => streams.length === 1 && frames(r).length === 1, "the first stream");
-    hub.page.version = 2;
+    dev.hub.page.version = 2;
     streams[0]?.(1);
     await until(() => streams.length === 2 && frames(r).length === 2, "the change to rebuild the page");
     streams[1]?.(-1);

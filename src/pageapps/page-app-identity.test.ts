@@ -3,11 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  dataDirAppIds,
   isLoopbackOrigin,
   isPageAppIdentity,
   isPageAppToken,
   launchedPageAppId,
   launcherApps,
+  pageAppArgument,
   pageAppBundleId,
   pageAppConfig,
   pageAppDataDir,
@@ -19,6 +21,7 @@ import {
   removePageAppData,
   serverOrigin,
   uniqueBundleName,
+  writePageAppConfig,
   writePageAppHeaders,
   writePageAppToken,
   writeServerOverride,
@@ -72,6 +75,11 @@ describe("page app forms", () => {
     expect(launchedPageAppId(["exe", "--page-app=abc", "--page-app=def"])).toBe("abc");
     expect(launchedPageAppId(["exe", "--page-app=../x"])).toBeUndefined();
     expect(launchedPageAppId(["exe"])).toBeUndefined();
+  });
+
+  it("forms the launcher argument only from a valid id", () => {
+    expect(pageAppArgument("app_1")).toBe("--page-app=app_1");
+    expect(() => pageAppArgument("a b")).toThrow("Invalid page app id.");
   });
 });
 
@@ -160,7 +168,9 @@ describe("page app data files", () => {
 
   it("reads the launcher config with the override, and none for another app or a bad file", async () => {
     const config = { appId: "app1", pageId: "p", title: "T", server: "https://a.test" };
-    put("page-app.json", `${JSON.stringify(config)}\n`);
+    await writePageAppConfig({ ...config, extra: 1 } as typeof config, appData);
+    expect(readFileSync(file("page-app.json"), "utf8")).toBe(`${JSON.stringify(config)}\n`);
+    expect(statSync(file("page-app.json")).mode & 0o777).toBe(0o600);
     expect(await readLauncherConfig("app1", appData)).toEqual(config);
     put("server", "ftp://b.test\n");
     expect(await readLauncherConfig("app1", appData)).toEqual(config);
@@ -173,15 +183,19 @@ describe("page app data files", () => {
   });
 
   it("lists the apps that have a token, a config and a launcher", async () => {
+    expect(await dataDirAppIds(appData)).toBeUndefined();
     expect(await launcherApps(appData, { find: () => "/x" })).toEqual([]);
     const config = { appId: "app1", pageId: "p", title: "T", server: "https://a.test" };
     put("page-app.json", JSON.stringify(config));
     expect(await launcherApps(appData, { find: () => "/x" })).toEqual([]);
     put("token", TOKEN);
     expect(await launcherApps(appData, { find: () => undefined })).toEqual([]);
-    expect(await launcherApps(appData, { find: (c) => `/launchers/${c.appId}` })).toEqual([
+    expect(await launcherApps(appData, { find: (appId) => `/launchers/${appId}` })).toEqual([
       { ...config, bundlePath: "/launchers/app1" },
     ]);
+    mkdirSync(join(pageAppDataDir("app2", appData), "..", "not an id"));
+    writeFileSync(join(pageAppDataDir("app2", appData), "..", "app3"), "");
+    expect(await dataDirAppIds(appData)).toEqual(["app1"]);
     await removePageAppData("app1", appData);
     await removePageAppData("app1", appData);
     expect(await launcherApps(appData, { find: () => "/x" })).toEqual([]);

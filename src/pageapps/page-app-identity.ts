@@ -107,7 +107,13 @@ export function launchedPageAppId(argv: readonly string[]): string | undefined {
   return isPageAppId(id) ? id : undefined;
 }
 
-export const pageAppArgument = (appId: string): string => `${PAGE_APP_ARGUMENT}${appId}`;
+export const INVALID_PAGE_APP_ID = "Invalid page app id.";
+
+/** The launcher's argument for `appId`; an id of the wrong form never reaches a command line. */
+export function pageAppArgument(appId: string): string {
+  if (!isPageAppId(appId)) throw new Error(INVALID_PAGE_APP_ID);
+  return `${PAGE_APP_ARGUMENT}${appId}`;
+}
 
 // Control (Cc) and format (Cf) characters; white space is folded before they are removed.
 const CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}]/gu;
@@ -143,7 +149,7 @@ export const pageAppDesktopName = (appId: string): string => `vantle-page-app-${
 export const pageAppsDataDir = (appDataDir: string): string => join(appDataDir, PAGE_APPS_FOLDER);
 
 export function pageAppDataDir(appId: string, appDataDir: string): string {
-  if (!isPageAppId(appId)) throw new Error("Invalid page app id.");
+  if (!isPageAppId(appId)) throw new Error(INVALID_PAGE_APP_ID);
   return join(pageAppsDataDir(appDataDir), appId);
 }
 
@@ -167,6 +173,15 @@ async function readDataFile(path: string, limit: number): Promise<string | undef
   return text;
 }
 
+/** The value a JSON text holds; undefined when it is not JSON (JSON has no undefined of its own). */
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 export async function readPageAppToken(appId: string, appDataDir: string): Promise<string | undefined> {
   const text = await readDataFile(
     join(pageAppDataDir(appId, appDataDir), PAGE_APP_TOKEN_FILE),
@@ -181,12 +196,7 @@ export async function readPageAppHeaders(appId: string, appDataDir: string): Pro
   const text = await readDataFile(path, HEADERS_FILE_LIMIT);
   const headers: Record<string, string> = Object.create(null) as Record<string, string>;
   if (text === undefined) return headers;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return headers;
-  }
+  const parsed = parseJson(text);
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return headers;
   for (const [name, value] of Object.entries(parsed as Record<string, unknown>)) {
     if (typeof value === "string") headers[name] = value;
@@ -222,13 +232,7 @@ export async function readLauncherConfig(
     const dir = pageAppDataDir(appId, appDataDir);
     const text = await readDataFile(join(dir, PAGE_APP_CONFIG_FILE), CONFIG_FILE_LIMIT);
     if (text === undefined) return undefined;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return undefined;
-    }
-    const config = pageAppConfig(parsed);
+    const config = pageAppConfig(parseJson(text));
     if (!config || config.appId !== appId) return undefined;
     const override = readServerOverride(appId, appDataDir);
     return override === undefined ? config : { ...config, server: override };
@@ -237,7 +241,30 @@ export async function readLauncherConfig(
 
 /** What rebuilding the registry needs of the launchers: where a page app's launcher is, if it has one. */
 export interface PageAppLauncherFinder {
-  find(config: PageAppConfig): Promise<string | undefined> | string | undefined;
+  find(appId: string): Promise<string | undefined> | string | undefined;
+}
+
+/** The folders in "Vantle Apps" named by a valid app id, in order; none when the folder is missing. */
+export async function dataDirAppIds(appDataDir: string): Promise<string[] | undefined> {
+  try {
+    const entries = await fsp.readdir(pageAppsDataDir(appDataDir), { withFileTypes: true });
+    return entries
+      .filter((entry) => entry.isDirectory() && isPageAppId(entry.name))
+      .map((entry) => entry.name)
+      .sort();
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+}
+
+/** Whether the data directory holds a token file (a plain file, not a link to one). */
+export async function hasTokenFile(appId: string, appDataDir: string): Promise<boolean> {
+  try {
+    return (await fsp.lstat(join(pageAppDataDir(appId, appDataDir), PAGE_APP_TOKEN_FILE))).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /** The installed page apps that the data directories describe (Windows and Linux). */
@@ -245,24 +272,12 @@ export async function launcherApps(
   appDataDir: string,
   launcher: PageAppLauncherFinder,
 ): Promise<InstalledPageApp[]> {
-  let names: string[];
-  try {
-    names = await fsp.readdir(pageAppsDataDir(appDataDir));
-  } catch (error) {
-    if (isMissing(error)) return [];
-    throw error;
-  }
   const apps: InstalledPageApp[] = [];
-  for (const name of names.sort()) {
-    if (!isPageAppId(name)) continue;
-    const hasToken = await fsp
-      .lstat(join(pageAppsDataDir(appDataDir), name, PAGE_APP_TOKEN_FILE))
-      .then((stats) => stats.isFile())
-      .catch(() => false);
-    if (!hasToken) continue;
-    const config = await readLauncherConfig(name, appDataDir);
+  for (const appId of (await dataDirAppIds(appDataDir)) ?? []) {
+    if (!(await hasTokenFile(appId, appDataDir))) continue;
+    const config = await readLauncherConfig(appId, appDataDir);
     if (!config) continue;
-    const bundlePath = await launcher.find(config);
+    const bundlePath = await launcher.find(appId);
     if (bundlePath !== undefined) apps.push({ ...config, bundlePath });
   }
   return apps;
@@ -292,6 +307,17 @@ export function writeServerOverride(appId: string, server: string, appDataDir: s
   const origin = serverOrigin(server);
   if (origin === undefined) return Promise.reject(new Error("Invalid page app server."));
   return writeDataFile(appId, appDataDir, PAGE_APP_SERVER_FILE, `${origin}\n`);
+}
+
+/** "page-app.json" in the data directory: compact JSON and one line feed. */
+export function writePageAppConfig(config: PageAppConfig, appDataDir: string): Promise<void> {
+  const { appId, pageId, title, server } = config;
+  return writeDataFile(
+    appId,
+    appDataDir,
+    PAGE_APP_CONFIG_FILE,
+    `${JSON.stringify({ appId, pageId, title, server })}\n`,
+  );
 }
 
 /** Removes the data directory and everything in it; a missing one is fine. */

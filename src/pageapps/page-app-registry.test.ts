@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { InstalledPageApp } from "./installer-identity";
+import { type InstalledPageApp } from "./page-app-identity";
 import { createRegistry, REGISTRY_FILE } from "./page-app-registry";
 
 let dir: string;

@@ -5,7 +5,7 @@
 import { promises as fsp } from "node:fs";
 import * as path from "node:path";
 import * as z from "zod/mini";
-import { pageAppConfig, type InstalledPageApp } from "./installer-identity";
+import { type InstalledPageApp, pageAppConfig } from "./page-app-identity";
 
 export const REGISTRY_FILE = "page-apps.json";
 

@@ -9,10 +9,10 @@ import { writeIco } from "./icon-files";
 import {
   pageAppArgument,
   pageAppBundleId,
+  type PageAppConfig,
   pageAppName,
   uniqueBundleName,
-  type PageAppConfig,
-} from "./installer-identity";
+} from "./page-app-identity";
 import { launcherExecutable, removeFile, type PageAppLauncher } from "./launchers";
 
 export const ICON_ICO = "icon.ico";

@@ -5,6 +5,7 @@
 import http from "node:http";
 import type { Socket } from "node:net";
 import { t } from "../base/locale";
+import { unrefTimers, type OneShotTimers, type TimerHandle } from "../base/timers";
 
 export const LOOPBACK_HOST_NAMES: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]"]);
 export const LISTENER_REQUEST_TIMEOUT_MS = 10_000;
@@ -19,22 +20,11 @@ export const CALLBACK_HEADERS: Readonly<Record<string, string>> = {
   "Content-Security-Policy": "default-src 'none'; frame-ancestors 'none'",
 };
 
-export interface SignInTimerHandle {
-  cancel(): void;
-}
-
-export interface SignInTimers {
-  setTimeout(fn: () => void, ms: number): SignInTimerHandle;
-}
+export type SignInTimerHandle = TimerHandle;
+export type SignInTimers = OneShotTimers;
 
 /** Real timers that never keep the program alive. */
-export const unrefSignInTimers: SignInTimers = {
-  setTimeout(fn, ms) {
-    const timer = setTimeout(fn, ms);
-    timer.unref();
-    return { cancel: () => clearTimeout(timer) };
-  },
-};
+export const unrefSignInTimers: SignInTimers = unrefTimers;
 
 export interface OAuthCallbackRecord {
   code: string;
