@@ -203,35 +203,24 @@ describe("the page-app process", () => {
   });
 
   it("runs from its bundle's config on macOS and moves the bundle to the Trash once removed", async () => {
-    const token = hub.issue("mac1");
-    install("mac1", { appId: "mac1", pageId: "page1", title: "Notes", server: server.url }, token);
+    const token = dev.hub.issue("mac1");
+    install("mac1", { appId: "mac1", pageId: "page1", title: "Notes", server: dev.server.url }, token);
     const resources = join(base, "Notes.app", "Contents", "Resources");
     mkdirSync(resources, { recursive: true });
     writeFileSync(
       join(resources, "page-app.json"),
-      JSON.stringify({ appId: "mac1", pageId: "page1", title: "Notes", server: server.url }),
+      JSON.stringify({ appId: "mac1", pageId: "page1", title: "Notes", server: dev.server.url }),
     );
     const toolkit = createMemoryToolkit({ platform: "darwin", resourcesPath: resources, userData: base });
     toolkit.app.setPath("exe", join(base, "Notes.app", "Contents", "MacOS", "Notes"));
-    const state = createAppState();
-    const running = startPageApp(firstLine(toolkit), {
-      guard: createIpcGuard({
-        ipc: toolkit.ipc,
-        state,
-        setupPageUrl: () => undefined,
-        report: () => undefined,
-      }),
-      adoptWindow: (window) => (state.pageAppWindow = window),
-      shellDir: SHELL_DIR,
-      preloadPath: join(base, "preload.js"),
-    });
+    const running = startPageApp(firstLine(toolkit), processOptions(toolkit));
     await toolkit.app.launch();
     const run = await running;
     if (!run) throw new Error("the page app did not start");
     expect(toolkit.app.desktopName).toBeNull();
     expect(toolkit.app.appUserModelId).toBeNull();
     expect(toolkit.menus.applicationMenu?.[0]?.submenu?.map((item) => item.label)).toContain("Hide Notes");
-    hub.switches.status = 401;
+    dev.hub.switches.status = 401;
     await run.controller.refresh();
     await until(() => toolkit.app.ended !== null, "the removal");
     expect(toolkit.dialogs.shown.at(-1)?.options.buttons).toEqual(["Move to Trash", "Quit"]);

@@ -141,16 +141,18 @@ describe("documents", () => {
   });
 
   it("fetches each image once and forgets the ones the page no longer uses", async () => {
-    hub.images.set("i1", "data:image/png;base64,AQ==");
-    hub.images.set("i2", "data:image/png;base64,Ag==");
-    hub.page.images = { a: "i1", b: "i2" };
+    dev.hub.images.set("i1", "data:image/png;base64,AQ==");
+    dev.hub.images.set("i2", "data:image/png;base64,Ag==");
+    dev.hub.page.images = { a: "i1", b: "i2" };
     const r = rig();
     await r.controller.refresh();
     const fetched = () =>
-      server.requests.filter((request) => request.path.includes("/images/")).map((request) => request.path);
-    hub.page.images = { a: "i1" };
+      dev.server.requests
+        .filter((request) => request.path.includes("/images/"))
+        .map((request) => request.path);
+    dev.hub.page.images = { a: "i1" };
     await r.controller.refresh(true);
-    hub.page.images = { a: "i1", b: "i2" };
+    dev.hub.page.images = { a: "i1", b: "i2" };
     await r.controller.refresh(true);
     expect(fetched()).toEqual([
       "/api/v1/page-app/images/i1?version=1",
