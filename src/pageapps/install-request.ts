@@ -1,7 +1,7 @@
 // The check of an install request from the web application: the app's identity, its page-app token and
 // its icons as square PNGs of the sizes the icon writers use.
 import { isSquarePng, type IconSet } from "./icon-files";
-import { isPageAppIdentity, isPageAppToken } from "./page-app-identity";
+import { isPageAppIdentity, isPageAppToken, type PageAppConfig } from "./page-app-identity";
 
 export const ICON_SIZES: readonly number[] = [16, 32, 64, 128, 256, 512, 1024];
 export const MAX_ICONS = 12;
@@ -45,4 +45,9 @@ export function pageAppInstallRequest(value: unknown): PageAppInstallRequest | u
   }
   if (icons.size === 0) return undefined;
   return { appId: appId as string, pageId: pageId as string, title: title as string, token, icons };
+}
+
+/** The config a page app installed from this request for that server carries. */
+export function installedConfig(request: PageAppInstallRequest, server: string): PageAppConfig {
+  return { appId: request.appId, pageId: request.pageId, title: request.title, server };
 }

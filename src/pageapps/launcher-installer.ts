@@ -4,7 +4,7 @@
 // token is revoked; refresh repairs every other combination it finds.
 import * as path from "node:path";
 import { bestEffort } from "../diagnostics/logger";
-import type { PageAppInstallRequest } from "./install-request";
+import { installedConfig, type PageAppInstallRequest } from "./install-request";
 import type { PageAppInstaller } from "./installer-contract";
 import {
   dataDirAppIds,
@@ -62,12 +62,7 @@ export function createLauncherInstaller(options: LauncherInstallerOptions): Page
     headers: PageAppHeaders,
   ): Promise<boolean> => {
     if ((await registry.list()).some((app) => app.appId === request.appId)) return false;
-    const config: PageAppConfig = {
-      appId: request.appId,
-      pageId: request.pageId,
-      title: request.title,
-      server,
-    };
+    const config = installedConfig(request, server);
     const api = calls(server, request.token, headers);
     let launcherPath: string | undefined;
     try {

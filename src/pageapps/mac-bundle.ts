@@ -172,7 +172,8 @@ export async function readBundleVersion(tools: MacTools, bundle: string): Promis
   }
 }
 
-async function exists(file: string): Promise<boolean> {
+/** Whether anything is at `file`. */
+export async function exists(file: string): Promise<boolean> {
   try {
     await fsp.access(file);
     return true;

@@ -9,7 +9,7 @@ import { homedir } from "node:os";
 import * as path from "node:path";
 import { bestEffort } from "../diagnostics/logger";
 import { writeIcns } from "./icon-files";
-import type { PageAppInstallRequest } from "./install-request";
+import { installedConfig, type PageAppInstallRequest } from "./install-request";
 import type { PageAppInstaller } from "./installer-contract";
 import {
   type InstalledPageApp,
@@ -36,6 +36,7 @@ import {
 import { MARK_DEADLINE_MS } from "./launcher-installer";
 import {
   buildPageAppBundle,
+  exists,
   findBundle,
   readBuiltApp,
   readBundleVersion,
@@ -70,15 +71,6 @@ export interface MacInstallerOptions {
   /** Waits between looks at a quitting app (tests give their own). */
   wait?: (ms: number) => Promise<void>;
   now?: () => number;
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fsp.access(file);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function names(folder: string): Promise<string[] | undefined> {
@@ -196,12 +188,7 @@ export function createPageAppInstaller(options: MacInstallerOptions): PageAppIns
     headers: PageAppHeaders,
   ): Promise<boolean> => {
     if ((await registry.list()).some((app) => app.appId === request.appId)) return false;
-    const config: PageAppConfig = {
-      appId: request.appId,
-      pageId: request.pageId,
-      title: request.title,
-      server,
-    };
+    const config = installedConfig(request, server);
     const api = calls(server, request.token, headers);
     const place: { bundle?: string } = {};
     let bundlePath: string;
