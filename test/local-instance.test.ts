@@ -6,17 +6,9 @@ import { join } from "node:path";
 import type { Browser, Page as BrowserPage } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createAppState, type AppState } from "../src/app/app-state";
-import { readDesktopEnvironment } from "../src/app/environment";
-import { loadMainProcess } from "../src/app/main-startup";
-import { createMainWiring } from "../src/app/main-wiring";
-import {
-  createMemoryToolkit,
-  type MemoryPage,
-  type MemoryToolkit,
-} from "../src/platform/memory/memory-toolkit";
+import type { MemoryPage } from "../src/platform/memory/memory-toolkit";
 import { setupChannels, type SaveAnswer } from "../src/setup/setup-bridge-contract";
 import type { StackState } from "../src/stack/stack-state";
-import { allocateLoopbackPort } from "../src/stack/ports";
 import {
   CHILD_PID_FILE,
   processAlive,
@@ -24,8 +16,9 @@ import {
   SERVER_PID_FILE,
   writeScenario,
 } from "../tools/fake-docker/scenario";
-import { launchChromium, tabScriptEngine } from "./chromium";
-import { ENV_TEMPLATE, FAKE_DOCKER } from "./fake-docker-stack";
+import { launchChromium } from "./chromium";
+import { startProgramRoad } from "./program-road";
+import { FAKE_DOCKER } from "./fake-docker-stack";
 
 let browser: Browser;
 let tab: BrowserPage;
@@ -55,47 +48,23 @@ afterEach(async () => {
 
 async function startProgram() {
   root = mkdtempSync(join(tmpdir(), "vantle-local-"));
-  const userData = join(root, "user-data");
-  const dist = join(root, "app", "dist");
-  // Development builds take the stack's files from the checkout's compose folder beside the app.
-  const resources = join(root, "infra", "compose");
   dockerDir = join(root, "docker-config");
-  for (const dir of [join(dist, "setup"), resources, dockerDir]) mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dist, "setup", "setup.html"), "<!doctype html><title>Setup</title>");
-  writeFileSync(join(resources, "docker-compose.images.yml"), "services:\n  web: {}\n");
-  writeFileSync(join(resources, ".env.images.example"), ENV_TEMPLATE);
+  mkdirSync(dockerDir, { recursive: true });
   writeScenario(dockerDir, {});
-  const port = await allocateLoopbackPort();
-  const toolkit: MemoryToolkit = createMemoryToolkit({ userData, appPath: join(root, "app", "dist") });
-  toolkit.windows.scriptEngine = tabScriptEngine(tab);
-  const env = readDesktopEnvironment({
-    VANTLE_FORCE_SETUP: "1",
-    VANTLE_LOCAL_WEB_URL: `http://127.0.0.1:${port}`,
-    VANTLE_IMAGE_TAG: "v1.2.3",
-    VANTLE_APP_MOUNT_TIMEOUT_MS: "5000",
-  });
   const state: AppState = createAppState();
-  const processEnv = {
-    VANTLE_DOCKER_BINARY: FAKE_DOCKER,
-    DOCKER_CONFIG: dockerDir,
-    HOME: root,
-    PATH: process.env.PATH ?? "/usr/bin:/bin",
-  };
-  const { services } = createMainWiring({
-    toolkit,
-    env,
+  const started = await startProgramRoad({
+    root,
+    tab,
     state,
-    files: { distDir: dist, assetsDir: root },
-    processEnv,
+    processEnv: {
+      VANTLE_DOCKER_BINARY: FAKE_DOCKER,
+      DOCKER_CONFIG: dockerDir,
+      HOME: root,
+      PATH: process.env.PATH ?? "/usr/bin:/bin",
+    },
+    resources: (dir) => writeFileSync(join(dir, "docker-compose.images.yml"), "services:\n  web: {}\n"),
   });
-  const main = loadMainProcess({ toolkit, env, state, services });
-  await toolkit.app.launch();
-  await main.started;
-  const setupWindow = state.setupWindow!;
-  await vi.waitFor(() => expect(setupWindow.page.getURL()).toMatch(/setup\.html$/));
-  const sender = { page: setupWindow.page, frame: setupWindow.page.mainFrame };
-  const call = (channel: string, ...args: unknown[]) => toolkit.ipc.invoke(sender, channel, ...args);
-  return { toolkit, state, userData, port, call, setupWindow };
+  return { ...started, state };
 }
 
 describe("a new local instance", () => {

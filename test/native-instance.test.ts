@@ -3,24 +3,19 @@
 // PostgreSQL under the container runtime stand-in and the bundle's services, proves its identity, and the
 // saved choice opens the instance's page. Quitting stops the stack first.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readlinkSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page as BrowserPage } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createAppState, type AppState } from "../src/app/app-state";
-import { readDesktopEnvironment } from "../src/app/environment";
-import { loadMainProcess } from "../src/app/main-startup";
-import { createMainWiring } from "../src/app/main-wiring";
-import { createMemoryToolkit, type MemoryToolkit } from "../src/platform/memory/memory-toolkit";
 import { setupChannels, type SaveAnswer } from "../src/setup/setup-bridge-contract";
 import { NativeStackController } from "../src/stack/native-stack";
-import { allocateLoopbackPort } from "../src/stack/ports";
 import { installServerBundle } from "../src/stack/server-bundle";
 import type { StackState } from "../src/stack/stack-state";
 import { volumeDir } from "../tools/fake-container/state";
-import { launchChromium, tabScriptEngine } from "./chromium";
-import { ENV_TEMPLATE } from "./fake-docker-stack";
+import { launchChromium } from "./chromium";
+import { startProgramRoad } from "./program-road";
 import { buildServerBundle, FAKE_CONTAINER, requirePostgres } from "./native-stack-fixture";
 
 let browser: Browser;
@@ -68,30 +63,13 @@ afterEach(async () => {
 
 async function startProgram() {
   root = mkdtempSync(join(tmpdir(), "vantle-native-road-"));
-  const userData = join(root, "user-data");
-  const dist = join(root, "app", "dist");
-  const resources = join(root, "infra", "compose");
-  for (const dir of [join(dist, "setup"), resources]) mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dist, "setup", "setup.html"), "<!doctype html><title>Setup</title>");
-  writeFileSync(join(resources, ".env.images.example"), ENV_TEMPLATE);
-  const bundle = buildServerBundle(root);
-  const port = await allocateLoopbackPort();
-  const toolkit: MemoryToolkit = createMemoryToolkit({ userData, appPath: dist });
-  toolkit.windows.scriptEngine = tabScriptEngine(tab);
-  const env = readDesktopEnvironment({
-    VANTLE_FORCE_SETUP: "1",
-    VANTLE_LOCAL_WEB_URL: `http://127.0.0.1:${port}`,
-    VANTLE_IMAGE_TAG: "v1.2.3",
-    VANTLE_APP_MOUNT_TIMEOUT_MS: "5000",
-  });
   state = createAppState();
-  const { services } = createMainWiring({
-    toolkit,
-    env,
+  return startProgramRoad({
+    root,
+    tab,
     state,
-    files: { distDir: dist, assetsDir: root },
     processEnv: {
-      VANTLE_SERVER_BUNDLE: bundle,
+      VANTLE_SERVER_BUNDLE: buildServerBundle(root),
       VANTLE_DOCKER_BINARY: join(root, "no-docker"),
       HOME: root,
       PATH: process.env.PATH ?? "/usr/bin:/bin",
@@ -104,14 +82,6 @@ async function startProgram() {
       },
     },
   });
-  const main = loadMainProcess({ toolkit, env, state, services });
-  await toolkit.app.launch();
-  await main.started;
-  const setupWindow = state.setupWindow!;
-  await vi.waitFor(() => expect(setupWindow.page.getURL()).toMatch(/setup\.html$/));
-  const sender = { page: setupWindow.page, frame: setupWindow.page.mainFrame };
-  const call = (channel: string, ...args: unknown[]) => toolkit.ipc.invoke(sender, channel, ...args);
-  return { toolkit, userData, port, call, services };
 }
 
 describe("a new local instance without Docker", () => {

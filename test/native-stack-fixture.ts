@@ -21,6 +21,10 @@ import {
   type FakeContainerScenario,
 } from "../tools/fake-container/state";
 import { sha256, startDownloadServer, type DownloadServer } from "./download-server";
+import { abortableDelay } from "../src/base/signals";
+
+/** How long the controller pauses between its looks at real processes in these tests. */
+const POLL_PAUSE_MS = 25;
 import { ENV_TEMPLATE } from "./fake-docker-stack";
 
 export const FAKE_CONTAINER = path.resolve(__dirname, "..", "tools", "fake-container", "container");
@@ -153,17 +157,9 @@ export async function createNativeFixture(options: Partial<NativeStackOptions> =
     verifyAlias: () => Promise.resolve(false),
     onReuseConfirmed: () => undefined,
     onState: () => undefined,
-    // Polls of real processes coming up: short real pauses, never a time-out sat out.
-    sleep: (_ms, signal) =>
-      new Promise<void>((resolve) => {
-        const done = (): void => {
-          clearTimeout(timer);
-          signal?.removeEventListener("abort", done);
-          resolve();
-        };
-        const timer = setTimeout(done, 25);
-        signal?.addEventListener("abort", done, { once: true });
-      }),
+    // The controller's poll interval while real processes come up (the database, the services): a short
+    // pause between looks at them. Deadlines and back-offs run on the injected timers, never sat out.
+    sleep: (_ms, signal) => abortableDelay(POLL_PAUSE_MS, signal),
     ...options,
   });
   const controller = createNativeStackController({ ...base(), onState: (state) => states.push(state) });

@@ -199,7 +199,11 @@ describe("second launches, links and activation", () => {
     const h = await harness();
     const main = h.window();
     h.state.mainWindow = main;
-    h.state.warmWindowTimer = setTimeout(() => undefined, 60_000);
+    // A warm-window timer that must be cleared, never run: the test ends long before it could.
+    h.state.warmWindowTimer = setTimeout(
+      () => expect.unreachable("the warm-window timer ran"),
+      2_147_483_647,
+    ).unref();
     h.secondLaunch();
     expect(h.state.warmWindowTimer).toBeNull();
     expect(main.isVisible()).toBe(true);

@@ -5,7 +5,7 @@ import * as z from "zod/mini";
 import { anySignal } from "../base/signals";
 import { runProgram, screenDriverEnvironment } from "./driver-process";
 import {
-  actThenObserve,
+  windowDriverHostScreen,
   boundedHostScreenTree,
   HostScreenError,
   MAX_SCREENSHOT_SIDE,
@@ -499,32 +499,15 @@ export function createAgentDesktopHostScreen(input: AgentDesktopHostScreenInput)
     }
   }
 
-  return {
-    async observe(context, app, options) {
-      const found = await target(app, context.signal);
-      return observeTarget(found, options.query, context.signal);
-    },
-    act(context, app, actions) {
-      const { signal } = context;
-      return actThenObserve({
-        signal,
-        actions,
-        delay: (ms, during) => timers.delay(ms, during),
-        perform: async (action) => {
-          const refused = refusal(action);
-          if (refused) throw new HostScreenError(refused);
-          if (action.kind === "wait") {
-            await timers.delay(action.ms, signal);
-            return;
-          }
-          await perform(await target(app, signal), action, signal);
-        },
-        observe: async () => observeTarget(await target(app, signal), undefined, signal),
-      });
-    },
+  return windowDriverHostScreen({
+    target,
+    observe: observeTarget,
+    perform,
+    refusal,
+    delay: (ms, signal) => timers.delay(ms, signal),
     close() {
       closing.abort(new Error("screen control closed"));
       return Promise.resolve();
     },
-  };
+  });
 }

@@ -9,7 +9,7 @@ import * as z from "zod/mini";
 import { anySignal, withAbort } from "../base/signals";
 import { endProcessTree, screenDriverEnvironment } from "./driver-process";
 import {
-  actThenObserve,
+  windowDriverHostScreen,
   boundedHostScreenTree,
   HostScreenError,
   MAX_SCREENSHOT_SIDE,
@@ -511,35 +511,20 @@ export function createCuaHostScreen(input: CuaHostScreenInput): HostScreen {
     }
   }
 
-  return {
-    async observe(context, app, options) {
-      return observeTarget(await target(app, context.signal), options.query, context.signal);
-    },
-    act(context, app, actions) {
-      const { signal } = context;
-      return actThenObserve({
-        signal,
-        actions,
-        delay: (ms, during) => timers.delay(ms, during),
-        perform: async (action) => {
-          if (
-            action.kind === "click" &&
-            action.element === undefined &&
-            (action.x === undefined || action.y === undefined)
-          )
-            throw new HostScreenError("click needs an element or both x and y.");
-          if (action.kind === "wait") {
-            await timers.delay(action.ms, signal);
-            return;
-          }
-          await perform(await target(app, signal), action, signal);
-        },
-        observe: async () => observeTarget(await target(app, signal), undefined, signal),
-      });
-    },
+  return windowDriverHostScreen({
+    target,
+    observe: observeTarget,
+    perform,
+    refusal: (action) =>
+      action.kind === "click" &&
+      action.element === undefined &&
+      (action.x === undefined || action.y === undefined)
+        ? "click needs an element or both x and y."
+        : undefined,
+    delay: (ms, signal) => timers.delay(ms, signal),
     close() {
       release();
       return Promise.resolve();
     },
-  };
+  });
 }

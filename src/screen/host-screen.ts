@@ -86,6 +86,46 @@ export async function actThenObserve(input: ActThenObserveInput): Promise<Screen
   }
 }
 
+/** What a driver that works on one app's window gives; `windowDriverHostScreen` makes the host screen. */
+export interface WindowDriver<T> {
+  /** Finds (or launches) the app's window. */
+  target(app: string, signal: AbortSignal): Promise<T>;
+  observe(target: T, query: string | undefined, signal: AbortSignal): Promise<ScreenObservation>;
+  perform(target: T, action: ScreenAction, signal: AbortSignal): Promise<void>;
+  /** The driver's refusal of an action before any of it is done, or undefined. */
+  refusal(action: ScreenAction): string | undefined;
+  delay(ms: number, signal?: AbortSignal): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A host screen over a window driver: a "wait" pauses without looking for the window. */
+export function windowDriverHostScreen<T>(driver: WindowDriver<T>): HostScreen {
+  return {
+    async observe(context, app, options) {
+      return driver.observe(await driver.target(app, context.signal), options.query, context.signal);
+    },
+    act(context, app, actions) {
+      const { signal } = context;
+      return actThenObserve({
+        signal,
+        actions,
+        delay: (ms, during) => driver.delay(ms, during),
+        perform: async (action) => {
+          const refused = driver.refusal(action);
+          if (refused) throw new HostScreenError(refused);
+          if (action.kind === "wait") {
+            await driver.delay(action.ms, signal);
+            return;
+          }
+          await driver.perform(await driver.target(app, signal), action, signal);
+        },
+        observe: async () => driver.observe(await driver.target(app, signal), undefined, signal),
+      });
+    },
+    close: () => driver.close(),
+  };
+}
+
 /** A host screen that refuses every request while the screen is locked, before its driver is reached. */
 export function lockAwareHostScreen(screen: HostScreen, locked: () => boolean): HostScreen {
   const refuseWhileLocked = (): void => {

@@ -164,11 +164,11 @@ describe("the native stack", () => {
 
   it("fails with a service's last lines when it exits before the stack is ready, and stops the others", async () => {
     const fixture = await createFixture({
-      spawn: (spec) =>
+      spawn: (definition) =>
         spawnProcess(
-          spec.name === "worker"
-            ? { ...spec, command: "/bin/sh", args: ["-c", "echo worker failed to boot; exit 1"] }
-            : spec,
+          definition.name === "worker"
+            ? { ...definition, command: "/bin/sh", args: ["-c", "echo worker failed to boot; exit 1"] }
+            : definition,
         ),
     });
     const state = await fixture.controller.start();

@@ -37,7 +37,13 @@ import {
   type InstalledBundle,
   type ServerBundle,
 } from "./server-bundle";
-import { DEFAULT_STOP_GRACE_MS, Service, spawnProcess, type ServiceSpec, type SpawnProcess } from "./service";
+import {
+  DEFAULT_STOP_GRACE_MS,
+  Service,
+  spawnProcess,
+  type ServiceDefinition,
+  type SpawnProcess,
+} from "./service";
 import {
   ENV_FILE,
   ENV_TEMPLATE_FILE,
@@ -496,7 +502,7 @@ export class NativeStackController extends StackLifecycle {
       VANTLE_DESKTOP_STACK_TOKEN: token,
       VANTLE_IMAGE_TAG: this.deps.imageTag,
     });
-    const specs: ServiceSpec[] = [
+    const definitions: ServiceDefinition[] = [
       {
         name: "api",
         command: this.deps.nodeBinary,
@@ -529,7 +535,7 @@ export class NativeStackController extends StackLifecycle {
         stopSignal: "SIGTERM",
       },
     ];
-    for (const spec of specs) this.createService(spec).start();
+    for (const definition of definitions) this.createService(definition).start();
     this.push({ type: "wait-start" });
 
     const deadline = this.now() + (this.deps.healthTimeoutMs ?? HEALTH_TIMEOUT_MS);
@@ -586,8 +592,8 @@ export class NativeStackController extends StackLifecycle {
       : `${DEFAULT_COMPUTER_IMAGE}:${this.deps.imageTag}`;
   }
 
-  private createService(spec: ServiceSpec): Service {
-    const service = new Service(spec, {
+  private createService(definition: ServiceDefinition): Service {
+    const service = new Service(definition, {
       spawn: this.deps.spawn ?? spawnProcess,
       logDir: this.folder("logs"),
       runDir: this.folder("run"),

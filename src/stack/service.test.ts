@@ -14,7 +14,7 @@ import {
   Service,
   spawnProcess,
   type ServiceContext,
-  type ServiceSpec,
+  type ServiceDefinition,
 } from "./service";
 
 let root: string;
@@ -39,7 +39,7 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function shellSpec(script: string, name: ServiceSpec["name"] = "worker"): ServiceSpec {
+function shellSpec(script: string, name: ServiceDefinition["name"] = "worker"): ServiceDefinition {
   return {
     name,
     command: "/bin/sh",
@@ -50,8 +50,8 @@ function shellSpec(script: string, name: ServiceSpec["name"] = "worker"): Servic
   };
 }
 
-function makeService(spec: ServiceSpec, context: Partial<ServiceContext> = {}): Service {
-  const service = new Service(spec, {
+function makeService(definition: ServiceDefinition, context: Partial<ServiceContext> = {}): Service {
+  const service = new Service(definition, {
     spawn: spawnProcess,
     logDir,
     runDir,

@@ -10,7 +10,7 @@ import { unrefTimers, type StackTimers, type TimerHandle } from "./stack-timers"
 
 export type ServiceName = "postgres" | "api" | "worker" | "web";
 
-export interface ServiceSpec {
+export interface ServiceDefinition {
   readonly name: ServiceName;
   readonly command: string;
   readonly args: readonly string[];
@@ -20,7 +20,7 @@ export interface ServiceSpec {
 }
 
 /** Starts a service's program: no shell, standard input not connected, output as pipes. */
-export type SpawnProcess = (spec: ServiceSpec) => ChildProcess;
+export type SpawnProcess = (definition: ServiceDefinition) => ChildProcess;
 
 export interface ServiceContext {
   readonly spawn: SpawnProcess;
@@ -45,10 +45,10 @@ export function restartDelay(count: number): number {
   return Math.min(FIRST_RESTART_DELAY_MS * 2 ** Math.max(0, count), RESTART_DELAY_CEILING_MS);
 }
 
-export const spawnProcess: SpawnProcess = (spec) =>
-  spawn(spec.command, [...spec.args], {
-    cwd: spec.cwd,
-    env: { ...spec.env },
+export const spawnProcess: SpawnProcess = (definition) =>
+  spawn(definition.command, [...definition.args], {
+    cwd: definition.cwd,
+    env: { ...definition.env },
     stdio: ["ignore", "pipe", "pipe"],
     detached: process.platform !== "win32",
     windowsHide: true,
@@ -145,7 +145,7 @@ export class Service {
   private readonly now: () => number;
 
   constructor(
-    readonly spec: ServiceSpec,
+    readonly definition: ServiceDefinition,
     private readonly context: ServiceContext,
   ) {
     this.timers = context.timers ?? unrefTimers;
@@ -153,7 +153,7 @@ export class Service {
   }
 
   get name(): ServiceName {
-    return this.spec.name;
+    return this.definition.name;
   }
 
   get alive(): boolean {
@@ -175,11 +175,11 @@ export class Service {
   }
 
   get pidFile(): string {
-    return path.join(this.context.runDir, `${this.spec.name}.pid`);
+    return path.join(this.context.runDir, `${this.definition.name}.pid`);
   }
 
   get logFile(): string {
-    return path.join(this.context.logDir, `${this.spec.name}.log`);
+    return path.join(this.context.logDir, `${this.definition.name}.log`);
   }
 
   onLine(listener: LineListener): () => void {
@@ -202,9 +202,9 @@ export class Service {
 
     let child: ChildProcess;
     try {
-      child = this.context.spawn(this.spec);
+      child = this.context.spawn(this.definition);
     } catch (error) {
-      this.addLine(`${this.spec.name} could not start: ${messageOf(error)}`);
+      this.addLine(`${this.definition.name} could not start: ${messageOf(error)}`);
       this.settleFailedStart();
       return;
     }
@@ -217,7 +217,7 @@ export class Service {
     };
     child.stdin?.on("error", () => undefined);
     child.on("error", (error) => {
-      this.addLine(`${this.spec.name} could not start: ${error.message}`);
+      this.addLine(`${this.definition.name} could not start: ${error.message}`);
       settle();
     });
     child.on("exit", settle);
@@ -255,7 +255,7 @@ export class Service {
           });
         });
         try {
-          child.kill(this.spec.stopSignal);
+          child.kill(this.definition.stopSignal);
         } catch {
           // It is ending already; the exit follows.
         }
@@ -284,7 +284,7 @@ export class Service {
   waitForLine(matches: (line: string) => boolean, timeoutMs: number, signal?: AbortSignal): Promise<string> {
     return new Promise<string>((resolve, reject) => {
       if (!this.alive) {
-        reject(new Error(`${this.spec.name} exited while starting`));
+        reject(new Error(`${this.definition.name} exited while starting`));
         return;
       }
       if (signal?.aborted) {
@@ -304,7 +304,7 @@ export class Service {
       });
       const offExit = this.onExit(() => {
         cleanup();
-        reject(new Error(`${this.spec.name} exited while starting`));
+        reject(new Error(`${this.definition.name} exited while starting`));
       });
       const onAbort = (): void => {
         cleanup();
@@ -312,7 +312,7 @@ export class Service {
       };
       const timer = this.timers.setTimeout(() => {
         cleanup();
-        reject(new Error(`${this.spec.name} did not start`));
+        reject(new Error(`${this.definition.name} did not start`));
       }, timeoutMs);
       signal?.addEventListener("abort", onAbort, { once: true });
     });
@@ -407,7 +407,7 @@ export class Service {
     if (this.now() - this.startedAt >= RESTART_RESET_MS) this.attempts = 0;
     const delay = restartDelay(this.attempts);
     this.attempts += 1;
-    this.addLine(`${this.spec.name} exited; restarting in ${delay / 1000}s`);
+    this.addLine(`${this.definition.name} exited; restarting in ${delay / 1000}s`);
     this.restartTimer = this.timers.setTimeout(() => {
       this.restartTimer = undefined;
       if (!this.stopping) this.start();
