@@ -9,8 +9,8 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createAppState } from "../src/app/app-state";
-import { createIpcGuard } from "../src/app/ipc-guard";
+import { createAppState } from "../src/app/state/app-state";
+import { createIpcGuard } from "../src/app/bridge/ipc-guard";
 import { createPageAppApi } from "../src/pageapps/page-app-api";
 import { createPageAppController } from "../src/pageapps/page-app-controller";
 import {

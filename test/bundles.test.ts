@@ -22,7 +22,7 @@ const own = (files: string[]) => files.filter((file) => file.startsWith("src/"))
 
 describe("the process bundles", () => {
   it("keeps the entry down to the launch decision", () => {
-    expect(own(bundles.main).sort()).toEqual(["src/app/launch-dispatch.ts", "src/main.ts"]);
+    expect(own(bundles.main).sort()).toEqual(["src/app/startup/launch-dispatch.ts", "src/main.ts"]);
   });
 
   it("never puts the page-app process's code in the main process, nor the other way round", () => {
@@ -34,7 +34,7 @@ describe("the process bundles", () => {
     expect(
       own(bundles["page-app"]).filter((file) => /^src\/(app\/main-|setup\/|stack\/|computer\/)/.test(file)),
     ).toEqual([]);
-    expect(own(bundles["main-app"])).toContain("src/app/main-startup.ts");
+    expect(own(bundles["main-app"])).toContain("src/app/startup/main-startup.ts");
     expect(own(bundles["page-app"])).toContain("src/pageapps/page-app-process.ts");
   });
 

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page as BrowserPage } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createAppState, type AppState } from "../src/app/app-state";
+import { createAppState, type AppState } from "../src/app/state/app-state";
 import type { MemoryPage } from "../src/platform/memory/memory-toolkit";
 import { setupChannels, type SaveAnswer } from "../src/setup/setup-bridge-contract";
 import type { StackState } from "../src/stack/stack-state";

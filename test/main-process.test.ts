@@ -13,10 +13,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page as BrowserPage } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createAppState } from "../src/app/app-state";
-import { readDesktopEnvironment } from "../src/app/environment";
-import { loadMainProcess } from "../src/app/main-startup";
-import { createMainWiring } from "../src/app/main-wiring";
+import { createAppState } from "../src/app/state/app-state";
+import { readDesktopEnvironment } from "../src/app/startup/environment";
+import { loadMainProcess } from "../src/app/startup/main-startup";
+import { createMainWiring } from "../src/app/wiring/main-wiring";
 import {
   createMemoryToolkit,
   type MemoryToolkit,
@@ -31,7 +31,7 @@ import { mainFrameSender, setupWindowLoaded } from "./setup-workflow";
 import { startDevServer, type DevServer } from "../tools/dev-server/server";
 import { deviceAccountFor } from "../tools/dev-server/device-account";
 import { deviceHubFor } from "../tools/dev-server/routes/devices";
-import { desktopChannels, desktopSignals } from "../src/app/desktop-bridge-contract";
+import { desktopChannels, desktopSignals } from "../src/app/bridge/desktop-bridge-contract";
 import { launchChromium, tabScriptEngine } from "./chromium";
 import { freeLoopbackPort, refuses, untilRefused } from "./loopback-client";
 

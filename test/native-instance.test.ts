@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page as BrowserPage } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createAppState, type AppState } from "../src/app/app-state";
+import { createAppState, type AppState } from "../src/app/state/app-state";
 import { setupChannels, type SaveAnswer } from "../src/setup/setup-bridge-contract";
 import { NativeStackController } from "../src/stack/native-stack";
 import { installServerBundle } from "../src/stack/server-bundle";

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { pageAppGuard } from "../src/app/page-app-guard";
+import { pageAppGuard } from "../src/app/bridge/page-app-guard";
 import { resetDesktopLocaleForTests } from "../src/base/locale";
 import { pageAppChannels } from "../src/pageapps/page-app-bridge-contract";
 import { pageAppDataDir } from "../src/pageapps/page-app-identity";

@@ -3,8 +3,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createAppState, type AppState } from "../src/app/app-state";
-import { createIpcGuard } from "../src/app/ipc-guard";
+import { createAppState, type AppState } from "../src/app/state/app-state";
+import { createIpcGuard } from "../src/app/bridge/ipc-guard";
 import { type IpcGuard } from "../src/base/ipc-policy";
 import {
   createMemoryToolkit,

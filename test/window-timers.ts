@@ -1,7 +1,7 @@
 // Window timers that fire only when a test says so (Node-shaped handles, for code that keeps them in
 // AppState).
 import type { TimerHandle } from "../src/base/live-windows";
-import type { WindowTimers } from "../src/app/window-timers";
+import type { WindowTimers } from "../src/app/window/window-timers";
 
 interface ManualWindowTimer {
   readonly fn: () => void;

@@ -9,11 +9,11 @@ import { createElectronToolkit } from "../platform/electron/electron-toolkit";
 import { createElectronProcessor } from "../platform/electron/electron-processor";
 import { loadElectronMonitoringLibrary } from "../platform/electron/electron-monitoring";
 import { loadElectronUpdater } from "../platform/electron/electron-updater";
-import { createAppState } from "./app-state";
-import { readDesktopEnvironment } from "./environment";
+import { createAppState } from "./state/app-state";
+import { readDesktopEnvironment } from "./startup/environment";
 import { configureDesktopLocale } from "../base/locale";
-import { loadMainProcess } from "./main-startup";
-import { createMainWiring } from "./main-wiring";
+import { loadMainProcess } from "./startup/main-startup";
+import { createMainWiring } from "./wiring/main-wiring";
 
 // First, before anything else can fail: watch for uncaught exceptions and broken output streams.
 installDesktopEarlyErrorReporting();

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
-import { APP_ICON_NAMES, type AppIconName } from "../../src/app/desktop-bridge-contract";
+import { APP_ICON_NAMES, type AppIconName } from "../../src/app/bridge/desktop-bridge-contract";
 
 const SIZE = 256;
 const SAMPLES = 3;
