@@ -83,6 +83,49 @@ const layerConfigs = Object.keys(BELOW).flatMap((folder) =>
   ]),
 );
 
+// The rooms of the top floor, from the top down: a room of app/ may import the rooms below it, never one
+// above. Directly in app/ are only the composition roots, which may import any room and which no room
+// imports.
+const ROOMS = ["wiring", "menu", "bridge", "window", "renderer", "startup", "deep-links", "state"];
+function roomRules(room, depth) {
+  const up = "(\\.\\./)".repeat(depth);
+  const above = ROOMS.slice(0, ROOMS.indexOf(room)).map((other) => ({
+    regex: `^${up}${other}(/|$)`,
+    message: `app/${room}/ sits below app/${other}/ and may not import it (see the rooms of app/ in docs/architecture.md).`,
+  }));
+  return [
+    ...above,
+    { regex: `^${up}[^./][^/]*$`, message: "Nothing imports the composition roots directly in app/." },
+  ];
+}
+const roomConfigs = [
+  {
+    files: ["src/app/*.ts"],
+    ignores: ["src/app/*.test.ts"],
+    rules: { "no-restricted-imports": ["error", { paths: [toolkitImport], patterns: [outsideCode] }] },
+  },
+  ...ROOMS.flatMap((room) =>
+    [1, 2].flatMap((depth) => [
+      {
+        files: [inFolder(`app/${room}`, depth, "*.ts")],
+        ignores: [inFolder(`app/${room}`, depth, "*.test.ts")],
+        rules: {
+          "no-restricted-imports": [
+            "error",
+            { paths: [toolkitImport], patterns: [...roomRules(room, depth), outsideCode] },
+          ],
+        },
+      },
+      {
+        files: [inFolder(`app/${room}`, depth, "*.test.ts")],
+        rules: {
+          "no-restricted-imports": ["error", { paths: [toolkitImport], patterns: roomRules(room, depth) }],
+        },
+      },
+    ]),
+  ),
+];
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "coverage/**", "**/*.js", "**/*.mjs", "**/*.cjs"] },
   js.configs.recommended,
@@ -110,6 +153,7 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { paths: [toolkitImport] }] },
   },
   ...layerConfigs,
+  ...roomConfigs,
   {
     files: ["src/platform/electron//**", "src/**/preload*.ts", "src/**/*-preload.ts"],
     rules: { "no-restricted-imports": "off" },

@@ -31,9 +31,10 @@ describe("the process bundles", () => {
       /^src\/pageapps\/(page-app-process|page-app-controller|page-app-window|page-document|page-messages|shell\/)/;
     expect(own(bundles["main-app"]).filter((file) => pageAppRuntime.test(file))).toEqual([]);
     expect(own(bundles["main-app"])).toContain("src/pageapps/page-app-registry.ts");
-    expect(
-      own(bundles["page-app"]).filter((file) => /^src\/(app\/main-|setup\/|stack\/|computer\/)/.test(file)),
-    ).toEqual([]);
+    // Of app/, the page-app process carries only its own composition root and the bridge's guard.
+    const mainProcessCode =
+      /^src\/(app\/(main-|startup\/|window\/|renderer\/|deep-links\/|menu\/|wiring\/)|setup\/|stack\/|computer\/)/;
+    expect(own(bundles["page-app"]).filter((file) => mainProcessCode.test(file))).toEqual([]);
     expect(own(bundles["main-app"])).toContain("src/app/startup/main-startup.ts");
     expect(own(bundles["page-app"])).toContain("src/pageapps/page-app-process.ts");
   });

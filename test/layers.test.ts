@@ -36,6 +36,14 @@ describe("import layers", () => {
     ["src/setup/planted.ts", "../stack/compose-controller"],
     ["src/computer/planted.ts", "../../test/processes"],
     ["src/computer/planted.ts", "electron"],
+    ["src/app/window/planted.ts", "../bridge/desktop-bridge"],
+    ["src/app/startup/planted.ts", "../window/main-window"],
+    ["src/app/state/planted.ts", "../deep-links/deep-links"],
+    ["src/app/bridge/planted.ts", "../menu/application-menu"],
+    ["src/app/menu/planted.test.ts", "../wiring/main-wiring"],
+    ["src/app/window/planted.ts", "../main-process"],
+    ["src/app/window/planted.ts", "../../../test/until"],
+    ["src/app/planted.ts", "../../test/until"],
   ])("%s may not import %s", async (file, source) => {
     expect(await restricted(file, source)).toEqual(["no-restricted-imports"]);
   });
@@ -49,6 +57,12 @@ describe("import layers", () => {
     ["src/setup/page/planted.ts", "../setup-record"],
     ["src/computer/planted.test.ts", "../../test/processes"],
     ["src/platform/electron/planted.ts", "electron"],
+    ["src/app/wiring/planted.ts", "../window/main-window"],
+    ["src/app/menu/planted.ts", "../bridge/desktop-bridge"],
+    ["src/app/window/planted.ts", "../state/app-state"],
+    ["src/app/bridge/planted.ts", "../../stack/stack-state"],
+    ["src/app/planted.ts", "./wiring/main-wiring"],
+    ["src/app/window/planted.test.ts", "../../../test/until"],
   ])("%s may import %s", async (file, source) => {
     expect(await restricted(file, source)).toEqual([]);
   });
