@@ -23,7 +23,8 @@ import { createUserDeviceAccess, type UserDeviceAccess } from "../computer/user-
 import { isLiveWindow } from "../base/live-windows";
 import { serverHeadersFor } from "../setup/setup-record";
 import { chooseLinuxKeyring, deviceTokenCipher } from "../signin/device-token-cipher";
-import { applicationMenuInstaller } from "./application-menu";
+import { applicationMenuInstaller, openLogsFolder } from "./application-menu";
+import { LOG_DIR_NAME } from "../diagnostics/log-file";
 import { bundledRendererInstaller } from "./bundled-renderer";
 import { registerDeepLinkHandlers, type DeepLinkHandlers } from "./deep-links";
 import { mainWindowIsSecure, registerBridgeHandlers } from "./desktop-bridge";
@@ -125,6 +126,7 @@ function workflowStack(state: AppState, fallbackWebUrl: () => string): WorkflowS
   return {
     state: () => stack()?.state() ?? initialStackState(""),
     start: () => stack()?.start() ?? Promise.resolve(initialStackState("")),
+    stop: () => stack()?.stop() ?? Promise.resolve(initialStackState("")),
     webUrl: () => stack()?.webUrl() ?? fallbackWebUrl(),
     matchesDesiredStack: () => stack()?.matchesDesiredStack() ?? Promise.resolve(false),
   };
@@ -286,6 +288,9 @@ export function createMainWiring({
     writeSetup,
     clearSetup,
     openExternal: (url) => toolkit.shell.openExternal(url),
+    writeClipboard: (text) => toolkit.clipboard.writeText(text),
+    openLogsFolder: () =>
+      openLogsFolder(join(userDataDir(), LOG_DIR_NAME), toolkit.shell, toolkit.dialogs, state),
     quit: () => app.quit(),
     appReady: () => deepLinks?.applyPending(),
   });

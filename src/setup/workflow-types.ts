@@ -57,6 +57,8 @@ export interface LeftBehindStop {
 export interface WorkflowStack {
   state(): StackState;
   start(): Promise<StackState>;
+  /** Stops the stack, cancelling a start in flight; gives the state after the stop. Never fails. */
+  stop(): Promise<StackState>;
   webUrl(): string;
   /** Whether the stack is the desired kind and running. */
   matchesDesiredStack(): Promise<boolean>;
@@ -112,6 +114,9 @@ export interface SetupWorkflowDeps {
   writeSetup(userDataDir: string, setup: SetupRecord): Promise<void>;
   clearSetup(userDataDir: string): Promise<void>;
   openExternal(url: string): Promise<void>;
+  writeClipboard(text: string): Promise<void>;
+  /** Opens the local log's folder; a failure is shown to the user there. */
+  openLogsFolder(): Promise<void>;
   quit(): void;
   /** What to run when the app window is back in front after setup (applies a pending deep link). */
   appReady(): void;

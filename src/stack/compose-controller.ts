@@ -232,7 +232,7 @@ export class LocalStackController extends StackLifecycle {
     if (interrupted(signal, daemon)) return this.fail(startInterrupted());
     if (daemon.code !== 0) {
       if (failureKind(daemon) === "socket-permission") {
-        this.push({ type: "docker-not-running", message: dockerGroupHint() });
+        this.push({ type: "docker-not-running", message: dockerGroupHint(), needsDockerGroup: true });
         return;
       }
       await this.noteDockerNotRunning(docker, signal);
