@@ -266,7 +266,11 @@ export function createMainWiring({
         onPopupCreated: (popup, details, opener) => signIn.onPopupCreated(popup, details, opener),
       }),
     setupWindowOptions: () => ({
-      ...setupWindowOptions(toolkit.displays.primary().workArea, app.platform),
+      ...setupWindowOptions(
+        toolkit.displays.primary().workArea,
+        app.platform,
+        toolkit.theme.shouldUseDarkColors(),
+      ),
       ...iconOption(icon()),
     }),
     allowLocalSignUp: (partition, token) => localSignup().allowLocalSignupIn(partition, token !== undefined),

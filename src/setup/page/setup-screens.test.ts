@@ -10,6 +10,13 @@ import { afterAll, beforeAll, describe, it } from "vitest";
 import { launchChromium } from "../../../test/chromium";
 import { openSetupPage, scriptedHost, stack } from "../../../test/setup-page";
 import type { SetupLocale } from "../setup-bridge-contract";
+import { setupWindowBackground } from "../setup-window";
+
+/** "#RRGGBB" as the computed style writes it. */
+function rgbOf(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((start) => parseInt(hex.slice(start, start + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}
 
 /** Where the pictures go; kept after the run for review. */
 const SCREENS_DIR = path.join(os.tmpdir(), "vantle-setup-screens");
@@ -370,6 +377,10 @@ describe.concurrent.each(languages)("the setup page in %s", (lang) => {
         }
         expect(problems).toEqual([]);
         expect(open.problems).toEqual([]);
+        // The window paints the page's own background before the page: no flash of another colour.
+        expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+          rgbOf(setupWindowBackground(theme === "dark")),
+        );
       } finally {
         await open.close();
       }
