@@ -116,6 +116,7 @@ describe("the page-app process", () => {
       webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
     });
     expect(await toolkit.ipc.invoke(shellSender(stranger), pageAppChannels.ready)).toBeNull();
+    expect(await toolkit.ipc.invoke(shellSender(stranger), pageAppChannels.retry)).toBeNull();
     stranger.destroy();
 
     const question = { type: "vantle-page:ask", id: "q1", text: "Hello?" };
@@ -141,6 +142,10 @@ describe("the page-app process", () => {
     );
     expect(dev.hub.saves.slice(saves)).toEqual([{ n: 1 }]);
     expect(dev.hub.switches.stateRefusals).toBe(0);
+
+    // The shell's Retry loads the page again.
+    await toolkit.ipc.invoke(sender, pageAppChannels.retry);
+    expect(run.controller.screen()).toMatchObject({ frame: "vantle-page-app://frame/2" });
 
     dev.hub.switches.status = 401;
     await Promise.all([run.controller.refresh(), run.controller.refresh(true)]);

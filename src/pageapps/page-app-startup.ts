@@ -293,6 +293,7 @@ export async function startPageApp(
 
   const shellOnly = { sender: "page-app-shell" as const, refusal: refuseWith(null) };
   deps.guard.handleIpc(pageAppChannels.ready, shellOnly, () => controller.screen());
+  deps.guard.handleIpc(pageAppChannels.retry, shellOnly, () => controller.refresh(true));
   deps.guard.handleIpc(pageAppChannels.message, shellOnly, (_sender, args) =>
     typeof args[1] === "string" ? controller.message(args[0], args[1]) : null,
   );
