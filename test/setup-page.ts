@@ -38,6 +38,7 @@ export function scriptedHost(overrides: Record<string, Handler> = {}) {
     "stack.cancel": () => (current.stack = stack("idle")),
     copyText: () => true,
     openLogs: () => undefined,
+    openDocker: () => true,
     test: () => ({ ok: true, status: 200, url: "https://vantle.team.example" }),
     save: () => ({ ok: true }),
     quit: () => undefined,
@@ -60,7 +61,7 @@ export function deferred<T>() {
 }
 
 /**
- * Answers the page's bridge calls ("state", "test", "save", "quit", "openLink", "copyText", "openLogs",
+ * Answers the page's bridge calls ("state", "test", "save", "quit", "openLink", "copyText", "openLogs", "openDocker",
  * "stack.state", "stack.start", "stack.cancel").
  */
 export type SetupHost = (method: string, args: unknown[]) => unknown;
@@ -158,6 +159,7 @@ export async function openSetupPage(
           openLink: (key) => call("openLink", key),
           copyText: (text) => call("copyText", text),
           openLogs: () => call("openLogs"),
+          openDocker: () => call("openDocker"),
           stack: Object.freeze({
             state: () => call("stack.state"),
             start: () => call("stack.start"),

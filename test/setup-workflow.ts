@@ -114,6 +114,10 @@ export function createHarness(options: HarnessOptions = {}): Harness {
         harness.stack.current = initialStackState("edge");
         return Promise.resolve(harness.stack.current);
       },
+      openDockerApp: () => {
+        events.push("docker-app");
+        return Promise.resolve(true);
+      },
       webUrl: () => LOCAL_URL,
       matchesDesiredStack: () => Promise.resolve(options.stackRunning ?? true),
     },

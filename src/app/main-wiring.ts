@@ -127,6 +127,7 @@ function workflowStack(state: AppState, fallbackWebUrl: () => string): WorkflowS
     state: () => stack()?.state() ?? initialStackState(""),
     start: () => stack()?.start() ?? Promise.resolve(initialStackState("")),
     stop: () => stack()?.stop() ?? Promise.resolve(initialStackState("")),
+    openDockerApp: () => stack()?.openDockerApp?.() ?? Promise.resolve(false),
     webUrl: () => stack()?.webUrl() ?? fallbackWebUrl(),
     matchesDesiredStack: () => stack()?.matchesDesiredStack() ?? Promise.resolve(false),
   };

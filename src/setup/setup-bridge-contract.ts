@@ -71,6 +71,8 @@ export const setupChannels = {
   /** Puts a text on the clipboard, redacted first. */
   copyText: "vantle-setup:copy-text",
   openLogs: "vantle-setup:open-logs",
+  /** Opens Docker's desktop app. */
+  openDocker: "vantle-setup:open-docker",
   /** Pushed from the privileged side with each new stack state. */
   stackChanged: "vantle-setup:stack-changed",
 } as const;
@@ -87,6 +89,7 @@ export interface SetupInvokeMap {
   [setupChannels.stackCancel]: { args: []; answer: StackStateView };
   [setupChannels.copyText]: { args: [text: unknown]; answer: boolean };
   [setupChannels.openLogs]: { args: []; answer: void };
+  [setupChannels.openDocker]: { args: []; answer: boolean };
 }
 
 export type SetupInvokeChannel = keyof SetupInvokeMap;
@@ -103,6 +106,8 @@ export interface VantleSetupBridge {
   /** Puts the text, redacted, on the clipboard; true once it is there. */
   copyText(text: string): Promise<boolean>;
   openLogs(): Promise<void>;
+  /** Opens Docker's desktop app; true when it opened. */
+  openDocker(): Promise<boolean>;
   readonly stack: {
     state(): Promise<StackStateView>;
     start(): Promise<StackStateView>;

@@ -128,6 +128,9 @@ export function registerSetupIpc(guard: IpcGuard, workflow: SetupWorkflow): () =
       { sender: setup, refusal: refuseWith(false) },
       (_sender, [text]) => copySetupText(workflow, text),
     ),
+    guard.handleIpc(setupChannels.openDocker, { sender: setup, refusal: refuseWith(false) }, () =>
+      workflow.deps.stack.openDockerApp(),
+    ),
     guard.handleIpc(setupChannels.openLogs, { sender: setup, refusal: refuseWithNothing }, () =>
       bestEffort("open the logs folder", workflow.deps.openLogsFolder()),
     ),

@@ -54,6 +54,7 @@ const bridge: VantleSetupBridge = Object.freeze({
   openLink: (key: string) => invoke(setupChannels.openLink, key),
   copyText: (text: string) => invoke(setupChannels.copyText, text),
   openLogs: () => invoke(setupChannels.openLogs),
+  openDocker: () => invoke(setupChannels.openDocker),
   stack: Object.freeze({
     state: () => invoke(setupChannels.stackState),
     start: () => invoke(setupChannels.stackStart),

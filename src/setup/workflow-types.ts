@@ -59,6 +59,8 @@ export interface WorkflowStack {
   start(): Promise<StackState>;
   /** Stops the stack, cancelling a start in flight; gives the state after the stop. Never fails. */
   stop(): Promise<StackState>;
+  /** Opens Docker's desktop app; whether it opened. Never fails. */
+  openDockerApp(): Promise<boolean>;
   webUrl(): string;
   /** Whether the stack is the desired kind and running. */
   matchesDesiredStack(): Promise<boolean>;

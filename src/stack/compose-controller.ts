@@ -305,6 +305,16 @@ export class LocalStackController extends StackLifecycle {
     );
   }
 
+  /** Opens the desktop app when the user asks; the next look for Docker says it is starting. */
+  async openDockerApp(): Promise<boolean> {
+    const docker = this.findDocker();
+    if (docker === null || !usesLocalDaemon(this.deps.env)) return false;
+    const app = await this.deps.launchDockerApp(docker);
+    if (app === null) return false;
+    this.dockerAppLaunch = { app, at: this.now() };
+    return true;
+  }
+
   /** Opens the desktop app once per outage, and says what the user is waiting for. */
   private async noteDockerNotRunning(docker: string, signal: AbortSignal): Promise<void> {
     if (!this.dockerAppLaunch) {

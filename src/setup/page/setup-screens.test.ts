@@ -208,7 +208,7 @@ const screens: Screen[] = [
     arrange: (host) => {
       host.current.stack = stack("docker-not-running", { message: "Docker is not running." });
     },
-    inView: ["#stack-phase", "#docker-wait"],
+    inView: ["#stack-phase", "#open-docker", "#docker-wait"],
     zoomedInView: [],
   },
   {

@@ -477,6 +477,7 @@ describe("with the real setup handlers", () => {
     "stack.cancel": setupChannels.stackCancel,
     copyText: setupChannels.copyText,
     openLogs: setupChannels.openLogs,
+    openDocker: setupChannels.openDocker,
   };
 
   async function openWithHandlers(h: Harness): Promise<Page> {
@@ -505,6 +506,7 @@ describe("with the real setup handlers", () => {
           stop: () => stack.stop(),
           webUrl: () => stack.webUrl(),
           matchesDesiredStack: () => stack.matchesDesiredStack(),
+          openDockerApp: () => Promise.resolve(false),
         },
       },
     });
@@ -539,6 +541,8 @@ describe("with the real setup handlers", () => {
     expect(await page.evaluate(() => window.vantleSetup?.copyText("x".repeat(70_000)))).toBe(false);
     await page.evaluate(() => window.vantleSetup?.openLogs());
     expect(h.events).toContain("logs-folder");
+    expect(await page.evaluate(() => window.vantleSetup?.openDocker())).toBe(true);
+    expect(h.events).toContain("docker-app");
   });
   let server: http.Server | undefined;
   let harness: Harness | undefined;
@@ -1014,6 +1018,24 @@ describe("the hard moments of a local setup", () => {
     host.handlers.copyText = () => false;
     await page.locator("#copy-command").click();
     await statusSettles(page, "Could not copy to the clipboard.");
+  });
+
+  it.each([
+    ["darwin", true],
+    ["win32", true],
+    ["linux", false],
+  ] as const)("offers to open Docker on %s while it is not running: %s", async (platform, offered) => {
+    const host = scriptedHost();
+    host.current.stack = stack("docker-not-running", { message: "Docker is installed but not running." });
+    const page = await load(host, { platform, fakeClock: true });
+    await expect.poll(() => text(page, "#stack-phase")).toBe("Docker is installed but not running.");
+    expect(await page.locator("#open-docker").isVisible()).toBe(offered);
+    if (!offered) return;
+    await page.locator("#open-docker").click();
+    await expect.poll(() => host.called("openDocker").length).toBe(1);
+    host.handlers.openDocker = () => false;
+    await page.locator("#open-docker").click();
+    await statusSettles(page, "Could not open Docker. Open it yourself; setup continues once it runs.");
   });
 
   it("offers the next steps beside a failed start", async () => {

@@ -109,6 +109,8 @@ const dockerGroup = element<HTMLElement>("docker-group");
 const dockerGroupCommand = element<HTMLElement>("docker-group-command");
 const copyCommandButton = element<HTMLButtonElement>("copy-command");
 const failureActions = element<HTMLElement>("failure-actions");
+const dockerActions = element<HTMLElement>("docker-actions");
+const openDockerButton = element<HTMLButtonElement>("open-docker");
 const copyDetailsButton = element<HTMLButtonElement>("copy-details");
 const openLogsButton = element<HTMLButtonElement>("open-logs");
 const addressActions = element<HTMLElement>("address-actions");
@@ -500,6 +502,8 @@ function showStackState(state: StackStateView): void {
     : t("Waiting for Docker. Setup continues by itself once Docker is running.");
   if (dockerWaitText.textContent !== waitText) dockerWaitText.textContent = waitText;
   failureActions.hidden = state.phase !== "failed";
+  // Docker Desktop is an app to open on macOS and Windows; on Linux the service is started otherwise.
+  dockerActions.hidden = needsGroup || state.phase !== "docker-not-running" || bridge?.platform === "linux";
   // A panel that just appeared, or a failure that just opened its log, is scrolled into view; when the
   // window is too small for all of it, its head (the phase or the failure's sentence) wins.
   if (failureOpenedDetails || (panelWasHidden && !stackPanel.hidden)) {
@@ -878,6 +882,18 @@ copyCommandButton.addEventListener("click", () => void copyText(DOCKER_GROUP_COM
 copyDetailsButton.addEventListener("click", () => {
   const lines = [phaseLine.textContent ?? "", ...(lastStack?.output ?? [])].filter((line) => line !== "");
   void copyText(lines.join("\n"));
+});
+openDockerButton.addEventListener("click", () => {
+  void requireBridge()
+    .openDocker()
+    .then(
+      (opened) => opened === true,
+      () => false,
+    )
+    .then((opened) => {
+      if (!opened)
+        showStatus(t("Could not open Docker. Open it yourself; setup continues once it runs."), "error");
+    });
 });
 openLogsButton.addEventListener("click", () => {
   requireBridge()
