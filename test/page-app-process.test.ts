@@ -14,7 +14,7 @@ import { firstLine } from "../src/platform/toolkit";
 import type { MemoryPage } from "../src/platform/memory/memory-page";
 import type { IpcSender } from "../src/platform/ipc";
 import type { AppWindow } from "../src/platform/window";
-import { until } from "./until";
+import { nextTurn, until } from "./until";
 import { resetHubSwitches, usePageAppHub } from "./page-app-hub";
 
 const SHELL_DIR = join(__dirname, "..", "src", "pageapps", "shell");
@@ -79,6 +79,8 @@ describe("the page-app process", () => {
     );
     writeFileSync(join(dir, "server"), `${dev.server.url}\n`);
     const { toolkit, run, removedLaunchers } = await start(["vantle", "--page-app=app1"]);
+    // The user picks the first button (the removal); Enter would give the safe one.
+    toolkit.dialogs.autoAnswer = 0;
     if (!run) throw new Error("the page app did not start");
     const { window } = run;
 
@@ -116,6 +118,7 @@ describe("the page-app process", () => {
       webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
     });
     expect(await toolkit.ipc.invoke(shellSender(stranger), pageAppChannels.ready)).toBeNull();
+    expect(await toolkit.ipc.invoke(shellSender(stranger), pageAppChannels.retry)).toBeNull();
     stranger.destroy();
 
     const question = { type: "vantle-page:ask", id: "q1", text: "Hello?" };
@@ -142,12 +145,22 @@ describe("the page-app process", () => {
     expect(dev.hub.saves.slice(saves)).toEqual([{ n: 1 }]);
     expect(dev.hub.switches.stateRefusals).toBe(0);
 
+    // The shell's Retry loads the page again.
+    await toolkit.ipc.invoke(sender, pageAppChannels.retry);
+    expect(run.controller.screen()).toMatchObject({ frame: "vantle-page-app://frame/2" });
+
     dev.hub.switches.status = 401;
     await Promise.all([run.controller.refresh(), run.controller.refresh(true)]);
     await until(() => toolkit.app.ended !== null, "the page app to remove itself");
     const notices = toolkit.dialogs.shown.filter((box) => box.options.message === "Notes was removed.");
     expect(notices).toHaveLength(1);
-    expect(notices[0]?.options.buttons).toEqual(["Uninstall", "Quit"]);
+    expect(notices[0]?.options).toMatchObject({
+      buttons: ["Uninstall", "Quit"],
+      detail:
+        "Notes can no longer show its page. Removing it deletes the app and its data from this computer.",
+      defaultId: 1,
+      cancelId: 1,
+    });
     expect(removedLaunchers).toEqual(["app1"]);
     expect(existsSync(dir)).toBe(false);
     expect(toolkit.app.ended).toEqual({ exitCode: 0 });
@@ -164,6 +177,8 @@ describe("the page-app process", () => {
       token,
     );
     const { toolkit, run, removedLaunchers } = await start(["vantle", "--page-app=app1"]);
+    // The user picks the first button (the removal); Enter would give the safe one.
+    toolkit.dialogs.autoAnswer = 0;
     if (!run) throw new Error("the page app did not start");
     await until(() => run.controller.screen() !== null, "the first screen");
     dev.hub.switches.status = status;
@@ -172,11 +187,57 @@ describe("the page-app process", () => {
     );
     uninstall?.click?.({ window: null, triggeredByAccelerator: false });
     await until(() => toolkit.app.ended !== null, "the uninstall to end the process");
-    expect(toolkit.dialogs.shown.map((box) => box.options.message)).toContain("Uninstall Notes?");
+    const question = toolkit.dialogs.shown.find((box) => box.options.message === "Uninstall Notes?");
+    expect(question?.options).toMatchObject({
+      buttons: ["Uninstall", "Cancel"],
+      detail: "The app and its data on this computer will be deleted.",
+      defaultId: 1,
+      cancelId: 1,
+    });
     expect(dev.hub.revoked.includes(token)).toBe(!kept);
     expect(removedLaunchers).toEqual(["app1"]);
     expect(existsSync(dir)).toBe(kept);
     expect(toolkit.app.ended).toEqual({ exitCode: 0 });
+  });
+
+  it("answers Enter on every consequential question with the safe one, and says what an ability allows", async () => {
+    dev.hub.approved = [];
+    dev.hub.page.abilities = ["ask", "notify"];
+    const token = dev.hub.issue("app1");
+    const dir = install(
+      "app1",
+      { appId: "app1", pageId: "page1", title: "Notes", server: dev.server.url },
+      token,
+    );
+    const { toolkit, run, removedLaunchers } = await start(["vantle", "--page-app=app1"]);
+    if (!run) throw new Error("the page app did not start");
+    const box = (message: string) => toolkit.dialogs.shown.find((shown) => shown.options.message === message);
+    await until(() => box("Allow Notes to show notifications?") !== undefined, "both consent questions");
+    expect(box("Allow Notes to ask its bot?")?.options).toMatchObject({
+      detail: "Notes will be able to send questions to its bot in your name and show you the answers.",
+      buttons: ["Allow", "Not Now"],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    expect(box("Allow Notes to show notifications?")?.options).toMatchObject({
+      detail: "Notes will be able to show notifications on this computer.",
+      defaultId: 1,
+    });
+    expect(dev.hub.approved).toEqual([]);
+
+    const uninstall = toolkit.menus.applicationMenu?.[0]?.submenu?.find(
+      (item) => item.label === "Uninstall…",
+    );
+    uninstall?.click?.({ window: null, triggeredByAccelerator: false });
+    await until(() => box("Uninstall Notes?") !== undefined, "the uninstall question");
+    await nextTurn();
+    expect([toolkit.app.ended, removedLaunchers, existsSync(dir), dev.hub.revoked.includes(token)]).toEqual([
+      null,
+      [],
+      true,
+      false,
+    ]);
+    run.controller.stop();
   });
 
   it("brings its window to the front on a second launch, and refreshes on focus and theme changes", async () => {
@@ -217,6 +278,7 @@ describe("the page-app process", () => {
     await toolkit.app.launch();
     const run = await running;
     if (!run) throw new Error("the page app did not start");
+    toolkit.dialogs.autoAnswer = 0;
     expect(toolkit.app.desktopName).toBeNull();
     expect(toolkit.app.appUserModelId).toBeNull();
     expect(toolkit.menus.applicationMenu?.[0]?.submenu?.map((item) => item.label)).toContain("Hide Notes");

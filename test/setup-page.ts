@@ -35,6 +35,10 @@ export function scriptedHost(overrides: Record<string, Handler> = {}) {
     state: () => current.setup,
     "stack.state": () => current.stack,
     "stack.start": () => current.stack,
+    "stack.cancel": () => (current.stack = stack("idle")),
+    copyText: () => true,
+    openLogs: () => undefined,
+    openDocker: () => true,
     test: () => ({ ok: true, status: 200, url: "https://vantle.team.example" }),
     save: () => ({ ok: true }),
     quit: () => undefined,
@@ -56,7 +60,10 @@ export function deferred<T>() {
   return { promise, resolve };
 }
 
-/** Answers the page's bridge calls ("state", "test", "save", "quit", "openLink", "stack.state", "stack.start"). */
+/**
+ * Answers the page's bridge calls ("state", "test", "save", "quit", "openLink", "copyText", "openLogs", "openDocker",
+ * "stack.state", "stack.start", "stack.cancel").
+ */
 export type SetupHost = (method: string, args: unknown[]) => unknown;
 
 export interface SetupPageOptions {
@@ -150,9 +157,13 @@ export async function openSetupPage(
           save: (candidate) => call("save", candidate),
           quit: () => call("quit"),
           openLink: (key) => call("openLink", key),
+          copyText: (text) => call("copyText", text),
+          openLogs: () => call("openLogs"),
+          openDocker: () => call("openDocker"),
           stack: Object.freeze({
             state: () => call("stack.state"),
             start: () => call("stack.start"),
+            cancel: () => call("stack.cancel"),
             onChange(listener) {
               listeners.add(listener);
               return () => listeners.delete(listener);

@@ -28,7 +28,8 @@ import {
   type SetupWorkflowDeps,
 } from "../src/setup/setup-workflow";
 import { managedLocalOpenUrl } from "../src/stack/managed-stack";
-import { initialStackState, type StackState } from "../src/stack/stack-state";
+import { StackLifecycle } from "../src/stack/stack-lifecycle";
+import { initialStackState, startInterrupted, type StackState } from "../src/stack/stack-state";
 
 export const LOCAL_URL = "http://127.0.0.1:45173";
 export const CLOUD_URL = "https://cloud.vantle.example";
@@ -109,6 +110,14 @@ export function createHarness(options: HarnessOptions = {}): Harness {
         harness.stack.starts += 1;
         return Promise.resolve(harness.stack.current);
       },
+      stop: () => {
+        harness.stack.current = initialStackState("edge");
+        return Promise.resolve(harness.stack.current);
+      },
+      openDockerApp: () => {
+        events.push("docker-app");
+        return Promise.resolve(true);
+      },
       webUrl: () => LOCAL_URL,
       matchesDesiredStack: () => Promise.resolve(options.stackRunning ?? true),
     },
@@ -177,6 +186,14 @@ export function createHarness(options: HarnessOptions = {}): Harness {
       events.push(`external:${url}`);
       return Promise.resolve();
     },
+    writeClipboard: (text) => {
+      events.push(`clipboard:${text}`);
+      return Promise.resolve();
+    },
+    openLogsFolder: () => {
+      events.push("logs-folder");
+      return Promise.resolve();
+    },
     quit: () => events.push("quit"),
     appReady: () => {
       harness.appReadyRuns += 1;
@@ -233,4 +250,38 @@ export async function setupWindowLoaded(state: AppState): Promise<AppWindow> {
     return window?.page.mainFrame.url.startsWith("file:") ? window : undefined;
   };
   return untilFound(loaded, "the setup window to load its page");
+}
+
+/** A stack on the real lifecycle whose start waits until it is cancelled. */
+export class WaitingStack extends StackLifecycle {
+  shutdowns = 0;
+  aborted = false;
+  constructor() {
+    super("edge", LOCAL_URL, (state) => this.onChange?.(state), {
+      verifyAlias: () => Promise.resolve(false),
+      onReuseConfirmed: () => undefined,
+    });
+  }
+  onChange: ((state: ReturnType<StackLifecycle["state"]>) => void) | undefined;
+  protected async attempt(signal: AbortSignal): Promise<void> {
+    this.push({ type: "check-start" });
+    this.push({ type: "prepare" });
+    this.push({ type: "pull-start" });
+    await new Promise((resolve) => signal.addEventListener("abort", resolve, { once: true }));
+    this.aborted = true;
+    this.push({ type: "failed", message: startInterrupted() });
+  }
+  protected attemptFailed(): void {}
+  protected shutdown(): Promise<void> {
+    this.shutdowns += 1;
+    this.setState(initialStackState("edge"));
+    return Promise.resolve();
+  }
+  managedStackRunning(): boolean {
+    return false;
+  }
+  protected recordAliasOwnership(): void {}
+  matchesDesiredStack(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
 }

@@ -6,6 +6,8 @@ export const pageAppChannels = {
   ready: "vantle-page-app:ready",
   message: "vantle-page-app:message",
   screen: "vantle-page-app:screen",
+  /** Loads the page again after a failure. */
+  retry: "vantle-page-app:retry",
 } as const;
 
 export interface VantlePageAppBridge {
@@ -15,4 +17,6 @@ export interface VantlePageAppBridge {
   message(data: unknown, frame: string): Promise<PageAnswer | null>;
   /** Every screen the privileged side shows; returns the way to stop listening. */
   onScreen(listener: (screen: PageAppScreen) => void): () => void;
+  /** Loads the page again; the outcome arrives as a new screen. */
+  retry(): Promise<void>;
 }

@@ -126,7 +126,13 @@ describe("documents", () => {
     const r = rig();
     await r.controller.refresh();
     const screen = lastFrame(r);
-    expect(screen).toEqual({ frame: frameAddress(1), title: "Notes", gestureKey: "uuid-1", lang: "en" });
+    expect(screen).toEqual({
+      frame: frameAddress(1),
+      title: "Notes",
+      gestureKey: "uuid-1",
+      lang: "en",
+      dir: "ltr",
+    });
     const text = r.controller.frameDocument(1) ?? "";
     expect(text).toMatch(
       /^<!DOCTYPE html><meta http-equiv="Content-Security-Policy" content="default-src 'none';/,
@@ -203,7 +209,12 @@ describe("documents", () => {
     await r.controller.refresh();
     dev.hub.switches.status = 404;
     await r.controller.refresh();
-    expect(r.screens.at(-1)).toEqual({ message: "Page failed to load.", lang: "en" });
+    expect(r.screens.at(-1)).toEqual({
+      message: "Page failed to load.",
+      retry: "Retry",
+      lang: "en",
+      dir: "ltr",
+    });
     dev.hub.switches.status = null;
     await r.controller.refresh();
     expect(r.screens.at(-1)).toMatchObject({ frame: frameAddress(2) });

@@ -3,7 +3,7 @@
 // (relayed by the shell with a gesture token), each checked against the current document, a fresh
 // gesture where one is needed, the approved abilities and rate limits. A void token stops it for good.
 import { randomUUID } from "node:crypto";
-import { desktopLocale, t } from "../base/locale";
+import { desktopLocale, t, textDirectionForLocale } from "../base/locale";
 import { retry } from "../base/retry";
 import { abortableDelay } from "../base/signals";
 import { bestEffort, getLogger } from "../diagnostics/logger";
@@ -34,7 +34,14 @@ export const stateSaveWaitMs = (attempt: number): number => Math.min(2000 * 2 **
 export const frameAddress = (id: number): string => `${FRAME_ORIGIN}/${id}`;
 
 export type PageAppScreen =
-  { frame: string; title: string; gestureKey: string; lang: string } | { message: string; lang: string };
+  | { frame: string; title: string; gestureKey: string; lang: string; dir: "ltr" | "rtl" }
+  | {
+      message: string;
+      lang: string;
+      dir: "ltr" | "rtl";
+      /** The label of the button that loads the page again, when that may help. */
+      retry?: string;
+    };
 
 export type PageAnswer =
   | { type: "vantle-page:copied"; id: string; ok: boolean }
@@ -88,6 +95,7 @@ export function createPageAppController(
   const now = options.now ?? Date.now;
   const uuid = options.randomUUID ?? randomUUID;
   const lang = options.lang ?? desktopLocale;
+  const dir = (): "ltr" | "rtl" => textDirectionForLocale(lang());
   const stopper = new AbortController();
   const stopSignal = stopper.signal;
   const log = getLogger();
@@ -138,7 +146,7 @@ export function createPageAppController(
     if (current === undefined || status === 404) {
       // A later refresh that succeeds must show the page again, whatever it finds unchanged.
       renderKey = undefined;
-      show({ message: t("Page failed to load."), lang: lang() });
+      show({ message: t("Page failed to load."), retry: t("Retry"), lang: lang(), dir: dir() });
     }
   };
 
@@ -247,7 +255,7 @@ export function createPageAppController(
     documentText = text;
     shownState = state;
     renderKey = key;
-    show({ frame: frameAddress(documentId), title: host.name, gestureKey, lang: lang() });
+    show({ frame: frameAddress(documentId), title: host.name, gestureKey, lang: lang(), dir: dir() });
   };
 
   const readOnce = async (force: boolean): Promise<void> => {

@@ -8,6 +8,7 @@ const bridge: VantlePageAppBridge = Object.freeze({
   ready: () => ipcRenderer.invoke(pageAppChannels.ready) as Promise<PageAppScreen | null>,
   message: (data: unknown, frame: string) =>
     ipcRenderer.invoke(pageAppChannels.message, data, frame) as Promise<PageAnswer | null>,
+  retry: () => ipcRenderer.invoke(pageAppChannels.retry) as Promise<void>,
   onScreen(listener: (screen: PageAppScreen) => void): () => void {
     const forward = (_event: IpcRendererEvent, screen: PageAppScreen): void => listener(screen);
     ipcRenderer.on(pageAppChannels.screen, forward);

@@ -190,11 +190,18 @@ export async function startPageApp(
   const removalNotice = async (): Promise<void> => {
     if (removalShown) return;
     removalShown = true;
+    // Enter gives the answer that loses nothing: removing the app is chosen, never defaulted.
     const { response } = await toolkit.dialogs.showMessageBox(live(), {
       type: "info",
       message: t("{name} was removed.", { name }),
+      detail: t(
+        "{name} can no longer show its page. Removing it deletes the app and its data from this computer.",
+        {
+          name,
+        },
+      ),
       buttons: [platform === "darwin" ? t("Move to Trash") : t("Uninstall"), t("Quit")],
-      defaultId: 0,
+      defaultId: 1,
       cancelId: 1,
       noLink: true,
     });
@@ -213,15 +220,25 @@ export async function startPageApp(
         if (page && !page.isDestroyed()) page.send(pageAppChannels.screen, screen);
       },
       confirmAbility: async (ability) => {
-        const message =
+        const [message, detail] =
           ability === "ask"
-            ? t("Allow {name} to ask its bot?", { name })
-            : t("Allow {name} to show notifications?", { name });
+            ? [
+                t("Allow {name} to ask its bot?", { name }),
+                t("{name} will be able to send questions to its bot in your name and show you the answers.", {
+                  name,
+                }),
+              ]
+            : [
+                t("Allow {name} to show notifications?", { name }),
+                t("{name} will be able to show notifications on this computer.", { name }),
+              ];
+        // Enter keeps the ability off: allowing it takes a deliberate choice.
         const { response } = await toolkit.dialogs.showMessageBox(live(), {
           type: "question",
           message,
+          detail,
           buttons: [t("Allow"), t("Not Now")],
-          defaultId: 0,
+          defaultId: 1,
           cancelId: 1,
           noLink: true,
         });
@@ -256,8 +273,9 @@ export async function startPageApp(
     const { response } = await toolkit.dialogs.showMessageBox(live(), {
       type: "warning",
       message: t("Uninstall {name}?", { name }),
+      detail: t("The app and its data on this computer will be deleted."),
       buttons: [t("Uninstall"), t("Cancel")],
-      defaultId: 0,
+      defaultId: 1,
       cancelId: 1,
       noLink: true,
     });
@@ -293,6 +311,7 @@ export async function startPageApp(
 
   const shellOnly = { sender: "page-app-shell" as const, refusal: refuseWith(null) };
   deps.guard.handleIpc(pageAppChannels.ready, shellOnly, () => controller.screen());
+  deps.guard.handleIpc(pageAppChannels.retry, shellOnly, () => controller.refresh(true));
   deps.guard.handleIpc(pageAppChannels.message, shellOnly, (_sender, args) =>
     typeof args[1] === "string" ? controller.message(args[0], args[1]) : null,
   );

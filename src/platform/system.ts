@@ -14,6 +14,11 @@ export interface MessageBoxOptions {
   cancelId?: number;
   /** Windows: show every button as a button, never as a command link. */
   noLink?: boolean;
+  /**
+   * Closes the box as if the user cancelled it (the answer is `cancelId`). On macOS only a box with a
+   * parent window can be closed this way.
+   */
+  signal?: AbortSignal;
 }
 
 export interface MessageBoxResult {

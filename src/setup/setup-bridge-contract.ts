@@ -53,6 +53,9 @@ export type StackStateView = StackState;
 /** The only link key the page may ask the privileged side to open. */
 export const dockerDownloadLinkKey = "docker-download";
 
+/** The longest text the page may put on the clipboard. */
+export const SETUP_COPY_TEXT_LIMIT = 65_536;
+
 export const setupChannels = {
   /** Answered synchronously: the page translates itself before its first paint. */
   locale: "vantle-setup:locale",
@@ -63,6 +66,13 @@ export const setupChannels = {
   openLink: "vantle-setup:open-link",
   stackState: "vantle-setup:stack-state",
   stackStart: "vantle-setup:stack-start",
+  /** Stops the local stack's start as the stack's own stop does. */
+  stackCancel: "vantle-setup:stack-cancel",
+  /** Puts a text on the clipboard, redacted first. */
+  copyText: "vantle-setup:copy-text",
+  openLogs: "vantle-setup:open-logs",
+  /** Opens Docker's desktop app. */
+  openDocker: "vantle-setup:open-docker",
   /** Pushed from the privileged side with each new stack state. */
   stackChanged: "vantle-setup:stack-changed",
 } as const;
@@ -76,6 +86,10 @@ export interface SetupInvokeMap {
   [setupChannels.openLink]: { args: [key: unknown]; answer: void };
   [setupChannels.stackState]: { args: []; answer: StackStateView };
   [setupChannels.stackStart]: { args: []; answer: StackStateView };
+  [setupChannels.stackCancel]: { args: []; answer: StackStateView };
+  [setupChannels.copyText]: { args: [text: unknown]; answer: boolean };
+  [setupChannels.openLogs]: { args: []; answer: void };
+  [setupChannels.openDocker]: { args: []; answer: boolean };
 }
 
 export type SetupInvokeChannel = keyof SetupInvokeMap;
@@ -89,9 +103,16 @@ export interface VantleSetupBridge {
   save(candidate: SetupCandidate): Promise<SaveAnswer>;
   quit(): Promise<void>;
   openLink(key: string): Promise<void>;
+  /** Puts the text, redacted, on the clipboard; true once it is there. */
+  copyText(text: string): Promise<boolean>;
+  openLogs(): Promise<void>;
+  /** Opens Docker's desktop app; true when it opened. */
+  openDocker(): Promise<boolean>;
   readonly stack: {
     state(): Promise<StackStateView>;
     start(): Promise<StackStateView>;
+    /** Stops the start under way; answers the state after the stop. */
+    cancel(): Promise<StackStateView>;
     /** Calls the listener with each pushed stack state; returns the way to stop. */
     onChange(listener: (state: StackStateView) => void): () => void;
   };

@@ -1,11 +1,13 @@
 // The privileged side of the setup bridge `vantleSetup`. Every request passes the IPC guard, which admits
 // the setup window's own page alone; the handlers check what the page sends before acting on it.
 import { desktopLocaleSnapshot, t } from "../base/locale";
-import { refuseByFailing, refuseWithNothing, type IpcGuard } from "../base/ipc-policy";
+import { refuseByFailing, refuseWith, refuseWithNothing, type IpcGuard } from "../base/ipc-policy";
 import { bestEffort } from "../diagnostics/logger";
+import { redactSensitiveText } from "../diagnostics/redact";
 import { dockerDownloadUrl, isDesktopSetupLink } from "../stack/docker-links";
 import { parseServerHeaders } from "./setup-record";
 import {
+  SETUP_COPY_TEXT_LIMIT,
   setupChannels,
   type SaveAnswer,
   type SetupLocale,
@@ -68,6 +70,23 @@ export async function startLocalStack(workflow: SetupWorkflow): Promise<StackSta
   return deps.stack.state();
 }
 
+/**
+ * Stops the local stack's start as the stack's own stop does. A save under way has its stack ready and
+ * is not undone from here: the state is answered unchanged.
+ */
+export async function cancelLocalStack(workflow: SetupWorkflow): Promise<StackStateView> {
+  const { stack } = workflow.deps;
+  if (workflow.saveInProgress) return stack.state();
+  return stack.stop();
+}
+
+/** Puts a text of the page on the clipboard, redacted first; false for anything but a bounded text. */
+export async function copySetupText(workflow: SetupWorkflow, text: unknown): Promise<boolean> {
+  if (typeof text !== "string" || text.length === 0 || text.length > SETUP_COPY_TEXT_LIMIT) return false;
+  await workflow.deps.writeClipboard(redactSensitiveText(text));
+  return true;
+}
+
 const notActive = (): SaveAnswer => ({ ok: false, error: t("Setup is not active.") });
 
 export function registerSetupIpc(guard: IpcGuard, workflow: SetupWorkflow): () => void {
@@ -100,6 +119,20 @@ export function registerSetupIpc(guard: IpcGuard, workflow: SetupWorkflow): () =
     ),
     guard.handleIpc(setupChannels.stackStart, { sender: setup, refusal: refuseByFailing }, () =>
       startLocalStack(workflow),
+    ),
+    guard.handleIpc(setupChannels.stackCancel, { sender: setup, refusal: refuseByFailing }, () =>
+      cancelLocalStack(workflow),
+    ),
+    guard.handleIpc(
+      setupChannels.copyText,
+      { sender: setup, refusal: refuseWith(false) },
+      (_sender, [text]) => copySetupText(workflow, text),
+    ),
+    guard.handleIpc(setupChannels.openDocker, { sender: setup, refusal: refuseWith(false) }, () =>
+      workflow.deps.stack.openDockerApp(),
+    ),
+    guard.handleIpc(setupChannels.openLogs, { sender: setup, refusal: refuseWithNothing }, () =>
+      bestEffort("open the logs folder", workflow.deps.openLogsFolder()),
     ),
   ];
   return () => {

@@ -52,9 +52,13 @@ const bridge: VantleSetupBridge = Object.freeze({
   save: (candidate: unknown) => invoke(setupChannels.save, candidate),
   quit: () => invoke(setupChannels.quit),
   openLink: (key: string) => invoke(setupChannels.openLink, key),
+  copyText: (text: string) => invoke(setupChannels.copyText, text),
+  openLogs: () => invoke(setupChannels.openLogs),
+  openDocker: () => invoke(setupChannels.openDocker),
   stack: Object.freeze({
     state: () => invoke(setupChannels.stackState),
     start: () => invoke(setupChannels.stackStart),
+    cancel: () => invoke(setupChannels.stackCancel),
     onChange(listener: (state: StackStateView) => void): () => void {
       const forward = (_event: IpcRendererEvent, state: StackStateView): void => listener(state);
       ipcRenderer.on(setupChannels.stackChanged, forward);

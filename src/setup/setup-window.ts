@@ -9,6 +9,14 @@ import type { SetupWorkflow } from "./workflow-types";
 import { setupChannels, type StackStateView } from "./setup-bridge-contract";
 import { clearWarmWindowTimer, isLiveWindow, withoutFragment } from "../base/live-windows";
 
+/** The setup page's background in each theme (its style sheet's `--bg`), painted from the window's first frame. */
+export const SETUP_LIGHT_BACKGROUND = "#F6F6F4";
+export const SETUP_DARK_BACKGROUND = "#0A0A0A";
+
+export function setupWindowBackground(systemDark: boolean): string {
+  return systemDark ? SETUP_DARK_BACKGROUND : SETUP_LIGHT_BACKGROUND;
+}
+
 /** The setup page's own file URL: the one document the setup bridge serves. */
 export function setupPageUrl(htmlPath: string): string {
   return pathToFileURL(htmlPath).href;

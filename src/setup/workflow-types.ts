@@ -57,6 +57,10 @@ export interface LeftBehindStop {
 export interface WorkflowStack {
   state(): StackState;
   start(): Promise<StackState>;
+  /** Stops the stack, cancelling a start in flight; gives the state after the stop. Never fails. */
+  stop(): Promise<StackState>;
+  /** Opens Docker's desktop app; whether it opened. Never fails. */
+  openDockerApp(): Promise<boolean>;
   webUrl(): string;
   /** Whether the stack is the desired kind and running. */
   matchesDesiredStack(): Promise<boolean>;
@@ -112,6 +116,9 @@ export interface SetupWorkflowDeps {
   writeSetup(userDataDir: string, setup: SetupRecord): Promise<void>;
   clearSetup(userDataDir: string): Promise<void>;
   openExternal(url: string): Promise<void>;
+  writeClipboard(text: string): Promise<void>;
+  /** Opens the local log's folder; a failure is shown to the user there. */
+  openLogsFolder(): Promise<void>;
   quit(): void;
   /** What to run when the app window is back in front after setup (applies a pending deep link). */
   appReady(): void;

@@ -18,9 +18,12 @@ import {
   openBrowserAuth,
   type BrowserAuthOptions,
 } from "./browser-auth";
+import { signInAnswerPage } from "./answer-page";
 
-const REJECTED = "Sign-in callback rejected. Return to Vantle to retry.";
-const DONE = "You can close this tab and return to Vantle.";
+// The listener's pages are fixed: the same bytes whatever the request held.
+const REJECTED = signInAnswerPage("rejected");
+const DONE = signInAnswerPage("received");
+const DECLINED = signInAnswerPage("declined");
 const squatters: net.Server[] = [];
 afterEach(async () => {
   for (const server of squatters.splice(0)) await new Promise((resolve) => server.close(resolve));
@@ -196,7 +199,7 @@ describe("the loopback listener", () => {
     await run.done;
     expect(await refuses(port, "127.0.0.1")).toBe(true);
     const answer = await get(port, "::1", "/cb?error=access_denied&state=abc", `[::1]:${port}`);
-    expectFixedAnswer(answer, 200, DONE);
+    expectFixedAnswer(answer, 200, DECLINED);
     expect(run.records).toEqual([]);
     await until(() => run.closes() === 1, "the attempt to close");
     await untilRefused(port, "::1");

@@ -4,20 +4,24 @@
 // (listeners, connections, timers) outlives it.
 import http from "node:http";
 import type { Socket } from "node:net";
-import { t } from "../base/locale";
 import { unrefTimers, type OneShotTimers, type TimerHandle } from "../base/timers";
+import { SIGN_IN_ANSWER_POLICY, signInAnswerPage } from "./answer-page";
 
 export const LOOPBACK_HOST_NAMES: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]"]);
 export const LISTENER_REQUEST_TIMEOUT_MS = 10_000;
 export const LISTENER_HEADER_LIMIT = 8192;
 export const LOWEST_REDIRECT_PORT = 1024;
 
-/** The fixed headers of every answer of the loopback listener. */
+/**
+ * The fixed headers of every answer of the loopback listener. The answer is a page of the program's own:
+ * its policy allows its one fixed style sheet and nothing else.
+ */
 export const CALLBACK_HEADERS: Readonly<Record<string, string>> = {
   "Cache-Control": "no-store",
-  "Content-Type": "text/plain; charset=utf-8",
+  "Content-Type": "text/html; charset=utf-8",
   "Referrer-Policy": "no-referrer",
-  "Content-Security-Policy": "default-src 'none'; frame-ancestors 'none'",
+  "Content-Security-Policy": SIGN_IN_ANSWER_POLICY,
+  "X-Content-Type-Options": "nosniff",
 };
 
 export type SignInTimerHandle = TimerHandle;
@@ -159,10 +163,10 @@ export async function openBrowserAuth(signInText: string, options: BrowserAuthOp
     const refusal = matches && !params.has("code") && (params.get("error") ?? "").trim() !== "";
     const code = single(params, "code");
     if (!refusal && (!matches || code === undefined || code === "" || params.has("error")))
-      return respond(response, 400, t("Sign-in callback rejected. Return to Vantle to retry."));
+      return respond(response, 400, signInAnswerPage("rejected"));
     handled = true;
     response.on("close", close);
-    respond(response, 200, t("You can close this tab and return to Vantle."));
+    respond(response, 200, signInAnswerPage(refusal ? "declined" : "received"));
     if (!refusal && code !== undefined) options.onCallback({ code, state: redirect.state });
   };
 

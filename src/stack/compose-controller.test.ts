@@ -368,6 +368,27 @@ describe("a start that does not succeed", () => {
     expect(stack.commands()).not.toContain("compose up");
   });
 
+  it("opens Docker's app again when the user asks, and says it is starting", async () => {
+    const stack = await fakeStack({
+      scenario: {
+        commands: {
+          info: { code: 1, stderr: "Cannot connect to the Docker daemon at unix:///var/run/docker.sock." },
+        },
+      },
+    });
+    expect((await stack.controller.start()).phase).toBe("docker-not-running");
+    expect(stack.launchDockerApp).toHaveBeenCalledTimes(1);
+    // The app did not open by itself; the user's ask opens it, and the next look says so.
+    expect(await stack.controller.openDockerApp()).toBe(false);
+    stack.launchDockerApp.mockResolvedValue("Docker Desktop");
+    expect(await stack.controller.openDockerApp()).toBe(true);
+    expect(stack.launchDockerApp).toHaveBeenCalledTimes(3);
+    expect(await stack.controller.start()).toMatchObject({
+      phase: "docker-not-running",
+      message: "Starting Docker Desktop…",
+    });
+  });
+
   it("keeps an unreadable env file instead of rendering new secrets over it", async () => {
     const stack = await fakeStack();
     await stack.controller.start();

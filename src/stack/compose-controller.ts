@@ -232,7 +232,7 @@ export class LocalStackController extends StackLifecycle {
     if (interrupted(signal, daemon)) return this.fail(startInterrupted());
     if (daemon.code !== 0) {
       if (failureKind(daemon) === "socket-permission") {
-        this.push({ type: "docker-not-running", message: dockerGroupHint() });
+        this.push({ type: "docker-not-running", message: dockerGroupHint(), needsDockerGroup: true });
         return;
       }
       await this.noteDockerNotRunning(docker, signal);
@@ -303,6 +303,16 @@ export class LocalStackController extends StackLifecycle {
         ? startInterrupted()
         : t("The stack started but the web app did not answer. Retry, and check the output below."),
     );
+  }
+
+  /** Opens the desktop app when the user asks; the next look for Docker says it is starting. */
+  async openDockerApp(): Promise<boolean> {
+    const docker = this.findDocker();
+    if (docker === null || !usesLocalDaemon(this.deps.env)) return false;
+    const app = await this.deps.launchDockerApp(docker);
+    if (app === null) return false;
+    this.dockerAppLaunch = { app, at: this.now() };
+    return true;
   }
 
   /** Opens the desktop app once per outage, and says what the user is waiting for. */

@@ -2,6 +2,9 @@
 
 export const DOCKER_DOWNLOAD_LINK = "docker-download";
 
+/** The command that adds the user to the docker group; it takes effect at the next login. */
+export const DOCKER_GROUP_COMMAND = "sudo usermod -aG docker $USER";
+
 export interface DockerLinkHosts {
   /** Origin of Docker's download service. */
   readonly downloads: string;

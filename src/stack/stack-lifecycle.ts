@@ -70,6 +70,8 @@ export interface LocalStack {
   managedStackRunning(): boolean;
   /** Whether the running stack is the one wanted and answers. */
   matchesDesiredStack(): Promise<boolean>;
+  /** Opens the desktop app of the container engine, where there is one; whether it opened. Never fails. */
+  openDockerApp?(): Promise<boolean>;
 }
 
 /** Finishes after `ms`, or at once when the signal aborts; never fails. */

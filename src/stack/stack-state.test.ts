@@ -132,6 +132,19 @@ describe("reduceStackState", () => {
     expect(next.output).toEqual(["x"]);
     expect(next.layerBytes).toEqual({ a: 1 });
   });
+
+  it("marks a Docker this user may not use only while that lasts", () => {
+    const group = { type: "docker-not-running", message: "group", needsDockerGroup: true } as const;
+    const denied = reduceStackState(inPhase("checking-docker"), group);
+    expect([denied.phase, denied.needsDockerGroup]).toEqual(["docker-not-running", true]);
+    // The same report again changes nothing; Docker merely stopped is no longer the group's case.
+    expect(reduceStackState(denied, group)).toBe(denied);
+    const stopped = reduceStackState(denied, { type: "docker-not-running", message: "open" });
+    expect([stopped.message, stopped.needsDockerGroup]).toEqual(["open", undefined]);
+    expect(reduceStackState(denied, { type: "prepare" }).needsDockerGroup).toBeUndefined();
+    expect(reduceStackState(denied, { type: "failed", message: "x" }).needsDockerGroup).toBeUndefined();
+    expect("needsDockerGroup" in reduceStackState(denied, { type: "check-start" })).toBe(false);
+  });
 });
 
 describe("stackFailureMessage", () => {

@@ -30,12 +30,17 @@ export interface StackState {
   /** Expected size per download, for downloads of known size only. */
   readonly layerTotals: LayerMap;
   readonly imageTag: string;
+  /**
+   * Set in "docker-not-running" when Docker runs but this user may not use it: joining the docker group
+   * takes a new login, so the start cannot go on by itself in this session.
+   */
+  readonly needsDockerGroup?: true;
 }
 
 export type StackEvent =
   | { readonly type: "check-start" }
   | { readonly type: "docker-missing"; readonly message: string }
-  | { readonly type: "docker-not-running"; readonly message: string }
+  | { readonly type: "docker-not-running"; readonly message: string; readonly needsDockerGroup?: true }
   | { readonly type: "prepare" }
   | { readonly type: "pull-start" }
   | { readonly type: "up-start" }
@@ -81,9 +86,20 @@ function keepLast(lines: readonly string[], added: readonly string[]): readonly 
   return all.length > STACK_OUTPUT_LINES ? all.slice(all.length - STACK_OUTPUT_LINES) : all;
 }
 
-function withPhase(state: StackState, phase: StackPhase, message: string | null): StackState {
-  if (state.phase === phase && state.message === message) return state;
-  return { ...state, phase, message };
+function withPhase(
+  state: StackState,
+  phase: StackPhase,
+  message: string | null,
+  needsDockerGroup = false,
+): StackState {
+  if (
+    state.phase === phase &&
+    state.message === message &&
+    (state.needsDockerGroup ?? false) === needsDockerGroup
+  )
+    return state;
+  const { needsDockerGroup: _earlier, ...rest } = state;
+  return needsDockerGroup ? { ...rest, phase, message, needsDockerGroup: true } : { ...rest, phase, message };
 }
 
 const UNIT_BYTES: Readonly<Record<string, number>> = { B: 1, kB: 1000, KB: 1000, MB: 1e6, GB: 1e9 };
@@ -125,8 +141,9 @@ export function reduceStackState(state: StackState, event: StackEvent): StackSta
   if (state.phase === "ready" || state.phase === "failed") return state;
   switch (event.type) {
     case "docker-missing":
-    case "docker-not-running":
       return withPhase(state, event.type, event.message);
+    case "docker-not-running":
+      return withPhase(state, event.type, event.message, event.needsDockerGroup === true);
     case "prepare":
       return withPhase(state, "preparing", null);
     case "pull-start":
@@ -139,7 +156,7 @@ export function reduceStackState(state: StackState, event: StackEvent): StackSta
       return withPhase(state, "ready", null);
     case "failed":
       return {
-        ...state,
+        ...withPhase(state, state.phase, state.message),
         phase: "failed",
         message: event.message,
         output: keepLast(state.output, event.output ?? []),

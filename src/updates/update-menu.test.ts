@@ -11,6 +11,7 @@ import {
   type UpdateShellState,
 } from "./update-menu";
 import type { UpdaterEnvironment } from "./update-state";
+import { until } from "../../test/until";
 
 const prefs = { sandbox: true, contextIsolation: true, nodeIntegration: false } as const;
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -80,7 +81,7 @@ describe("the menu's update check", () => {
     h.updater.nextDownload = { kind: "file", downloadedFile: "/tmp/Vantle.zip", progress: [40] };
     await checkForUpdatesFromMenu(h.deps);
     expect(h.boxes()).toEqual([
-      ["Downloading Vantle 2.0.0…", null],
+      ["Downloading Vantle 2.0.0…", "0% downloaded"],
       ["Vantle 2.0.0 is ready to install.", null],
     ]);
     expect(h.toolkit.dialogs.shown[1]?.options).toMatchObject({
@@ -90,6 +91,63 @@ describe("the menu's update check", () => {
     });
     expect(h.updater.installs).toHaveLength(1);
     expect(h.state.quitting).toBe(true);
+  });
+
+  it("shows the download's progress and closes its box by itself when the download ends", async () => {
+    const h = harness();
+    h.updater.feed = { kind: "release", version: "2.0.0" };
+    h.updater.nextDownload = { kind: "file", downloadedFile: "/tmp/Vantle.zip", progress: [5, 12.5, 47, 90] };
+    h.toolkit.dialogs.autoAnswer = null;
+    h.updater.hold("download");
+    const flow = checkForUpdatesFromMenu(h.deps);
+    await until(() => h.boxes().length === 1, "the download box");
+    h.updater.release("download");
+    await until(() => h.boxes().length === 5, "the ready box after the download");
+    expect(h.boxes()).toEqual([
+      ["Downloading Vantle 2.0.0…", "0% downloaded"],
+      ["Downloading Vantle 2.0.0…", "13% downloaded"],
+      ["Downloading Vantle 2.0.0…", "47% downloaded"],
+      ["Downloading Vantle 2.0.0…", "90% downloaded"],
+      ["Vantle 2.0.0 is ready to install.", null],
+    ]);
+    const downloading = h.toolkit.dialogs.shown.slice(0, 4);
+    expect(downloading.map((box) => box.closedBySignal)).toEqual([true, true, true, true]);
+    expect(downloading[0]?.options).toMatchObject({ buttons: ["Hide"], defaultId: 0, cancelId: 0 });
+    h.toolkit.dialogs.shown[4]?.answer(1);
+    await flow;
+  });
+
+  it("stays hidden once the user hides it, and says when the download fails", async () => {
+    const h = harness();
+    h.updater.feed = { kind: "release", version: "2.0.0" };
+    h.updater.nextDownload = { kind: "error", error: new Error("socket hang up"), progress: [30, 60] };
+    h.toolkit.dialogs.autoAnswer = null;
+    h.updater.hold("download");
+    const flow = checkForUpdatesFromMenu(h.deps);
+    await until(() => h.boxes().length === 1, "the download box");
+    h.toolkit.dialogs.shown[0]?.answer(0);
+    h.updater.release("download");
+    await until(() => h.boxes().length === 2, "the failure");
+    // Hidden by the user, the box did not come back with the progress.
+    expect(h.toolkit.dialogs.shown[0]?.closedBySignal).toBe(false);
+    expect(h.boxes()[1]?.[0]).toBe("Could not download the update.");
+    h.toolkit.dialogs.shown[1]?.answer(0);
+    await flow;
+
+    const failing = harness();
+    failing.updater.feed = { kind: "release", version: "2.0.0" };
+    failing.updater.nextDownload = { kind: "error", error: new Error("socket hang up"), progress: [30] };
+    failing.toolkit.dialogs.autoAnswer = null;
+    failing.updater.hold("download");
+    const second = checkForUpdatesFromMenu(failing.deps);
+    await until(() => failing.boxes().length === 1, "the download box");
+    failing.updater.release("download");
+    await until(() => failing.boxes().length === 3, "the failure");
+    // Left open, the box followed the progress and was closed by the failure.
+    expect(failing.toolkit.dialogs.shown.slice(0, 2).map((box) => box.closedBySignal)).toEqual([true, true]);
+    expect(failing.boxes()[2]?.[0]).toBe("Could not download the update.");
+    failing.toolkit.dialogs.shown[2]?.answer(0);
+    await second;
   });
 
   it("stops at Later, and a click while the flow runs shares it", async () => {

@@ -48,24 +48,77 @@ export async function installUpdate(deps: InstallUpdateDeps): Promise<UpdateStat
 }
 
 export interface MenuUpdateDeps {
-  readonly controller: Pick<DesktopUpdateController, "check" | "download" | "state">;
+  readonly controller: Pick<DesktopUpdateController, "check" | "download" | "state" | "subscribe">;
   readonly dialogs: Dialogs;
   /** The window the dialogs are modal to, or none for free-standing boxes. */
   readonly parent: () => AppWindow | null;
   readonly installUpdate: () => Promise<UpdateState>;
 }
 
+/** The download box shows again at each further tenth of the download. */
+const DOWNLOAD_BOX_STEP_PERCENT = 10;
+
+function downloadDetail(state: UpdateState): string {
+  if (state.percent === null) return t("Starting the download…");
+  const percent = Math.min(100, Math.max(0, Math.floor(state.percent)));
+  return t("{percent}% downloaded", { percent: percent.toString() });
+}
+
+/**
+ * Downloads the update with a box that tells how far it got. A native box cannot change its text, so
+ * it is shown again at each further tenth, unless the user hid it; it closes by itself when the
+ * download ends or fails.
+ */
+async function downloadWithBox(deps: MenuUpdateDeps, first: UpdateState): Promise<UpdateState> {
+  const { controller, dialogs } = deps;
+  const version = first.availableVersion ?? "";
+  const open: { box: AbortController | null } = { box: null };
+  let hidden = false;
+  let shownStep: number | null = null;
+  const show = (state: UpdateState): void => {
+    const step = state.percent === null ? -1 : Math.floor(state.percent / DOWNLOAD_BOX_STEP_PERCENT);
+    if (hidden || step === shownStep) return;
+    shownStep = step;
+    open.box?.abort();
+    const box = new AbortController();
+    open.box = box;
+    void dialogs
+      .showMessageBox(deps.parent(), {
+        type: "info",
+        message: t("Downloading Vantle {version}…", { version }),
+        detail: downloadDetail(state),
+        buttons: [t("Hide")],
+        defaultId: 0,
+        cancelId: 0,
+        signal: box.signal,
+      })
+      .then(() => {
+        // Closed by the user rather than replaced or closed by the flow: it stays hidden.
+        if (!box.signal.aborted) hidden = true;
+      });
+  };
+  // The download began with the check: its progress so far is caught up first.
+  const now = controller.state();
+  show(now.phase === "downloading" ? now : first);
+  const stop = controller.subscribe((state) => {
+    if (state.phase === "downloading") show(state);
+  });
+  try {
+    return await controller.download();
+  } finally {
+    stop();
+    open.box?.abort();
+  }
+}
+
 /** The menu's "Check for Updates…": check, follow a download, offer the restart, or say how it went. */
 export async function runMenuUpdateCheck(deps: MenuUpdateDeps): Promise<void> {
   const { controller, dialogs } = deps;
   let state = await controller.check(true);
+  let downloaded = false;
   if (state.phase === "available" || state.phase === "downloading") {
-    const box = dialogs.showMessageBox(deps.parent(), {
-      type: "info",
-      message: t("Downloading Vantle {version}…", { version: state.availableVersion ?? "" }),
-    });
-    state = await controller.download();
-    await box;
+    state = await downloadWithBox(deps, state);
+    downloaded = true;
   }
   if (state.phase === "ready") {
     const answer = await dialogs.showMessageBox(deps.parent(), {
@@ -88,7 +141,7 @@ export async function runMenuUpdateCheck(deps: MenuUpdateDeps): Promise<void> {
   if (state.message !== null) {
     await dialogs.showMessageBox(deps.parent(), {
       type: "warning",
-      message: t("Could not check for updates."),
+      message: downloaded ? t("Could not download the update.") : t("Could not check for updates."),
       detail: state.message,
     });
     return;

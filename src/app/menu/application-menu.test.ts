@@ -113,6 +113,7 @@ function setUp(options: SetUpOptions = {}) {
           return Promise.resolve(updateState());
         },
         download: () => Promise.resolve(updateState()),
+        subscribe: () => () => undefined,
       },
       install: () => Promise.resolve(updateState()),
     }),

@@ -261,7 +261,7 @@ export function applicationMenuTemplate(inputs: MenuInputs, actions: MenuActions
 
 /** The update controller as the menu uses it, with the user's install that the bridge shares. */
 export interface MenuUpdates {
-  readonly controller: Pick<DesktopUpdateController, "check" | "download" | "state">;
+  readonly controller: Pick<DesktopUpdateController, "check" | "download" | "state" | "subscribe">;
   readonly install: () => Promise<UpdateState>;
 }
 

@@ -511,15 +511,27 @@ describe("installRendererRecovery", () => {
 
 describe("window options for other windows", () => {
   it("sizes the setup window to the work area", () => {
-    expect(setupWindowOptions({ x: 0, y: 0, width: 600, height: 500 }, "linux")).toMatchObject({
+    expect(setupWindowOptions({ x: 0, y: 0, width: 600, height: 500 }, "linux", true)).toMatchObject({
       width: 600,
       height: 500,
       minWidth: 480,
       minHeight: 500,
-      backgroundColor: "#0A0A0A",
-      frame: false,
     });
   });
+
+  it.each<[DesktopPlatform, boolean, string, boolean]>([
+    // The setup page draws no window controls: on Linux the window keeps the system's frame.
+    ["linux", false, "#F6F6F4", true],
+    ["linux", true, "#0A0A0A", true],
+    ["win32", false, "#F6F6F4", true],
+    ["darwin", true, "#0A0A0A", true],
+  ])(
+    "on %s with a dark system %s paints %s from the first frame, framed %s",
+    (platform, dark, color, frame) => {
+      const options = setupWindowOptions({ x: 0, y: 0, width: 1440, height: 900 }, platform, dark);
+      expect([options.backgroundColor, options.frame]).toEqual([color, frame]);
+    },
+  );
 
   it.each<[string | undefined, boolean, DesktopPlatform, boolean, string | undefined]>([
     ["/icons/custom.png", true, "linux", true, "/icons/custom.png"],

@@ -1,7 +1,7 @@
 // Window sizes and the chrome of each platform, shared by the main window and the setup window.
 import type { DesktopPlatform } from "../../platform/app";
 import type { Rectangle, WindowOptions } from "../../platform/window";
-import { DARK_SYSTEM_BACKGROUND } from "./window-state";
+import { setupWindowBackground } from "../../setup/setup-window";
 
 export type WindowChrome = Pick<
   WindowOptions,
@@ -39,9 +39,14 @@ export function defaultWindowSize(workArea: Rectangle): {
   };
 }
 
+/**
+ * The setup window. On Linux it keeps the system's frame: the setup page draws no window controls of its
+ * own, so a frameless window could not be minimised, maximised or closed.
+ */
 export function setupWindowOptions(
   workArea: Rectangle,
   platform: DesktopPlatform,
+  systemDark: boolean,
 ): Omit<WindowOptions, "webPreferences"> {
   const width = Math.min(720, workArea.width);
   const height = Math.min(700, workArea.height);
@@ -50,7 +55,8 @@ export function setupWindowOptions(
     height,
     minWidth: Math.min(480, width),
     minHeight: Math.min(560, height),
-    backgroundColor: DARK_SYSTEM_BACKGROUND,
+    backgroundColor: setupWindowBackground(systemDark),
     ...windowChrome(platform),
+    ...(platform === "linux" ? { frame: true } : {}),
   };
 }

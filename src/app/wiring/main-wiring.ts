@@ -23,7 +23,8 @@ import { createUserDeviceAccess, type UserDeviceAccess } from "../../computer/us
 import { isLiveWindow } from "../../base/live-windows";
 import { serverHeadersFor } from "../../setup/setup-record";
 import { chooseLinuxKeyring, deviceTokenCipher } from "../../signin/device-token-cipher";
-import { applicationMenuInstaller } from "../menu/application-menu";
+import { applicationMenuInstaller, openLogsFolder } from "../menu/application-menu";
+import { LOG_DIR_NAME } from "../../diagnostics/log-file";
 import { bundledRendererInstaller } from "../renderer/bundled-renderer";
 import { registerDeepLinkHandlers, type DeepLinkHandlers } from "../deep-links/deep-links";
 import { mainWindowIsSecure, registerBridgeHandlers } from "../bridge/desktop-bridge";
@@ -125,6 +126,8 @@ function workflowStack(state: AppState, fallbackWebUrl: () => string): WorkflowS
   return {
     state: () => stack()?.state() ?? initialStackState(""),
     start: () => stack()?.start() ?? Promise.resolve(initialStackState("")),
+    stop: () => stack()?.stop() ?? Promise.resolve(initialStackState("")),
+    openDockerApp: () => stack()?.openDockerApp?.() ?? Promise.resolve(false),
     webUrl: () => stack()?.webUrl() ?? fallbackWebUrl(),
     matchesDesiredStack: () => stack()?.matchesDesiredStack() ?? Promise.resolve(false),
   };
@@ -264,7 +267,11 @@ export function createMainWiring({
         onPopupCreated: (popup, details, opener) => signIn.onPopupCreated(popup, details, opener),
       }),
     setupWindowOptions: () => ({
-      ...setupWindowOptions(toolkit.displays.primary().workArea, app.platform),
+      ...setupWindowOptions(
+        toolkit.displays.primary().workArea,
+        app.platform,
+        toolkit.theme.shouldUseDarkColors(),
+      ),
       ...iconOption(icon()),
     }),
     allowLocalSignUp: (partition, token) => localSignup().allowLocalSignupIn(partition, token !== undefined),
@@ -286,6 +293,9 @@ export function createMainWiring({
     writeSetup,
     clearSetup,
     openExternal: (url) => toolkit.shell.openExternal(url),
+    writeClipboard: (text) => toolkit.clipboard.writeText(text),
+    openLogsFolder: () =>
+      openLogsFolder(join(userDataDir(), LOG_DIR_NAME), toolkit.shell, toolkit.dialogs, state),
     quit: () => app.quit(),
     appReady: () => deepLinks?.applyPending(),
   });

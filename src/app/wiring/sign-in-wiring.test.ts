@@ -107,7 +107,10 @@ describe("browser sign-in through the bridge", () => {
     );
     expect(t.tabs).toHaveLength(1);
     const tab = await t.tabs[0]!;
-    expect(await tab.locator("body").innerText()).toBe("You can close this tab and return to Vantle.");
+    expect(await tab.locator("h1").innerText()).toBe("Sign-in received");
+    expect(await tab.locator("main p:last-child").innerText()).toBe(
+      "You can close this tab and return to Vantle.",
+    );
     await until(() => t.main.page.sent.length > 0, "the callback to reach the page");
     expect(t.main.page.sent).toEqual([
       { channel: desktopSignals.oauthCallback, args: [{ code: "granted-code", state: "state-42" }] },

@@ -104,7 +104,8 @@ beforeEach(() => {
   hub.page.version = 1;
 });
 
-async function open(options: { clock?: boolean } = {}): Promise<Rig> {
+async function open(options: { clock?: boolean; failFirst?: boolean } = {}): Promise<Rig> {
+  if (options.failFirst) hub.switches.status = 404;
   controller?.stop();
   const copied: string[] = [];
   const notified: string[] = [];
@@ -135,9 +136,11 @@ async function open(options: { clock?: boolean } = {}): Promise<Rig> {
   );
   controller = current;
   await current.refresh();
+  if (options.failFirst) hub.switches.status = null;
   const context = await browser.newContext();
   page = await context.newPage();
   await page.exposeFunction("__pageAppHost", async (method: string, args: unknown[]) => {
+    if (method === "retry") return current.refresh(true);
     if (method === "ready") {
       const screen = current.screen();
       return screen && "frame" in screen ? { ...screen, frame: toHttp(screen.frame) } : screen;
@@ -151,6 +154,7 @@ async function open(options: { clock?: boolean } = {}): Promise<Rig> {
     window.vantlePageApp = Object.freeze({
       ready: () => window.__pageAppHost("ready", []),
       message: (data, frame) => window.__pageAppHost("message", [data, frame]),
+      retry: () => window.__pageAppHost("retry", []),
       onScreen: (listener) => { listeners.push(listener); return () => undefined; },
     });
   })();`);
@@ -297,11 +301,47 @@ describe("the page-app shell", () => {
   it("shows the message screen in place of the frame", async () => {
     const rig = await open();
     await rig.frame();
-    await rig.show({ message: "Page failed to load.", lang: "de" });
+    await rig.show({ message: "Page failed to load.", lang: "de", dir: "ltr" });
     expect(await rig.page.isHidden("#page")).toBe(true);
     expect(await rig.page.textContent("#notice")).toBe("Page failed to load.");
     expect(await rig.page.getAttribute("html", "lang")).toBe("de");
     expect(await rig.page.getAttribute("#page", "src")).toBeNull();
+  });
+
+  it("offers Retry beside a failed load, read out as a status, and loads the page again", async () => {
+    const rig = await open({ failFirst: true });
+    await rig.page.waitForSelector("#message:not([hidden])");
+    const cdp = await rig.page.context().newCDPSession(rig.page);
+    const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as {
+      nodes: { role?: { value?: string }; name?: { value?: string }; ignored?: boolean }[];
+    };
+    await cdp.detach();
+    const seen = nodes
+      .filter((node) => !node.ignored && ["status", "button"].includes(node.role?.value ?? ""))
+      .map((node) => [node.role?.value, node.name?.value]);
+    // A status takes no name of its own: it is read out by its content.
+    expect(seen).toEqual([
+      ["status", ""],
+      ["button", "Retry"],
+    ]);
+    expect(await rig.page.textContent("[role=status]")).toBe("Page failed to load.");
+    await rig.page.locator("#retry").click();
+    await rig.frame();
+    expect(await rig.page.isHidden("#message")).toBe(true);
+  });
+
+  it("takes the direction of a right-to-left language", async () => {
+    const rig = await open();
+    await rig.frame();
+    await rig.show({ message: "הדף לא נטען.", retry: "ניסיון חוזר", lang: "he", dir: "rtl" });
+    expect(await rig.page.getAttribute("html", "dir")).toBe("rtl");
+    expect(await rig.page.getAttribute("html", "lang")).toBe("he");
+    const [notice, button] = await Promise.all(
+      ["#notice", "#retry"].map((selector) =>
+        rig.page.locator(selector).evaluate((element) => getComputedStyle(element).direction),
+      ),
+    );
+    expect([notice, button]).toEqual(["rtl", "rtl"]);
   });
 
   it("keeps page code inside its frame and its policy", async () => {

@@ -16,7 +16,9 @@ const RELAYED = new Set([
 
 const bridge = (window as unknown as { vantlePageApp: VantlePageAppBridge }).vantlePageApp;
 const frame = document.getElementById("page") as HTMLIFrameElement;
+const message = document.getElementById("message") as HTMLDivElement;
 const notice = document.getElementById("notice") as HTMLParagraphElement;
+const retryButton = document.getElementById("retry") as HTMLButtonElement;
 
 let gestureKey: string | null = null;
 let gestures = 0;
@@ -29,13 +31,14 @@ const active = (): boolean => navigator.userActivation?.isActive === true;
 function show(screen: PageAppScreen | null): void {
   if (!screen) return;
   document.documentElement.lang = screen.lang;
+  document.documentElement.dir = screen.dir === "rtl" ? "rtl" : "ltr";
   if ("frame" in screen) {
     frame.title = screen.title;
     if (screen.gestureKey !== gestureKey) {
       gestureKey = screen.gestureKey;
       gestures = 0;
     }
-    notice.hidden = true;
+    message.hidden = true;
     frame.hidden = false;
     if (shown !== screen.frame) {
       shown = screen.frame;
@@ -45,10 +48,22 @@ function show(screen: PageAppScreen | null): void {
     frame.hidden = true;
     frame.removeAttribute("src");
     shown = null;
-    notice.textContent = screen.message;
-    notice.hidden = false;
+    // Assigned only when it changes, so a screen reader hears each message once.
+    if (notice.textContent !== screen.message) notice.textContent = screen.message;
+    retryButton.hidden = !screen.retry;
+    retryButton.textContent = screen.retry ?? "";
+    retryButton.disabled = false;
+    message.hidden = false;
   }
 }
+
+retryButton.addEventListener("click", () => {
+  // Enabled again by the next screen, whichever the new attempt brings.
+  retryButton.disabled = true;
+  bridge.retry().catch(() => {
+    retryButton.disabled = false;
+  });
+});
 
 function gestureToken(): string | null {
   if (gestureKey === null || gestures <= 0 || !active()) return null;

@@ -69,6 +69,43 @@ describe("the in-memory toolkit's windows and pages", () => {
 });
 
 describe("the in-memory toolkit's system services", () => {
+  it("closes a message box through its signal as a cancel, except a free-standing one on macOS", async () => {
+    const answers: [string, number | null, boolean][] = [];
+    for (const platform of ["linux", "darwin"] as const) {
+      const toolkit = createMemoryToolkit({ ready: true, platform });
+      toolkit.dialogs.autoAnswer = null;
+      const parent = toolkit.windows.create({
+        show: true,
+        webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
+      });
+      for (const window of [parent, null]) {
+        const controller = new AbortController();
+        let response: number | null = null;
+        void toolkit.dialogs
+          .showMessageBox(window, {
+            message: "m",
+            buttons: ["Go", "Stop"],
+            cancelId: 1,
+            signal: controller.signal,
+          })
+          .then((result) => (response = result.response));
+        controller.abort();
+        await new Promise((resolve) => setImmediate(resolve));
+        answers.push([
+          `${platform} ${window ? "with" : "without"} parent`,
+          response,
+          toolkit.dialogs.shown.at(-1)?.closedBySignal ?? false,
+        ]);
+      }
+    }
+    expect(answers).toEqual([
+      ["linux with parent", 1, true],
+      ["linux without parent", 1, true],
+      ["darwin with parent", 1, true],
+      ["darwin without parent", null, false],
+    ]);
+  });
+
   it("tells cookie changes from the program and from responses, overwrites and removals included", async () => {
     const toolkit = createMemoryToolkit({ ready: true });
     const partition = toolkit.partitions.fromName("persist:c");

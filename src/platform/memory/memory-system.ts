@@ -43,6 +43,9 @@ export interface ShownMessageBox {
   window: AppWindow | null;
   options: MessageBoxOptions;
   answer: (response: number) => void;
+  /** Whether the box was answered, and whether its signal closed it. */
+  answered: boolean;
+  closedBySignal: boolean;
 }
 
 export class MemoryDialogs implements Dialogs {
@@ -52,10 +55,33 @@ export class MemoryDialogs implements Dialogs {
   autoAnswer: number | "default" | null = "default";
   openDialogAnswer: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
 
+  constructor(private readonly platform: DesktopPlatform = "linux") {}
+
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
     return new Promise((resolve) => {
-      const box: ShownMessageBox = { window, options, answer: (response) => resolve({ response }) };
+      const { signal } = options;
+      const close = (): void => {
+        if (box.answered) return;
+        box.closedBySignal = true;
+        box.answer(options.cancelId ?? 0);
+      };
+      const box: ShownMessageBox = {
+        window,
+        options,
+        answered: false,
+        closedBySignal: false,
+        answer: (response) => {
+          if (box.answered) return;
+          box.answered = true;
+          signal?.removeEventListener("abort", close);
+          resolve({ response });
+        },
+      };
       this.shown.push(box);
+      // As the toolkit: a signal closes a box only when it has a parent window on macOS.
+      const closable = signal !== undefined && (window !== null || this.platform !== "darwin");
+      if (closable && signal.aborted) return close();
+      if (closable) signal.addEventListener("abort", close, { once: true });
       if (this.autoAnswer === "default") box.answer(options.defaultId ?? 0);
       else if (typeof this.autoAnswer === "number") box.answer(this.autoAnswer);
     });

@@ -29,7 +29,7 @@ export class MemoryToolkit implements Toolkit {
   readonly windows: MemoryWindows;
   readonly ipc = new MemoryIpc();
   readonly syncIpc = new MemorySyncIpc();
-  readonly dialogs = new MemoryDialogs();
+  readonly dialogs: MemoryDialogs;
   readonly shell: MemoryShell;
   readonly clipboard = new MemoryClipboard();
   readonly displays: MemoryDisplays;
@@ -53,6 +53,7 @@ export class MemoryToolkit implements Toolkit {
   constructor(options: MemoryAppOptions = {}) {
     this.app = new MemoryApp(options);
     this.shell = new MemoryShell(this.app.platform, options.machine?.shortcuts);
+    this.dialogs = new MemoryDialogs(this.app.platform);
     const isReady = () => this.app.isReady();
     this.displays = new MemoryDisplays(isReady);
     this.power = new MemoryPower(isReady);

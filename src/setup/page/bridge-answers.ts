@@ -37,6 +37,9 @@ export function readStackState(value: unknown): StackStateView | null {
     layerBytes: entriesOfType(value.layerBytes, isNumber),
     layerTotals: entriesOfType(value.layerTotals, isNumber),
     imageTag: typeof value.imageTag === "string" ? value.imageTag : "",
+    ...(value.phase === "docker-not-running" && value.needsDockerGroup === true
+      ? { needsDockerGroup: true as const }
+      : {}),
   };
 }
 

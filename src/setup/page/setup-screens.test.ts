@@ -10,6 +10,13 @@ import { afterAll, beforeAll, describe, it } from "vitest";
 import { launchChromium } from "../../../test/chromium";
 import { openSetupPage, scriptedHost, stack } from "../../../test/setup-page";
 import type { SetupLocale } from "../setup-bridge-contract";
+import { setupWindowBackground } from "../setup-window";
+
+/** "#RRGGBB" as the computed style writes it. */
+function rgbOf(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((start) => parseInt(hex.slice(start, start + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}
 
 /** Where the pictures go; kept after the run for review. */
 const SCREENS_DIR = path.join(os.tmpdir(), "vantle-setup-screens");
@@ -35,6 +42,10 @@ interface Screen {
   act?: (page: Page) => Promise<void>;
   /** Elements that must be in full view (besides the focused one). */
   inView: string[];
+  /** In the smallest window at 200% zoom, where not all of it fits: what must be in view there. */
+  zoomedInView?: string[];
+  /** Pairs of elements in reading order: the first comes above the second. */
+  above?: [string, string][];
 }
 
 const failureOutput = Array.from(
@@ -54,6 +65,7 @@ const screens: Screen[] = [
       await page.keyboard.type("X-Proxy-Key: abc\nX-Team: 7\nX-Region: eu-west");
     },
     inView: ["#server-headers"],
+    zoomedInView: ["#server-headers"],
   },
   {
     name: "headers-error",
@@ -66,6 +78,7 @@ const screens: Screen[] = [
       await page.locator("#headers-error").waitFor();
     },
     inView: ["#headers-error", "#server-headers", "#status"],
+    zoomedInView: ["#status"],
   },
   {
     name: "saved-headers",
@@ -80,6 +93,7 @@ const screens: Screen[] = [
       };
     },
     inView: ["#server-url", "#server-headers"],
+    zoomedInView: ["#server-url"],
   },
   {
     name: "address-error",
@@ -93,6 +107,7 @@ const screens: Screen[] = [
       await page.locator("#server-url[aria-invalid=true]").waitFor();
     },
     inView: ["#server-url", "#status"],
+    zoomedInView: ["#server-url", "#status"],
   },
   {
     name: "check-ok",
@@ -106,6 +121,21 @@ const screens: Screen[] = [
       await page.locator("#status.tone-ok").waitFor();
     },
     inView: ["#server-url", "#status"],
+    zoomedInView: ["#status"],
+  },
+  {
+    name: "address-failure",
+    arrange: (host) => {
+      host.handlers.test = () => ({ ok: false, error: "The server answered with HTTP 502." });
+    },
+    act: async (page) => {
+      await page.locator('input[value="existing"]').check();
+      await page.locator("#server-url").fill("https://vantle.team.example");
+      await page.locator("#check").click();
+      await page.locator("#address-actions:not([hidden])").waitFor();
+    },
+    inView: ["#server-url", "#try-another", "#copy-check", "#status"],
+    zoomedInView: ["#status"],
   },
   {
     name: "pulling",
@@ -115,12 +145,42 @@ const screens: Screen[] = [
         layerTotals: { a: 2.2e9, b: 2e8 },
       });
     },
+    inView: ["#stack-phase", "#stack-detail", "#stack-progress", "#cancel"],
+    zoomedInView: ["#stack-phase", "#cancel"],
+  },
+  {
+    name: "pulling-unsized",
+    arrange: (host) => {
+      host.current.stack = stack("pulling", { layerBytes: { a: 3.1e8 } });
+    },
     inView: ["#stack-phase", "#stack-detail", "#stack-progress"],
+    zoomedInView: ["#stack-phase"],
+  },
+  {
+    name: "cancel-asks",
+    arrange: (host) => (host.current.stack = stack("starting")),
+    act: async (page) => {
+      await page.locator('input[value="local"]:checked').waitFor();
+      await page.locator('input[value="local"]').focus();
+      await page.keyboard.press("ArrowUp");
+      await page.locator("#leave-dialog[open]").waitFor();
+    },
+    inView: ["#leave-title", "#leave-stop", "#leave-keep"],
+  },
+  {
+    name: "cancelled",
+    arrange: (host) => (host.current.stack = stack("starting")),
+    act: async (page) => {
+      await page.locator("#cancel").click();
+      await page.locator("#stack-panel[hidden]").waitFor({ state: "attached" });
+    },
+    inView: ["#status", "#continue"],
   },
   {
     name: "starting",
     arrange: (host) => (host.current.stack = stack("starting")),
     inView: ["#stack-progress"],
+    zoomedInView: ["#stack-phase"],
   },
   {
     name: "ready",
@@ -132,20 +192,36 @@ const screens: Screen[] = [
       await page.locator("#stack-progress:not([hidden])").waitFor();
     },
     inView: ["#stack-phase", "#stack-progress", "#status"],
+    zoomedInView: ["#stack-phase"],
   },
   {
     name: "docker-missing",
     arrange: (host) => {
       host.current.stack = stack("docker-missing", { message: "Docker is not installed." });
     },
-    inView: ["#stack-phase", "#docker-wait", "#continue"],
+    inView: ["#stack-phase", "#docker-hint", "#docker-wait", "#continue"],
+    zoomedInView: ["#stack-phase"],
+    above: [["#docker-hint", "#docker-wait"]],
   },
   {
     name: "docker-not-running",
     arrange: (host) => {
       host.current.stack = stack("docker-not-running", { message: "Docker is not running." });
     },
-    inView: ["#stack-phase", "#docker-wait"],
+    inView: ["#stack-phase", "#open-docker", "#docker-wait"],
+    zoomedInView: [],
+  },
+  {
+    name: "docker-group",
+    arrange: (host) => {
+      host.current.stack = stack("docker-not-running", {
+        message:
+          "This user cannot access Docker. Add it to the docker group (sudo usermod -aG docker $USER), then sign out and back in.",
+        needsDockerGroup: true,
+      });
+    },
+    inView: ["#stack-phase", "#docker-group-command", "#copy-command", "#docker-wait"],
+    zoomedInView: ["#copy-command"],
   },
   {
     name: "failed",
@@ -155,7 +231,8 @@ const screens: Screen[] = [
         output: failureOutput,
       });
     },
-    inView: ["#stack-phase", "#stack-output", "#continue"],
+    inView: ["#stack-phase", "#copy-details", "#open-logs", "#stack-output", "#continue"],
+    zoomedInView: ["#stack-phase"],
   },
 ];
 
@@ -181,6 +258,15 @@ function readLayout(page: Page, selectors: string[]) {
       content: box(document.querySelector(".content")),
       footer: box(document.querySelector(".footer")),
       focused: focused ? { id: focused.id, inFooter: !!focused.closest(".footer"), box: box(focused) } : null,
+      footerButtons: [...document.querySelectorAll(".footer button")]
+        .filter((button) => button.getClientRects().length > 0)
+        .map((button) => ({ id: button.id, box: box(button) })),
+      fill: (() => {
+        const bar = document.querySelector("#stack-progress");
+        const fill = document.querySelector("#stack-progress-fill");
+        return bar && fill && bar.getClientRects().length > 0 ? { bar: box(bar), fill: box(fill) } : null;
+      })(),
+      inDialog: !!focused?.closest("dialog"),
       boxes: wanted.map((selector) => {
         const element = document.querySelector(selector);
         return {
@@ -216,7 +302,10 @@ const languages = ["en", "de", "he"] as const;
 const sizes = [
   { width: 720, height: 700 },
   { width: 480, height: 560 },
+  // The smallest window at 200% zoom.
+  { width: 240, height: 280 },
 ] as const;
+const isZoomed = (size: { width: number }) => size.width < 480;
 const themes = ["light", "dark"] as const;
 
 describe.concurrent.each(languages)("the setup page in %s", (lang) => {
@@ -244,7 +333,8 @@ describe.concurrent.each(languages)("the setup page in %s", (lang) => {
           const file = `${lang}-${theme}-${size.width}x${size.height}-${screen.name}.png`;
           await page.screenshot({ path: path.join(SCREENS_DIR, file), animations: "disabled" });
 
-          const layout = await readLayout(page, screen.inView);
+          const wanted = isZoomed(size) ? (screen.zoomedInView ?? screen.inView) : screen.inView;
+          const layout = await readLayout(page, [...new Set([...wanted, ...(screen.above ?? []).flat()])]);
           const { content, footer, viewport } = layout;
           if (!content || !footer) throw new Error("The page lost its content or footer.");
           // The scrolling content ends where the footer begins, and the footer ends at the window's edge.
@@ -253,15 +343,44 @@ describe.concurrent.each(languages)("the setup page in %s", (lang) => {
             problems.push(`${file}: the footer left the edge`);
           const visible = (inFooter: boolean) =>
             inFooter ? footer : { ...content, left: 0, right: viewport.right };
-          if (layout.focused?.box && !within(layout.focused.box, visible(layout.focused.inFooter)))
+          // A question over the page is in view as long as it is inside the window.
+          const area = (inFooter: boolean, inDialog: boolean) => (inDialog ? viewport : visible(inFooter));
+          if (
+            layout.focused?.box &&
+            !within(layout.focused.box, area(layout.focused.inFooter, layout.inDialog))
+          )
             problems.push(`${file}: the focused #${layout.focused.id} is out of view`);
           for (const { selector, shown, box, inFooter } of layout.boxes) {
+            if (!wanted.includes(selector)) continue;
+            const inDialog = selector.startsWith("#leave-");
             if (!shown || !box) problems.push(`${file}: ${selector} is not shown`);
-            else if (!within(box, visible(inFooter))) problems.push(`${file}: ${selector} is out of view`);
+            else if (!within(box, area(inFooter, inDialog)))
+              problems.push(`${file}: ${selector} is out of view`);
+          }
+          for (const [first, second] of screen.above ?? []) {
+            const [a, b] = [first, second].map((selector) =>
+              layout.boxes.find((entry) => entry.selector === selector),
+            );
+            if (a?.box && b?.box && a.box.bottom > b.box.top + 0.5)
+              problems.push(`${file}: ${first} is not above ${second}`);
+          }
+          // The footer's buttons wrap rather than run off the window's edge.
+          for (const { id, box } of layout.footerButtons)
+            if (box && !within(box, footer)) problems.push(`${file}: the footer's #${id} runs off the edge`);
+          // The bar fills from the start of the line: the right edge in right-to-left text.
+          if (layout.fill && layout.fill.fill && layout.fill.bar) {
+            const { bar, fill } = layout.fill;
+            const gap = lang === "he" ? bar.right - fill.right : fill.left - bar.left;
+            if (Math.abs(gap) > 0.5)
+              problems.push(`${file}: the progress fill does not start at the bar's start`);
           }
         }
         expect(problems).toEqual([]);
         expect(open.problems).toEqual([]);
+        // The window paints the page's own background before the page: no flash of another colour.
+        expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+          rgbOf(setupWindowBackground(theme === "dark")),
+        );
       } finally {
         await open.close();
       }

@@ -20,6 +20,7 @@ import {
   createHarnessGuard,
   mainFrameSender,
   setupWindowLoaded,
+  WaitingStack,
   type Harness,
 } from "../../../test/setup-workflow";
 import { probeServer } from "../server-probe";
@@ -159,7 +160,7 @@ describe("setup page start", () => {
     await expect.poll(() => text(page, "#stack-phase")).toBe("Downloading Vantle…");
     expect(await page.locator("#stack-progress").getAttribute("aria-valuenow")).toBe("50");
     expect(await text(page, "#stack-detail")).toBe("500 B of 1.0 kB");
-    expect(await text(page, "#stack-percent")).toBe("50.0%");
+    expect(await text(page, "#stack-percent")).toBe("50%");
     expect(await disabled(page, "#continue")).toBe(true);
     await expect.poll(() => host.called("stack.state").length).toBeGreaterThan(1);
   });
@@ -336,7 +337,12 @@ describe("following the local stack", () => {
     host.current.stack = stack("starting");
     const page = await load(host);
     await expect.poll(() => checked(page)).toBe("local");
-    await page.locator('input[value="cloud"]').check();
+    // Leaving a running setup asks first; stopping it cancels the start, then the choice changes.
+    host.handlers["stack.cancel"] = () => stack("idle");
+    await page.locator('input[value="cloud"]').click();
+    await page.locator("#leave-stop").click();
+    await expect.poll(() => checked(page)).toBe("cloud");
+    expect(host.called("stack.cancel")).toHaveLength(1);
     expect(await disabled(page, "#continue")).toBe(false);
     expect(await page.locator("#stack-panel").isVisible()).toBe(false);
     host.current.stack = stack("ready");
@@ -468,7 +474,76 @@ describe("with the real setup handlers", () => {
     openLink: setupChannels.openLink,
     "stack.state": setupChannels.stackState,
     "stack.start": setupChannels.stackStart,
+    "stack.cancel": setupChannels.stackCancel,
+    copyText: setupChannels.copyText,
+    openLogs: setupChannels.openLogs,
+    openDocker: setupChannels.openDocker,
   };
+
+  async function openWithHandlers(h: Harness): Promise<Page> {
+    const { guard, syncIpc } = createHarnessGuard(h);
+    registerSetupIpc(guard, h.workflow);
+    h.workflow.showSetupWindow();
+    const setupWindow = await setupWindowLoaded(h.state);
+    const sender = mainFrameSender(setupWindow);
+    const locale = syncIpc.sendSync(sender, setupChannels.locale) as SetupLocale;
+    const host = (method: string, args: unknown[]) => {
+      const channel = channelOf[method];
+      if (!channel) return Promise.reject(new Error(`No channel for ${method}`));
+      return h.toolkit.ipc.invoke(sender, channel, ...args);
+    };
+    open = await openSetupPage(browser, host, { locale });
+    return open.page;
+  }
+
+  it("cancels a start from the page the way the stack's stop does", async () => {
+    const stack = new WaitingStack();
+    const h = createHarness({
+      overrides: {
+        stack: {
+          state: () => stack.state(),
+          start: () => stack.start(),
+          stop: () => stack.stop(),
+          webUrl: () => stack.webUrl(),
+          matchesDesiredStack: () => stack.matchesDesiredStack(),
+          openDockerApp: () => Promise.resolve(false),
+        },
+      },
+    });
+    harness = h;
+    stack.onChange = (state) => h.workflow.sendStackState(state);
+    const page = await openWithHandlers(h);
+    await expect.poll(() => disabled(page, "#continue")).toBe(false);
+    await page.locator('input[value="local"]').check();
+    await page.locator("#continue").click();
+    await expect.poll(() => text(page, "#stack-phase")).toBe("Downloading Vantle…");
+    await page.locator("#cancel").click();
+    await statusSettles(page, "Setup was cancelled.");
+    // The start in flight was aborted and the stack shut down, as its stop does.
+    expect([stack.aborted, stack.shutdowns, stack.state().phase]).toEqual([true, 1, "idle"]);
+    expect(await page.locator("#stack-panel").isVisible()).toBe(false);
+    expect(h.readSetupFile()).toBeNull();
+  });
+
+  it("copies the page's details redacted, and opens the logs folder", async () => {
+    const h = createHarness();
+    harness = h;
+    const page = await openWithHandlers(h);
+    await expect.poll(() => disabled(page, "#continue")).toBe(false);
+    const copied = await page.evaluate(() =>
+      window.vantleSetup?.copyText("failed with password=hunter22 at step 3"),
+    );
+    expect(copied).toBe(true);
+    const clipboard = h.events.filter((event) => event.startsWith("clipboard:"));
+    expect(clipboard).toHaveLength(1);
+    expect(clipboard[0]).toContain("step 3");
+    expect(clipboard[0]).not.toContain("hunter22");
+    expect(await page.evaluate(() => window.vantleSetup?.copyText("x".repeat(70_000)))).toBe(false);
+    await page.evaluate(() => window.vantleSetup?.openLogs());
+    expect(h.events).toContain("logs-folder");
+    expect(await page.evaluate(() => window.vantleSetup?.openDocker())).toBe(true);
+    expect(h.events).toContain("docker-app");
+  });
   let server: http.Server | undefined;
   let harness: Harness | undefined;
 
@@ -492,19 +567,7 @@ describe("with the real setup handlers", () => {
 
     const h = createHarness({ overrides: { probeServer } });
     harness = h;
-    const { guard, syncIpc } = createHarnessGuard(h);
-    registerSetupIpc(guard, h.workflow);
-    h.workflow.showSetupWindow();
-    const setupWindow = await setupWindowLoaded(h.state);
-    const sender = mainFrameSender(setupWindow);
-    const locale = syncIpc.sendSync(sender, setupChannels.locale) as SetupLocale;
-    const host = (method: string, args: unknown[]) => {
-      const channel = channelOf[method];
-      if (!channel) return Promise.reject(new Error(`No channel for ${method}`));
-      return h.toolkit.ipc.invoke(sender, channel, ...args);
-    };
-    open = await openSetupPage(browser, host, { locale });
-    const page = open.page;
+    const page = await openWithHandlers(h);
     await expect.poll(() => disabled(page, "#continue")).toBe(false);
     await page.locator('input[value="existing"]').check();
     await page.locator("#server-url").fill(`127.0.0.1:${port}`);
@@ -589,6 +652,31 @@ describe("usability of the page", () => {
       expect(property(await axNode(page, "#stack-phase"), "live")).toBe("polite");
     });
 
+    it("hear the technical log by its name where the keyboard reaches it", async () => {
+      const host = scriptedHost();
+      host.current.stack = stack("failed", { message: "Vantle services did not start.", output: ["line 1"] });
+      const page = await load(host);
+      await expect.poll(() => page.locator("#stack-output").isVisible()).toBe(true);
+      expect(await page.locator("#stack-output").getAttribute("tabindex")).toBe("0");
+      const node = await axNode(page, "#stack-output");
+      expect(node.name?.value).toBe("Technical details");
+    });
+
+    it("hear the leave question as a dialog named by its title", async () => {
+      const host = scriptedHost();
+      host.current.stack = stack("starting");
+      const page = await load(host);
+      await expect.poll(() => checked(page)).toBe("local");
+      await page.locator('input[value="existing"]').click();
+      await page.locator("#leave-dialog[open]").waitFor();
+      const node = await axNode(page, "#leave-dialog");
+      expect([node.role?.value, node.name?.value, node.description?.value]).toEqual([
+        "dialog",
+        "Stop setting up this computer?",
+        "The local server is still being prepared. Stopping it cancels the setup.",
+      ]);
+    });
+
     it("hear an address error on its field", async () => {
       const page = await ready(scriptedHost());
       await page.locator('input[value="existing"]').check();
@@ -667,7 +755,7 @@ describe("usability of the page", () => {
     });
 
     it.each([
-      ["a running phase", stack("starting"), "local"],
+      ["a running phase", stack("starting"), "cancel"],
       ["a Docker phase without Continue", stack("docker-not-running", { message: "Start Docker." }), "local"],
       ["a failure", stack("failed", { message: "Vantle services did not start." }), "continue"],
     ])("starts somewhere sensible when the page opens in %s", async (_name, state, expected) => {
@@ -678,7 +766,7 @@ describe("usability of the page", () => {
       await expect
         .poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.value || null))
         .toBe(expected === "local" ? "local" : null);
-      if (expected === "continue") expect(await focusedId(page)).toBe("continue");
+      if (expected !== "local") expect(await focusedId(page)).toBe(expected);
     });
   });
 
@@ -802,7 +890,7 @@ describe("usability of the page", () => {
       host.current.stack = stack("pulling", { layerBytes: { a: 2.4e9 }, layerTotals: { a: 2.4e9 } });
       const page = await load(host);
       await expect.poll(() => text(page, "#stack-detail")).toBe("2.4 GB of 2.4 GB");
-      expect(await text(page, "#progress-head")).toMatch(/^Setup progress\s+80\.0%$/);
+      expect(await text(page, "#progress-head")).toMatch(/^Whole setup\s+80%$/);
       const box = (selector: string) =>
         page.locator(selector).evaluate((element) => {
           const rect = element.getBoundingClientRect();
@@ -865,5 +953,168 @@ describe("usability of the page", () => {
       "Waiting for Docker. Setup continues by itself once Docker is running.",
     );
     expect(await page.locator("#continue").isVisible()).toBe(continueShown);
+  });
+});
+
+describe("the hard moments of a local setup", () => {
+  const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? null);
+
+  it("asks before an arrow key leaves a running setup, and keeps it on the safe answer", async () => {
+    const host = scriptedHost();
+    host.current.stack = stack("pulling", { layerBytes: { a: 5e8 }, layerTotals: { a: 1e9 } });
+    const page = await load(host);
+    await expect.poll(() => checked(page)).toBe("local");
+    await page.locator('input[value="local"]').focus();
+    await page.keyboard.press("ArrowDown");
+    await page.locator("#leave-dialog[open]").waitFor();
+    // The setup stays chosen and in view behind the question, whose default is to go on.
+    expect(await checked(page)).toBe("local");
+    expect(await page.locator("#stack-progress").isVisible()).toBe(true);
+    expect(await focusedId(page)).toBe("leave-keep");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("#leave-dialog").getAttribute("open")).toBeNull();
+    expect(await checked(page)).toBe("local");
+    expect(await page.locator("#stack-progress").isVisible()).toBe(true);
+    // Escape is the same safe answer.
+    await page.locator('input[value="local"]').focus();
+    await page.keyboard.press("ArrowUp");
+    await page.locator("#leave-dialog[open]").waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator("#leave-dialog").getAttribute("open")).toBeNull();
+    expect(await checked(page)).toBe("local");
+    expect(host.called("stack.cancel")).toHaveLength(0);
+  });
+
+  it("cancels a running start from the footer and says so", async () => {
+    const host = scriptedHost();
+    host.current.stack = stack("starting");
+    const page = await load(host);
+    await expect.poll(() => page.locator("#cancel").isVisible()).toBe(true);
+    await page.locator("#cancel").click();
+    await statusSettles(page, "Setup was cancelled.");
+    expect(host.called("stack.cancel")).toHaveLength(1);
+    expect(await page.locator("#stack-panel").isVisible()).toBe(false);
+    expect(await page.locator("#cancel").isVisible()).toBe(false);
+    expect(await text(page, "#continue")).toBe("Continue");
+    expect(await disabled(page, "#continue")).toBe(false);
+    expect(await focusedId(page)).toBe("continue");
+  });
+
+  it("tells a user outside the docker group the truth and copies the command", async () => {
+    const host = scriptedHost();
+    host.current.stack = stack("docker-not-running", {
+      message: "This user cannot access Docker.",
+      needsDockerGroup: true,
+    });
+    const page = await load(host, { fakeClock: true });
+    await expect.poll(() => text(page, "#stack-phase")).toBe("This user cannot access Docker.");
+    expect(await text(page, "#docker-wait")).toBe(
+      "After you sign out and back in, open Vantle again to continue the setup.",
+    );
+    expect(await text(page, "#docker-group-command")).toBe("sudo usermod -aG docker $USER");
+    await page.locator("#copy-command").click();
+    await statusSettles(page, "Copied to the clipboard.");
+    expect(host.called("copyText").map((call) => call.args)).toEqual([["sudo usermod -aG docker $USER"]]);
+    host.handlers.copyText = () => false;
+    await page.locator("#copy-command").click();
+    await statusSettles(page, "Could not copy to the clipboard.");
+  });
+
+  it.each([
+    ["darwin", true],
+    ["win32", true],
+    ["linux", false],
+  ] as const)("offers to open Docker on %s while it is not running: %s", async (platform, offered) => {
+    const host = scriptedHost();
+    host.current.stack = stack("docker-not-running", { message: "Docker is installed but not running." });
+    const page = await load(host, { platform, fakeClock: true });
+    await expect.poll(() => text(page, "#stack-phase")).toBe("Docker is installed but not running.");
+    expect(await page.locator("#open-docker").isVisible()).toBe(offered);
+    if (!offered) return;
+    await page.locator("#open-docker").click();
+    await expect.poll(() => host.called("openDocker").length).toBe(1);
+    host.handlers.openDocker = () => false;
+    await page.locator("#open-docker").click();
+    await statusSettles(page, "Could not open Docker. Open it yourself; setup continues once it runs.");
+  });
+
+  it("offers the next steps beside a failed start", async () => {
+    const host = scriptedHost();
+    host.current.stack = stack("failed", {
+      message: "Vantle services did not start.",
+      output: ["line 1", "line 2"],
+    });
+    const page = await load(host);
+    await expect.poll(() => page.locator("#failure-actions").isVisible()).toBe(true);
+    await page.locator("#copy-details").click();
+    await statusSettles(page, "Copied to the clipboard.");
+    expect(host.called("copyText").map((call) => call.args)).toEqual([
+      ["Vantle services did not start.\nline 1\nline 2"],
+    ]);
+    await page.locator("#open-logs").click();
+    await expect.poll(() => host.called("openLogs").length).toBe(1);
+  });
+
+  it("offers another address and the details beside a failed check", async () => {
+    const host = scriptedHost({ test: () => ({ ok: false, error: "The server answered with HTTP 502." }) });
+    const page = await load(host);
+    await expect.poll(() => disabled(page, "#continue")).toBe(false);
+    await page.locator('input[value="existing"]').check();
+    await page.locator("#server-url").fill("https://vantle.team.example");
+    await page.locator("#check").click();
+    await statusSettles(page, "The server answered with HTTP 502.");
+    await page.locator("#copy-check").click();
+    await statusSettles(page, "Copied to the clipboard.");
+    expect(host.called("copyText").map((call) => call.args)).toEqual([
+      ["The server answered with HTTP 502.\nhttps://vantle.team.example"],
+    ]);
+    await page.locator("#try-another").click();
+    expect(await focusedId(page)).toBe("server-url");
+    expect(await page.locator("#address-actions").isVisible()).toBe(false);
+    expect(
+      await page
+        .locator("#server-url")
+        .evaluate((field: HTMLInputElement) => [field.selectionStart, field.selectionEnd]),
+    ).toEqual([0, "https://vantle.team.example".length]);
+  });
+
+  it("marks an empty address and focuses it when Continue is pressed, without a save", async () => {
+    const host = scriptedHost();
+    const page = await load(host);
+    await expect.poll(() => disabled(page, "#continue")).toBe(false);
+    await page.locator('input[value="existing"]').check();
+    await page.locator("#continue").click();
+    await statusSettles(page, "Enter a server address first.");
+    expect(await page.locator("#server-url").getAttribute("aria-invalid")).toBe("true");
+    expect(await focusedId(page)).toBe("server-url");
+    expect(host.called("save")).toHaveLength(0);
+  });
+
+  it("shows whole percentages, the download's speed and time left, and no percentage for an unknown size", async () => {
+    const host = scriptedHost();
+    host.current.stack = stack("preparing");
+    const page = await load(host, { fakeClock: true });
+    await expect.poll(() => text(page, "#stack-phase")).toBe("Getting ready…");
+    // The page's clock stands still from here: the speed is measured over exactly the time run below.
+    await page.clock.pauseAt(Date.now() + 60_000);
+    host.current.stack = stack("pulling", { layerBytes: { a: 2e8 }, layerTotals: { a: 1.2e9 } });
+    await open?.push(host.current.stack);
+    await expect.poll(() => text(page, "#stack-detail")).toBe("200.0 MB of 1.2 GB");
+    expect(await text(page, "#stack-percent")).toBe("30%");
+    await page.clock.runFor(4000);
+    host.current.stack = stack("pulling", { layerBytes: { a: 6e8 }, layerTotals: { a: 1.2e9 } });
+    await open?.push(host.current.stack);
+    // 400 MB in 4 s: 100 MB/s, and 600 MB left take about a minute.
+    await expect
+      .poll(() => text(page, "#stack-detail"))
+      .toBe("600.0 MB of 1.2 GB · 100.0 MB/s · About 1 minute left");
+    expect(await text(page, "#stack-percent")).toBe("50%");
+    expect(await page.locator("#stack-progress").getAttribute("aria-valuenow")).toBe("50");
+
+    host.current.stack = stack("pulling", { layerBytes: { a: 6e8, b: 1e8 }, layerTotals: {} });
+    await open?.push(host.current.stack);
+    await expect.poll(() => text(page, "#stack-detail")).toBe("700.0 MB downloaded");
+    expect(await page.locator("#progress-head").isVisible()).toBe(false);
+    expect(await page.locator("#stack-progress").getAttribute("aria-valuetext")).toBe("Downloading Vantle…");
   });
 });

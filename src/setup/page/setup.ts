@@ -13,12 +13,18 @@ import {
   type StackStateView,
   type VantleSetupBridge,
 } from "../setup-bridge-contract";
+import { DOCKER_GROUP_COMMAND } from "../../stack/docker-links";
 import { readCheckAnswer, readSaveAnswer, readSetupState, readStackState } from "./bridge-answers";
 import {
   DOCKER_LOOK_INTERVAL_MS,
   STACK_POLL_INTERVAL_MS,
+  addRateSample,
+  bytesPerSecond,
   formatBytes,
   formatPercent,
+  formatTimeLeft,
+  wholePercent,
+  type RateSample,
   invalidHeadersLine,
   isDockerPhase,
   isTerminalPhase,
@@ -87,6 +93,7 @@ const form = element<HTMLFormElement>("setup-form");
 const quitButton = element<HTMLButtonElement>("quit");
 const choiceInputs = [...form.querySelectorAll<HTMLInputElement>('input[name="instance"]')];
 const stackPanel = element<HTMLElement>("stack-panel");
+const stackHead = element<HTMLElement>("stack-head");
 const phaseLine = element<HTMLElement>("stack-phase");
 const detailsToggle = element<HTMLButtonElement>("details-toggle");
 const progressBar = element<HTMLElement>("stack-progress");
@@ -97,6 +104,22 @@ const percentLabel = element<HTMLElement>("stack-percent");
 const outputBox = element<HTMLElement>("stack-output");
 const dockerHint = element<HTMLElement>("docker-hint");
 const dockerWait = element<HTMLElement>("docker-wait");
+const dockerWaitText = element<HTMLElement>("docker-wait-text");
+const dockerGroup = element<HTMLElement>("docker-group");
+const dockerGroupCommand = element<HTMLElement>("docker-group-command");
+const copyCommandButton = element<HTMLButtonElement>("copy-command");
+const failureActions = element<HTMLElement>("failure-actions");
+const dockerActions = element<HTMLElement>("docker-actions");
+const openDockerButton = element<HTMLButtonElement>("open-docker");
+const copyDetailsButton = element<HTMLButtonElement>("copy-details");
+const openLogsButton = element<HTMLButtonElement>("open-logs");
+const addressActions = element<HTMLElement>("address-actions");
+const tryAnotherButton = element<HTMLButtonElement>("try-another");
+const copyCheckButton = element<HTMLButtonElement>("copy-check");
+const cancelButton = element<HTMLButtonElement>("cancel");
+const leaveDialog = element<HTMLDialogElement>("leave-dialog");
+const leaveStopButton = element<HTMLButtonElement>("leave-stop");
+const leaveKeepButton = element<HTMLButtonElement>("leave-keep");
 const addressPanel = element<HTMLElement>("address-panel");
 const addressField = element<HTMLInputElement>("server-url");
 const headersSection = element<HTMLDetailsElement>("headers-section");
@@ -125,6 +148,19 @@ let dockerLookTimer: ReturnType<typeof setTimeout> | undefined;
 let dockerLooking = false;
 /** The control that had the focus when it was disabled; it gets the focus back once it can take it. */
 let focusToRestore: HTMLElement | null = null;
+/** Readings of the download of known size, for its speed and the time left. */
+let rateSamples: RateSample[] = [];
+/** While the stack's start is being cancelled, the follow shows nothing of the stop's way down. */
+let cancelling = false;
+/** The choice the user asked for while the setup of this computer ran, until they answer the question. */
+let pendingChoice: Choice | null = null;
+/** The address and sentence of the last failed check or save, for "Copy details". */
+let addressFailure: string | null = null;
+
+/** Whether the setup of this computer is under way (a running phase is shown). */
+function setupRuns(): boolean {
+  return currentChoice() === "local" && lastStack !== null && !isTerminalPhase(lastStack.phase);
+}
 
 function currentChoice(): Choice {
   const value = choiceInputs.find((input) => input.checked)?.value;
@@ -174,8 +210,15 @@ function restoreFocus(): void {
 
 /** The control to start on when the page opens in the middle of a local setup. */
 function focusForStack(): void {
+  const inPanel = [copyCommandButton, copyDetailsButton].find(takesFocus);
   if (takesFocus(continueButton)) continueButton.focus();
+  else if (takesFocus(cancelButton)) cancelButton.focus();
+  else if (inPanel) inPanel.focus();
   else checkedChoice()?.focus();
+  // The panel's head is what matters now, short of hiding the focused control.
+  if (!stackPanel.hidden) reveal(stackHead);
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused.closest(".content")) reveal(focused);
 }
 
 /** Scrolls an element into the part of the page above the footer. */
@@ -217,6 +260,32 @@ function showAddressError(text: string, isCheckResult = false): void {
   showStatus(text, "error", isCheckResult);
   markAddressInvalid(true);
   reveal(addressField);
+}
+
+/** An answer about the address: the sentence in the status line and the next steps beside the field. */
+function showAddressFailure(address: string, text: string, isCheckResult: boolean): void {
+  showAddressError(text, isCheckResult);
+  addressFailure = `${text}\n${address}`;
+  addressActions.hidden = false;
+  reveal(addressActions);
+  reveal(addressField);
+}
+
+function hideAddressActions(): void {
+  addressFailure = null;
+  addressActions.hidden = true;
+}
+
+/** Puts a text on the clipboard through the bridge and says whether it went there. */
+async function copyText(text: string): Promise<void> {
+  let copied = false;
+  try {
+    copied = (await requireBridge().copyText(text)) === true;
+  } catch {
+    copied = false;
+  }
+  if (copied) showStatus(t("Copied to the clipboard."), "ok");
+  else showStatus(t("Could not copy to the clipboard."), "error");
 }
 
 function clearHeadersError(): void {
@@ -297,6 +366,8 @@ function showPanels(): void {
   checkButton.hidden = choice !== "existing";
   continueButton.hidden = choice === "local" && phase === "docker-not-running";
   continueButton.textContent = choice === "local" ? mainLabelFor(phase) : t("Continue");
+  cancelButton.hidden = !setupRuns();
+  if (choice !== "existing") hideAddressActions();
   restoreFocus();
 }
 
@@ -321,13 +392,22 @@ function phaseLabel(state: StackStateView): string {
 }
 
 function downloadDetail(state: StackStateView): string {
-  if (state.phase !== "pulling") return "";
+  if (state.phase !== "pulling") {
+    rateSamples = [];
+    return "";
+  }
   const { done, total, unsized } = tallyDownloads(state);
   if (total > 0) {
-    return t("{done} of {total}", {
+    rateSamples = addRateSample(rateSamples, { at: Date.now(), bytes: done });
+    const bytes = t("{done} of {total}", {
       done: isolate(formatBytes(done, locale.lang)),
       total: isolate(formatBytes(total, locale.lang)),
     });
+    const rate = bytesPerSecond(rateSamples);
+    if (rate === null || done >= total) return bytes;
+    const speed = t("{speed}/s", { speed: isolate(formatBytes(rate, locale.lang)) });
+    const left = t("About {time} left", { time: isolate(formatTimeLeft(total - done, rate, locale.lang)) });
+    return `${bytes} · ${speed} · ${left}`;
   }
   return unsized > 0 ? t("{size} downloaded", { size: isolate(formatBytes(unsized, locale.lang)) }) : "";
 }
@@ -347,14 +427,22 @@ function showProgress(state: StackStateView): void {
   lastProgress = value;
   progressBar.hidden = false;
   progressFill.style.width = `${value * 100}%`;
-  progressBar.setAttribute("aria-valuenow", (Math.round(value * 1000) / 10).toString());
+  progressBar.setAttribute("aria-valuenow", wholePercent(value).toString());
+  // A download of unknown size gives no share of the whole that could be trusted: no percentage then.
+  const unsizedDownload = state.phase === "pulling" && tallyDownloads(state).total === 0;
+  if (unsizedDownload) {
+    progressBar.setAttribute("aria-valuetext", phaseLabel(state));
+    progressHead.hidden = true;
+    return;
+  }
   const percent = formatPercent(value, locale.lang);
   progressBar.setAttribute("aria-valuetext", percent);
   percentLabel.textContent = percent;
   progressHead.hidden = false;
 }
 
-function showDetails(state: StackStateView): void {
+/** Shows the technical details; true when a failure has just opened them. */
+function showDetails(state: StackStateView): boolean {
   if (state.phase === "checking-docker" && detailsOpenedByFailure) {
     detailsOpen = false;
     detailsOpenedByFailure = false;
@@ -365,7 +453,7 @@ function showDetails(state: StackStateView): void {
     detailsOpenedByFailure = true;
   }
   renderDetails(state);
-  if (openedNow) reveal(outputBox);
+  return openedNow;
 }
 
 function renderDetails(state: StackStateView): void {
@@ -384,6 +472,7 @@ function showStackState(state: StackStateView): void {
   if (dockerLooking && state.phase === "checking-docker") return;
   dockerLooking = false;
   lastStack = state;
+  const panelWasHidden = stackPanel.hidden;
   showPanels();
   if (state.phase === "idle") {
     showProgress(state);
@@ -396,13 +485,31 @@ function showStackState(state: StackStateView): void {
   setTone(phaseLine, state.phase === "failed" ? "error" : state.phase === "ready" ? "ok" : null);
   showProgress(state);
   detailLine.textContent = downloadDetail(state);
-  showDetails(state);
+  const failureOpenedDetails = showDetails(state);
   dockerHint.hidden = state.phase !== "docker-missing";
   dockerWait.hidden = !isDockerPhase(state.phase);
   dockerHint.textContent =
     bridge?.platform === "linux"
       ? t("Install Docker Engine and start it.")
       : t("Docker Desktop is a free app that runs Vantle in the background. Install it and open it once.");
+  // Joining the docker group takes a new login: this session cannot go on by itself.
+  const needsGroup = state.phase === "docker-not-running" && state.needsDockerGroup === true;
+  dockerGroup.hidden = !needsGroup;
+  dockerGroupCommand.textContent = DOCKER_GROUP_COMMAND;
+  dockerWait.classList.toggle("stalled", needsGroup);
+  const waitText = needsGroup
+    ? t("After you sign out and back in, open Vantle again to continue the setup.")
+    : t("Waiting for Docker. Setup continues by itself once Docker is running.");
+  if (dockerWaitText.textContent !== waitText) dockerWaitText.textContent = waitText;
+  failureActions.hidden = state.phase !== "failed";
+  // Docker Desktop is an app to open on macOS and Windows; on Linux the service is started otherwise.
+  dockerActions.hidden = needsGroup || state.phase !== "docker-not-running" || bridge?.platform === "linux";
+  // A panel that just appeared, or a failure that just opened its log, is scrolled into view; when the
+  // window is too small for all of it, its head (the phase or the failure's sentence) wins.
+  if (failureOpenedDetails || (panelWasHidden && !stackPanel.hidden)) {
+    reveal(stackPanel);
+    reveal(stackHead);
+  }
   setButtonsEnabled(isTerminalPhase(state.phase));
   if (isDockerPhase(state.phase)) scheduleDockerLook();
 }
@@ -427,7 +534,7 @@ async function follow(): Promise<void> {
   try {
     for (;;) {
       const state = await askStackState();
-      if (currentChoice() !== "local") return;
+      if (currentChoice() !== "local" || cancelling) return;
       showStackState(state);
       if (isTerminalPhase(state.phase)) {
         if (state.phase === "ready" && currentChoice() === "local") {
@@ -518,6 +625,7 @@ async function checkConnection(): Promise<void> {
   if (!headers) return;
   const run = ++requestGeneration;
   checkRun = run;
+  hideAddressActions();
   setButtonsEnabled(false);
   showStatus(t("Checking…"), null, true);
   try {
@@ -527,7 +635,7 @@ async function checkConnection(): Promise<void> {
       addressField.value = answer.url;
       showStatus(t("Vantle answered at {url}.", { url: isolate(answer.url) }), "ok", true);
     } else {
-      showAddressError(answer.error ?? t("Could not reach that address."), true);
+      showAddressFailure(address, answer.error ?? t("Could not reach that address."), true);
     }
   } catch {
     if (run === requestGeneration)
@@ -549,8 +657,13 @@ async function save(mode: SetupMode, serverUrl: string, headers?: Record<string,
   const candidate: SetupCandidate = headers ? { mode, serverUrl, headers } : { mode, serverUrl };
   try {
     const answer = readSaveAnswer(await requireBridge().save(candidate));
-    if (run === requestGeneration && !answer.ok)
-      showStatus(answer.error ?? t("Could not save that address."), "error");
+    if (run === requestGeneration && !answer.ok) {
+      const sentence = answer.error ?? t("Could not save that address.");
+      // The lock is lifted first, so the field named by the sentence can take the focus.
+      setChoiceLocked(false);
+      if (currentChoice() === "existing") showAddressFailure(serverUrl, sentence, false);
+      else showStatus(sentence, "error");
+    }
   } catch {
     if (run === requestGeneration) showStatus(t("Could not save that address. Try again."), "error");
   } finally {
@@ -567,8 +680,14 @@ function onContinue(): void {
       void save("existing", cloudUrl);
       return;
     case "existing": {
+      if (!addressField.value.trim()) {
+        showAddressError(t("Enter a server address first."));
+        addressField.focus();
+        return;
+      }
       const headers = headersOrError();
       if (!headers) return;
+      hideAddressActions();
       void save("existing", addressField.value, headers);
       return;
     }
@@ -587,6 +706,20 @@ function onContinue(): void {
 // ---- Events -------------------------------------------------------------------------------------------
 
 function onChoiceChange(): void {
+  const asked = currentChoice();
+  if (asked !== "local" && lastStack !== null && !isTerminalPhase(lastStack.phase) && !stackPanel.hidden) {
+    // Leaving would hide a running setup without a word: the user is asked first, and meanwhile the
+    // setup of this computer stays chosen and in view.
+    pendingChoice = asked;
+    selectChoice("local");
+    if (!leaveDialog.open) leaveDialog.showModal();
+    return;
+  }
+  applyChoice();
+}
+
+/** Shows the chosen option's panels; a running setup was stopped or was not running. */
+function applyChoice(): void {
   requestGeneration += 1;
   const droppedCheck = checkRun !== null;
   checkRun = null;
@@ -597,7 +730,53 @@ function onChoiceChange(): void {
   if (choice === "local" && lastStack && isDockerPhase(lastStack.phase)) showStackState(lastStack);
 }
 
+/** Stops the start under way as the stack's own stop does, and shows where that leaves the stack. */
+async function cancelStack(): Promise<boolean> {
+  const run = ++requestGeneration;
+  cancelling = true;
+  keepFocusOf([cancelButton]);
+  cancelButton.disabled = true;
+  showStatus(t("Cancelling…"));
+  try {
+    const state = readStackState(await requireBridge().stack.cancel());
+    if (!state) throw new Error("The stack cancel answer is empty.");
+    cancelling = false;
+    if (run === requestGeneration && currentChoice() === "local") {
+      showStackState(state);
+      if (state.phase === "idle") showStatus(t("Setup was cancelled."));
+      if (!isTerminalPhase(state.phase)) void follow();
+    }
+    return isTerminalPhase(state.phase);
+  } catch {
+    cancelling = false;
+    if (run === requestGeneration) showStatus(t("Could not cancel the setup. Try again."), "error");
+    return false;
+  } finally {
+    cancelButton.disabled = false;
+    if (focusToRestore === cancelButton && focusFellAway()) {
+      focusToRestore = null;
+      if (takesFocus(continueButton)) continueButton.focus();
+      else checkedChoice()?.focus();
+    }
+  }
+}
+
+async function answerLeave(stop: boolean): Promise<void> {
+  const choice = pendingChoice;
+  pendingChoice = null;
+  leaveDialog.close();
+  if (!stop || !choice) {
+    checkedChoice()?.focus();
+    return;
+  }
+  if (!(await cancelStack())) return;
+  selectChoice(choice);
+  applyChoice();
+  checkedChoice()?.focus();
+}
+
 function onEdit(): void {
+  hideAddressActions();
   if (statusShowsCheck) clearStatus();
   markAddressInvalid(false);
   if (checkRun !== null) {
@@ -690,6 +869,44 @@ detailsToggle.addEventListener("click", () => {
   detailsOpen = !detailsOpen;
   detailsOpenedByFailure = false;
   if (lastStack) renderDetails(lastStack);
+});
+cancelButton.addEventListener("click", () => void cancelStack());
+leaveStopButton.addEventListener("click", () => void answerLeave(true));
+leaveKeepButton.addEventListener("click", () => void answerLeave(false));
+// Escape closes the question: the setup goes on.
+leaveDialog.addEventListener("cancel", () => {
+  pendingChoice = null;
+  queueMicrotask(() => checkedChoice()?.focus());
+});
+copyCommandButton.addEventListener("click", () => void copyText(DOCKER_GROUP_COMMAND));
+copyDetailsButton.addEventListener("click", () => {
+  const lines = [phaseLine.textContent ?? "", ...(lastStack?.output ?? [])].filter((line) => line !== "");
+  void copyText(lines.join("\n"));
+});
+openDockerButton.addEventListener("click", () => {
+  void requireBridge()
+    .openDocker()
+    .then(
+      (opened) => opened === true,
+      () => false,
+    )
+    .then((opened) => {
+      if (!opened)
+        showStatus(t("Could not open Docker. Open it yourself; setup continues once it runs."), "error");
+    });
+});
+openLogsButton.addEventListener("click", () => {
+  requireBridge()
+    .openLogs()
+    .catch(() => undefined);
+});
+tryAnotherButton.addEventListener("click", () => {
+  hideAddressActions();
+  addressField.focus();
+  addressField.select();
+});
+copyCheckButton.addEventListener("click", () => {
+  if (addressFailure) void copyText(addressFailure);
 });
 quitButton.addEventListener("click", () => {
   if (bridge) bridge.quit().catch(() => undefined);

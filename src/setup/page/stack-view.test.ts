@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { StackStateView } from "../setup-bridge-contract";
 import {
+  addRateSample,
+  bytesPerSecond,
   formatBytes,
+  formatPercent,
+  formatTimeLeft,
   invalidHeadersLine,
   progressIsMeasured,
   progressToShow,
@@ -74,6 +78,41 @@ describe("measured progress", () => {
     ["ready", {}, true],
   ] as const)("in %s with %j is measured: %s", (phase, extra, measured) => {
     expect(progressIsMeasured(stack(phase, extra))).toBe(measured);
+  });
+});
+
+describe("percentages, speed and time left", () => {
+  it.each([
+    [0.06, "en", "6%"],
+    [0.725, "en", "72%"],
+    [0.999, "en", "99%"],
+    [1, "en", "100%"],
+    [0.5, "de", "50 %"],
+  ])("writes %d in %s as %s, whole and never 100 before the end", (fraction, lang, expected) => {
+    expect(formatPercent(fraction, lang).replace(/\u00a0/g, " ")).toBe(expected);
+  });
+
+  it("measures the speed over the last ten seconds and starts afresh when the count falls", () => {
+    let samples = addRateSample([], { at: 0, bytes: 0 });
+    expect(bytesPerSecond(samples)).toBeNull();
+    samples = addRateSample(samples, { at: 1000, bytes: 1e6 });
+    expect(bytesPerSecond(samples)).toBeNull();
+    samples = addRateSample(samples, { at: 4000, bytes: 8e6 });
+    expect(bytesPerSecond(samples)).toBe(2e6);
+    samples = addRateSample(samples, { at: 13_000, bytes: 26e6 });
+    // The first reading fell out of the window: 18 MB over 9 s.
+    expect(samples.map((sample) => sample.at)).toEqual([4000, 13_000]);
+    expect(bytesPerSecond(samples)).toBe(2e6);
+    expect(addRateSample(samples, { at: 14_000, bytes: 5e6 })).toEqual([{ at: 14_000, bytes: 5e6 }]);
+  });
+
+  it.each([
+    [30e6, 1e6, "en", "1 minute"],
+    [600e6, 1e6, "en", "10 minutes"],
+    [2 * 3600e6, 1e6, "en", "2 hours"],
+    [600e6, 1e6, "de", "10 Minuten"],
+  ])("says %d bytes at %d B/s in %s take %s", (left, rate, lang, expected) => {
+    expect(formatTimeLeft(left, rate, lang)).toBe(expected);
   });
 });
 

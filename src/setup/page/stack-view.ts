@@ -130,12 +130,63 @@ export function formatBytes(bytes: number, lang: string): string {
   return `${format.format(value / scale.size)} ${scale.unit}`;
 }
 
+/** Whole percents, rounded down, so the bar never reads 100 % before the setup is done. */
+export function wholePercent(fraction: number): number {
+  const value = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
+  return value >= 1 ? 100 : Math.min(99, Math.floor(value * 100 + 1e-9));
+}
+
 export function formatPercent(fraction: number, lang: string): string {
+  return new Intl.NumberFormat(lang, { style: "percent", maximumFractionDigits: 0 }).format(
+    wholePercent(fraction) / 100,
+  );
+}
+
+/** One reading of the download: bytes received of the known sizes, at a time in milliseconds. */
+export interface RateSample {
+  readonly at: number;
+  readonly bytes: number;
+}
+
+/** The span of readings the speed is measured over. */
+export const RATE_WINDOW_MS = 10_000;
+/** The shortest span that gives a speed at all. */
+const RATE_MIN_SPAN_MS = 2_000;
+
+/**
+ * Adds a reading and keeps those of the last window. A reading below an earlier one (a size learnt late,
+ * a restarted download) starts the measure afresh, as does a clock that went back.
+ */
+export function addRateSample(samples: readonly RateSample[], sample: RateSample): RateSample[] {
+  const last = samples.at(-1);
+  if (last && (sample.bytes < last.bytes || sample.at < last.at)) return [sample];
+  return [...samples.filter((kept) => kept.at >= sample.at - RATE_WINDOW_MS), sample];
+}
+
+/** Bytes per second over the readings, or null until they span long enough and show progress. */
+export function bytesPerSecond(samples: readonly RateSample[]): number | null {
+  const first = samples[0];
+  const last = samples.at(-1);
+  if (!first || !last || last.at - first.at < RATE_MIN_SPAN_MS) return null;
+  const rate = ((last.bytes - first.bytes) * 1000) / (last.at - first.at);
+  return rate > 0 ? rate : null;
+}
+
+/** The time a download needs at a speed, in the page's language: whole minutes, hours past 90 minutes. */
+export function formatTimeLeft(bytesLeft: number, rate: number, lang: string): string {
+  const seconds = Math.max(0, bytesLeft) / rate;
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  if (minutes <= 90) {
+    return new Intl.NumberFormat(lang, { style: "unit", unit: "minute", unitDisplay: "long" }).format(
+      minutes,
+    );
+  }
   return new Intl.NumberFormat(lang, {
-    style: "percent",
-    minimumFractionDigits: 1,
+    style: "unit",
+    unit: "hour",
+    unitDisplay: "long",
     maximumFractionDigits: 1,
-  }).format(fraction);
+  }).format(Math.round((minutes / 60) * 10) / 10);
 }
 
 /**
