@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { createLocalSignup } from "../stack/local-signup";
 import { readStackToken, stackDir } from "../stack/stack-folder";
 import type { StackState } from "../stack/stack-state";
-import { createAppIconService } from "./app-icon";
+import { appIconsDir, createAppIconService } from "./app-icon";
 import {
   confirmComputerAccess,
   confirmRemoteComputerAccess,
@@ -24,7 +24,7 @@ import { isLiveWindow } from "../base/live-windows";
 import { serverHeadersFor } from "../setup/setup-record";
 import { chooseLinuxKeyring, deviceTokenCipher } from "../signin/device-token-cipher";
 import { applicationMenuInstaller } from "./application-menu";
-import { bundledRendererInstaller } from "./bundled-renderer";
+import { bundledRendererInstaller, bundledWebDir } from "./bundled-renderer";
 import { registerDeepLinkHandlers, type DeepLinkHandlers } from "./deep-links";
 import { mainWindowIsSecure, registerBridgeHandlers } from "./desktop-bridge";
 import { createSpeechService, recognizerPath } from "./speech";
@@ -174,7 +174,7 @@ export function createMainWiring({
   const installBundledRenderer = bundledRendererInstaller({
     packaged: app.isPackaged,
     disabled: env.disableBundledRenderer,
-    webDir: join(app.resourcesPath, "web"),
+    webDir: bundledWebDir(app.resourcesPath),
     modeIsNew: () => state.currentSetup?.mode === "new",
   });
   let deepLinks: DeepLinkHandlers | undefined;
@@ -204,7 +204,7 @@ export function createMainWiring({
     get userDataDir() {
       return userDataDir();
     },
-    iconsDir: app.isPackaged ? join(app.resourcesPath, "app-icons") : join(files.distDir, "app-icons"),
+    iconsDir: appIconsDir(app.isPackaged, app.resourcesPath, files.distDir),
     defaultIcon: () => defaultWindowIcon(),
     setDockIcon: (file) => app.setDockIcon(file),
     openWindows: () => toolkit.windows.all(),
