@@ -1,11 +1,13 @@
 // Packs the built program for Linux into electron-builder's unpacked folder, with a stand-in Electron in
 // place of the downloaded one, and reads the layout back the way a packaged build reads it.
 import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import {
   accessSync,
   constants,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -18,6 +20,7 @@ import { build, Platform } from "electron-builder";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appIconImage, appIconsDir } from "../src/app/app-icon";
 import { bundledWebDir } from "../src/app/bundled-renderer";
+import { STAND_IN_VALUES } from "../src/base/release-inputs";
 import { recognizerPath } from "../src/app/speech";
 import { UPDATE_FEED_FILE } from "../src/app/update-wiring";
 import { SERVER_BUNDLE_FILE } from "../src/stack/server-bundle";
@@ -34,11 +37,13 @@ const resourcesPath = join(unpacked, "resources");
 const asar = join(resourcesPath, "app.asar");
 const RELEASE_BASE = "https://releases.example.test/desktop";
 const inputs = resolveReleaseInputs({}, root, ["linux", "mac"]);
+// The values a release build writes into the program (one real digest among the stand-ins).
+const releaseValues = { ...STAND_IN_VALUES, databaseImageSha256: randomBytes(32).toString("hex") };
 const packaged = { isPackaged: true, packaged: true, resourcesPath, appPath: asar };
 
 beforeAll(async () => {
   execFileSync(process.execPath, [join(root, "scripts", "build.mjs")], {
-    env: { ...process.env, VANTLE_BUILD_OUT: buildDir },
+    env: { ...process.env, VANTLE_BUILD_OUT: buildDir, VANTLE_RELEASE_VALUES: JSON.stringify(releaseValues) },
     stdio: "pipe",
   });
   // An unpacked Electron as its release archive lays it out, with a program that only says what it is.
@@ -89,6 +94,11 @@ describe("the unpacked Linux package", () => {
     expect(files).not.toContain("dist/bundles.json");
   });
 
+  it("carries the release values the build wrote in", () => {
+    const bundle = extractFile(asar, "dist/main-app.js").toString("utf8");
+    expect(bundle).toContain(releaseValues.databaseImageSha256);
+  });
+
   it("carries production dependencies only, and no source, test or tool", () => {
     const lock = JSON.parse(readFileSync(join(root, "package-lock.json"), "utf8")) as {
       packages: Record<string, { dev?: boolean }>;
@@ -127,9 +137,9 @@ describe("the unpacked Linux package", () => {
   it("keeps the native module and the helper outside the archive", () => {
     const beside = join(resourcesPath, "app.asar.unpacked");
     expect(statSync(join(beside, "dist", "desktop-helper.js")).isFile()).toBe(true);
-    expect(statSync(join(beside, "node_modules", "koffi", "build", "koffi", "win32_x64")).isDirectory()).toBe(
-      true,
-    );
+    const koffi = join(beside, "node_modules", "koffi", "build", "koffi");
+    expect(readdirSync(koffi)).toEqual([`linux_${process.arch}`]);
+    expect(readdirSync(join(koffi, `linux_${process.arch}`))).toContain("koffi.node");
     expect(archived()).toContain("dist/desktop-helper.js");
   });
 

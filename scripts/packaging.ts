@@ -100,7 +100,12 @@ export function packagingConfig(options: PackagingOptions): Configuration {
     directories: { output: options.output, buildResources: join(options.projectDir, "packaging") },
     // The bundles and the production dependencies; koffi ships its native builds, so nothing is rebuilt.
     npmRebuild: false,
-    files: [{ from: options.buildDir, to: "dist", filter: ["**/*", "!bundles.json"] }, "package.json"],
+    // koffi carries native builds for every system; each package keeps only its own.
+    files: [
+      { from: options.buildDir, to: "dist", filter: ["**/*", "!bundles.json"] },
+      "package.json",
+      "!node_modules/koffi/build/koffi/!(${platform}_${arch})/**",
+    ],
     asar: true,
     // Native modules cannot load from the archive; the helper starts on its own as the program's executable.
     // (The build folder may lie outside the project, so the helper is matched by its name wherever it is.)
