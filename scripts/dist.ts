@@ -6,7 +6,7 @@
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { build, Platform } from "electron-builder";
-import type { PackageSystem } from "../src/base/release-inputs";
+import { STAND_IN_VALUES, type PackageSystem } from "../src/base/release-inputs";
 import { packagingConfig, signingPlan, stageResources } from "./packaging";
 import { releaseRefusal, resolveReleaseInputs } from "./release-check";
 
@@ -41,6 +41,8 @@ const output = join(root, "release");
 const resources = Object.fromEntries(
   systems.map((system) => [system, stageResources(inputs.files, system, join(output, "resources", system))]),
 );
+const standInBase = inputs.values.updateReleaseBase === STAND_IN_VALUES.updateReleaseBase;
+if (standInBase) console.log("Development package: no update feed, so it never updates itself.");
 const signing = signingPlan(process.env, systems);
 for (const note of signing.notes) console.log(note);
 
@@ -58,7 +60,8 @@ build({
     projectDir: root,
     buildDir,
     resources,
-    releaseBase: inputs.values.updateReleaseBase,
+    // A development package has no update feed: its updates stay off.
+    releaseBase: standInBase ? undefined : inputs.values.updateReleaseBase,
     output,
     signing,
   }),

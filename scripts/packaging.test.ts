@@ -160,15 +160,19 @@ describe("the unpacked Linux package", () => {
 
   it("stages the macOS package's own release files where that build looks for them", () => {
     const mac = stageResources(inputs.files, "mac", join(work, "resources", "mac"));
-    const config = packagingConfig({
+    const options = {
       projectDir: root,
       buildDir,
       resources: { mac },
       releaseBase: RELEASE_BASE,
       output,
       signing: signingPlan({}, ["mac"]),
-    });
+    };
+    const config = packagingConfig(options);
     expect(config.mac?.extraResources).toEqual([{ from: mac, to: ".", filter: ["**/*"] }]);
+    // A package made without a release base gets no feed, so its updates stay off.
+    expect(config.publish).toEqual([{ provider: "generic", url: RELEASE_BASE }]);
+    expect(packagingConfig({ ...options, releaseBase: undefined }).publish).toBeNull();
     const inMac = { ...packaged, resourcesPath: mac };
     accessSync(recognizerPath(inMac), constants.X_OK);
     expect(statSync(join(mac, SERVER_BUNDLE_FILE)).isFile()).toBe(true);

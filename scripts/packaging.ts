@@ -75,8 +75,8 @@ export interface PackagingOptions {
   readonly buildDir: string;
   /** Each system's staged release files (`stageResources`). */
   readonly resources: Readonly<Partial<Record<PackageSystem, string>>>;
-  /** The release base address; the update feed lies there. */
-  readonly releaseBase: string;
+  /** The release base address, where the update feed lies; none for a package that never updates. */
+  readonly releaseBase: string | undefined;
   readonly output: string;
   readonly signing: SigningPlan;
   /** An unpacked Electron to package instead of the downloaded one. */
@@ -112,7 +112,8 @@ export function packagingConfig(options: PackagingOptions): Configuration {
     asarUnpack: ["node_modules/koffi/build/**", "**/desktop-helper.js"],
     extraResources: [{ from: join(options.buildDir, "app-icons"), to: "app-icons", filter: ["**/*"] }],
     protocols: [{ name: PRODUCT_NAME, schemes: ["vantle"] }],
-    publish: [{ provider: "generic", url: options.releaseBase }],
+    // Without a feed there is no "app-update.yml", and the program's updates stay off.
+    publish: options.releaseBase === undefined ? null : [{ provider: "generic", url: options.releaseBase }],
     linux: {
       target: ["AppImage"],
       category: "Network",

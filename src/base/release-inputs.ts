@@ -61,14 +61,14 @@ const UNPINNED = "0".repeat(64);
 
 /**
  * The stand-ins. The key was made for development and its private half belongs to no release; the
- * address is a placeholder under the project's own name; the digests are zeros.
+ * address lies under a name reserved never to resolve; the digests are zeros.
  */
 export const STAND_IN_VALUES: ReleaseValues = {
   updatePublicKey: `-----BEGIN PUBLIC KEY-----
 MCowBQYDK2VwAyEAurDkQhHkJaX9+mF/wUgDfSEawMTkl+tmTx/p/YkMagM=
 -----END PUBLIC KEY-----
 `,
-  updateReleaseBase: "https://downloads.vantle.app/desktop/releases",
+  updateReleaseBase: "https://releases.invalid/desktop",
   macosDriverArchiveSha256: UNPINNED,
   macosDriverProgramSha256: UNPINNED,
   windowsDriverArchiveSha256: UNPINNED,
