@@ -180,6 +180,28 @@ describe("the unpacked Linux package", () => {
   });
 });
 
+describe("the packages' icons", () => {
+  const config = packagingConfig({
+    projectDir: root,
+    buildDir,
+    resources: {},
+    releaseBase: RELEASE_BASE,
+    output,
+    signing: signingPlan({}, []),
+  });
+  // electron-builder makes macOS's icon set from a 1024-pixel image and the others from 256 or more.
+  it.each([
+    ["linux", config.linux?.icon, 256],
+    ["mac", config.mac?.icon, 1024],
+    ["win", config.win?.icon, 256],
+  ])("%s's is a square PNG large enough", (_, file, size) => {
+    const png = readFileSync(file!);
+    expect(png.subarray(1, 4).toString("latin1")).toBe("PNG");
+    expect(png.readUInt32BE(16)).toBe(png.readUInt32BE(20));
+    expect(png.readUInt32BE(16)).toBeGreaterThanOrEqual(size);
+  });
+});
+
 describe("signing from the environment", () => {
   it.each([
     [{}, "macOS: unsigned development package", "Windows: unsigned development package"],

@@ -89,15 +89,15 @@ const resourcesOf = (options: PackagingOptions, system: PackageSystem) => {
 };
 
 export function packagingConfig(options: PackagingOptions): Configuration {
-  const icons = join(options.projectDir, "src", "app", "icons");
-  const entitlements = join(options.projectDir, "packaging", "entitlements.mac.plist");
+  const packaging = join(options.projectDir, "packaging");
+  const entitlements = join(packaging, "entitlements.mac.plist");
   return {
     appId: APP_ID,
     productName: PRODUCT_NAME,
     executableName: EXECUTABLE_NAME,
     copyright: "Copyright © Vantle",
     ...(options.electronDist ? { electronDist: options.electronDist } : {}),
-    directories: { output: options.output, buildResources: join(options.projectDir, "packaging") },
+    directories: { output: options.output, buildResources: packaging },
     // The bundles and the production dependencies; koffi ships its native builds, so nothing is rebuilt.
     npmRebuild: false,
     // koffi carries native builds for every system; each package keeps only its own.
@@ -117,14 +117,14 @@ export function packagingConfig(options: PackagingOptions): Configuration {
     linux: {
       target: ["AppImage"],
       category: "Network",
-      icon: join(icons, "default.png"),
+      icon: join(packaging, "icon.png"),
       artifactName: "${productName}-${version}-${arch}.${ext}",
       extraResources: resourcesOf(options, "linux"),
     },
     mac: {
       target: ["dmg", "zip"],
       category: "public.app-category.productivity",
-      icon: join(icons, "default-macos.png"),
+      icon: join(packaging, "icon-macos.png"),
       hardenedRuntime: true,
       entitlements,
       entitlementsInherit: entitlements,
@@ -140,7 +140,7 @@ export function packagingConfig(options: PackagingOptions): Configuration {
     dmg: { artifactName: "${productName}-${version}-${arch}.${ext}" },
     win: {
       target: ["nsis"],
-      icon: join(icons, "default.png"),
+      icon: join(packaging, "icon.png"),
       extraResources: resourcesOf(options, "win"),
     },
     nsis: { artifactName: "${productName}-Setup-${version}.${ext}", oneClick: true, perMachine: false },
