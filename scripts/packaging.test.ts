@@ -15,7 +15,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { extractFile, listPackage } from "@electron/asar";
+import { extractAll, extractFile, listPackage } from "@electron/asar";
 import { build, Platform } from "electron-builder";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appIconImage, appIconsDir } from "../src/app/app-icon";
@@ -130,6 +130,9 @@ describe("the unpacked Linux package", () => {
     for (const name of Object.keys(manifest.devDependencies)) expect(names).not.toContain(name);
     expect(files.filter((file) => /^(src|test|tools|bench|scripts)\//.test(file))).toEqual([]);
     expect(
+      files.filter((file) => file.includes("node_modules/") && /\.(map|d\.[cm]?ts)$/.test(file)),
+    ).toEqual([]);
+    expect(
       files.filter((file) => !file.includes("node_modules/") && /\.test\.[cm]?[jt]s$/.test(file)),
     ).toEqual([]);
   });
@@ -141,6 +144,19 @@ describe("the unpacked Linux package", () => {
     expect(readdirSync(koffi)).toEqual([`linux_${process.arch}`]);
     expect(readdirSync(join(koffi, `linux_${process.arch}`))).toContain("koffi.node");
     expect(archived()).toContain("dist/desktop-helper.js");
+  });
+
+  it("has what the bundles load at run time resolve and load from the packaged dependencies", () => {
+    const extracted = join(work, "extracted");
+    extractAll(asar, extracted);
+    // The bundles' run-time loads that plain Node can make (the others need the toolkit itself).
+    const loads = [
+      "@modelcontextprotocol/sdk/client/index.js",
+      "@modelcontextprotocol/sdk/shared/stdio.js",
+      "koffi",
+    ];
+    const script = `for (const name of ${JSON.stringify(loads)}) require(require.resolve(name, { paths: [process.cwd()] }));`;
+    execFileSync(process.execPath, ["-e", script], { cwd: join(extracted, "dist"), stdio: "pipe" });
   });
 
   it("names the release base as the update feed", () => {

@@ -105,6 +105,8 @@ export function packagingConfig(options: PackagingOptions): Configuration {
       { from: options.buildDir, to: "dist", filter: ["**/*", "!bundles.json"] },
       "package.json",
       "!node_modules/koffi/build/koffi/!(${platform}_${arch})/**",
+      // Source maps and type declarations of the dependencies are never read at run time.
+      "!**/node_modules/**/*.{map,d.ts,d.mts,d.cts}",
     ],
     asar: true,
     // Native modules cannot load from the archive; the helper starts on its own as the program's executable.
