@@ -47,7 +47,12 @@ const node = {
     "./desktop-helper.js",
   ],
   // Whether this build may report errors to the connected server: "1" only when the build says so.
-  define: { "process.env.VANTLE_REPORTING_BUILD": JSON.stringify(process.env.VANTLE_REPORTING_BUILD ?? "") },
+  // The release's values (src/base/release-inputs.ts), written in by the packaging script; empty means
+  // the stand-ins.
+  define: {
+    "process.env.VANTLE_REPORTING_BUILD": JSON.stringify(process.env.VANTLE_REPORTING_BUILD ?? ""),
+    "process.env.VANTLE_RELEASE_VALUES": JSON.stringify(process.env.VANTLE_RELEASE_VALUES ?? ""),
+  },
   metafile: true,
 };
 

@@ -5,47 +5,22 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { SCREEN_DRIVER_RELEASES, type ScreenDriverRelease } from "../base/release-inputs";
 import { HostScreenError } from "./host-screen";
 import { runProgram, screenDriverEnvironment } from "./driver-process";
 import { systemScreenTimers, type ScreenTimers } from "./screen-timers";
 
-export interface ScreenDriverRelease {
-  /** The archive's download address on the project's release page. */
-  readonly url: string;
-  /** SHA-256 of the archive, lower-case hexadecimal. */
-  readonly sha256: string;
-  /** The program's file name inside the archive. */
-  readonly driver: string;
-  /** SHA-256 of the program, lower-case hexadecimal. */
-  readonly driverSha256: string;
-}
+export type { ScreenDriverRelease };
 
-// The pinned digests are those of the files published with each release below: the archive as its
-// release page offers it, and the program inside that archive. They are copied from the release when the
-// pin is set or moved and cannot be derived here; until they are filled in, every installation fails
-// its first digest check and nothing is ever run.
-const UNPINNED = "0".repeat(64);
-export const CUA_DRIVER_ARCHIVE_SHA256 = UNPINNED;
-export const CUA_DRIVER_PROGRAM_SHA256 = UNPINNED;
-export const AGENT_DESKTOP_ARCHIVE_SHA256 = UNPINNED;
-export const AGENT_DESKTOP_PROGRAM_SHA256 = UNPINNED;
+// The pinned digests are those of the files published with each release: the archive as its release
+// page offers it, and the program inside that archive. They come with the release; until a build carries
+// them, every installation fails its first digest check and nothing is ever run.
+export const CUA_DRIVER_ARCHIVE_SHA256 = SCREEN_DRIVER_RELEASES.darwin.sha256;
+export const CUA_DRIVER_PROGRAM_SHA256 = SCREEN_DRIVER_RELEASES.darwin.driverSha256;
+export const AGENT_DESKTOP_ARCHIVE_SHA256 = SCREEN_DRIVER_RELEASES.win32.sha256;
+export const AGENT_DESKTOP_PROGRAM_SHA256 = SCREEN_DRIVER_RELEASES.win32.driverSha256;
 
-const RELEASES: Readonly<Record<string, ScreenDriverRelease>> = {
-  // Release "cua-driver-rs-v0.38.0" of the Cua project (github.com/trycua/cua).
-  darwin: {
-    url: "https://github.com/trycua/cua/releases/download/cua-driver-rs-v0.38.0/cua-driver-rs-0.38.0-darwin-universal-binary.tar.gz",
-    sha256: CUA_DRIVER_ARCHIVE_SHA256,
-    driver: "cua-driver",
-    driverSha256: CUA_DRIVER_PROGRAM_SHA256,
-  },
-  // Release "v1.0.2" of the agent-desktop project (github.com/vercel-labs/agent-desktop).
-  win32: {
-    url: "https://github.com/vercel-labs/agent-desktop/releases/download/v1.0.2/agent-desktop-v1.0.2-x86_64-pc-windows-msvc.tar.gz",
-    sha256: AGENT_DESKTOP_ARCHIVE_SHA256,
-    driver: "agent-desktop.exe",
-    driverSha256: AGENT_DESKTOP_PROGRAM_SHA256,
-  },
-};
+const RELEASES: Readonly<Record<string, ScreenDriverRelease>> = SCREEN_DRIVER_RELEASES;
 
 /** This platform's pinned driver release; none where there is no screen control (Linux). */
 export function screenDriverRelease(platform: string): ScreenDriverRelease | undefined {

@@ -3,6 +3,7 @@
 import { promises as fsp } from "node:fs";
 import * as path from "node:path";
 import * as z from "zod/mini";
+import { RELEASE_VALUES } from "../base/release-inputs";
 import {
   DownloadError,
   installVersion,
@@ -30,7 +31,7 @@ export const PINNED_RUNTIME_INSTALLER: InstallSource = {
     url: `${RELEASES}/${RUNTIME_VERSION}/container-${RUNTIME_VERSION}-installer-signed.pkg`,
     size: 169_630_704,
     // The digest published with the installer of this version; a package that does not hash to it is refused.
-    sha256: "0000000000000000000000000000000000000000000000000000000000000000",
+    sha256: RELEASE_VALUES.runtimeInstallerSha256,
   },
 };
 

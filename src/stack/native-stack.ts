@@ -4,6 +4,7 @@
 import { existsSync, promises as fsp } from "node:fs";
 import * as path from "node:path";
 import { t } from "../base/locale";
+import { RELEASE_VALUES } from "../base/release-inputs";
 import { anySignal, deadlineSignal } from "../base/signals";
 import { bestEffort, getLogger } from "../diagnostics/logger";
 import {
@@ -61,8 +62,7 @@ import type { StackTimers } from "./stack-timers";
 
 export const DATABASE_CONTAINER = "vantle-postgres";
 // The digest pins the image; the runtime refuses a pull whose manifest does not hash to it.
-export const DATABASE_IMAGE =
-  "postgres:16@sha256:0000000000000000000000000000000000000000000000000000000000000000";
+export const DATABASE_IMAGE = `postgres:16@sha256:${RELEASE_VALUES.databaseImageSha256}`;
 export const DATABASE_USER = "vantle";
 export const DATABASE_NAME = "vantle";
 export const APP_ROLE = "vantle_app";

@@ -4,6 +4,7 @@
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
 import { open, rm } from "node:fs/promises";
 import { basename } from "node:path";
+import { RELEASE_VALUES } from "../base/release-inputs";
 import { requestDeadline, type RequestDeadline } from "../base/signals";
 import { SignatureUnreachableError } from "./signature-unreachable";
 
@@ -13,13 +14,10 @@ export { SignatureUnreachableError } from "./signature-unreachable";
 export const LINUX_UPDATE_SIGNATURE_LABEL = "vantle-linux-update-signature-v1";
 
 /** The public half of the release signing key (Ed25519, SubjectPublicKeyInfo in PEM). */
-export const LINUX_UPDATE_PUBLIC_KEY = `-----BEGIN PUBLIC KEY-----
-MCowBQYDK2VwAyEAurDkQhHkJaX9+mF/wUgDfSEawMTkl+tmTx/p/YkMagM=
------END PUBLIC KEY-----
-`;
+export const LINUX_UPDATE_PUBLIC_KEY = RELEASE_VALUES.updatePublicKey;
 
 /** Where each release's downloads are published, as "{base}/v{version}/{file}". */
-export const LINUX_UPDATE_RELEASE_BASE = "https://downloads.vantle.app/desktop/releases";
+export const LINUX_UPDATE_RELEASE_BASE = RELEASE_VALUES.updateReleaseBase;
 
 export const SIGNATURE_SIZE_LIMIT = 1024;
 export const SIGNATURE_FETCH_TIMEOUT_MS = 30_000;

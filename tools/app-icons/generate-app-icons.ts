@@ -1,5 +1,6 @@
 // Draws the eleven app icons the web application can choose from, as PNG files under src/app/icons:
-// "<name>.png" (a full square) and "<name>-macos.png" (inset, as macOS icons sit in their grid).
+// "<name>.png" (a full square) and "<name>-macos.png" (inset, as macOS icons sit in their grid); and
+// the default one larger under packaging/, as the packages' own icons ("icon.png", "icon-macos.png").
 // Run with: npx tsx tools/app-icons/generate-app-icons.ts
 import fs from "node:fs";
 import path from "node:path";
@@ -208,18 +209,18 @@ function inRoundedSquare(x: number, y: number, inset: number, radius: number): b
   return x >= inset && x <= 1 - inset && y >= inset && y <= 1 - inset && dx * dx + dy * dy <= radius * radius;
 }
 
-function draw(icon: Icon, inset: number): Buffer {
-  const pixels = Buffer.alloc(SIZE * SIZE * 4);
+function draw(icon: Icon, inset: number, size = SIZE): Buffer {
+  const pixels = Buffer.alloc(size * size * 4);
   const glyphBox = { from: inset + (1 - 2 * inset) * 0.12, span: (1 - 2 * inset) * 0.76 };
   const [top, bottom] = icon.colors;
-  for (let py = 0; py < SIZE; py += 1) {
-    for (let px = 0; px < SIZE; px += 1) {
+  for (let py = 0; py < size; py += 1) {
+    for (let px = 0; px < size; px += 1) {
       let background = 0;
       let glyph = 0;
       for (let sy = 0; sy < SAMPLES; sy += 1) {
         for (let sx = 0; sx < SAMPLES; sx += 1) {
-          const x = (px + (sx + 0.5) / SAMPLES) / SIZE;
-          const y = (py + (sy + 0.5) / SAMPLES) / SIZE;
+          const x = (px + (sx + 0.5) / SAMPLES) / size;
+          const y = (py + (sy + 0.5) / SAMPLES) / size;
           if (!inRoundedSquare(x, y, inset, 0.2 * (1 - 2 * inset))) continue;
           background += 1;
           const gx = (x - glyphBox.from) / glyphBox.span;
@@ -228,8 +229,8 @@ function draw(icon: Icon, inset: number): Buffer {
         }
       }
       const total = SAMPLES * SAMPLES;
-      const t = py / (SIZE - 1);
-      const offset = (py * SIZE + px) * 4;
+      const t = py / (size - 1);
+      const offset = (py * size + px) * 4;
       for (let c = 0; c < 3; c += 1) {
         const base = (top[c] ?? 0) * (1 - t) + (bottom[c] ?? 0) * t;
         const share = background === 0 ? 0 : glyph / background;
@@ -238,7 +239,7 @@ function draw(icon: Icon, inset: number): Buffer {
       pixels[offset + 3] = Math.round((255 * background) / total);
     }
   }
-  return encodePng(pixels);
+  return encodePng(pixels, size);
 }
 
 const crcTable = Array.from({ length: 256 }, (_v, n) => {
@@ -262,13 +263,13 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-function encodePng(rgba: Buffer): Buffer {
+function encodePng(rgba: Buffer, size: number): Buffer {
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(SIZE, 0);
-  header.writeUInt32BE(SIZE, 4);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
   header.set([8, 6, 0, 0, 0], 8);
-  const rows = Buffer.alloc((SIZE * 4 + 1) * SIZE);
-  for (let y = 0; y < SIZE; y += 1) rgba.copy(rows, y * (SIZE * 4 + 1) + 1, y * SIZE * 4, (y + 1) * SIZE * 4);
+  const rows = Buffer.alloc((size * 4 + 1) * size);
+  for (let y = 0; y < size; y += 1) rgba.copy(rows, y * (size * 4 + 1) + 1, y * size * 4, (y + 1) * size * 4);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk("IHDR", header),
@@ -283,4 +284,10 @@ for (const name of APP_ICON_NAMES) {
   fs.writeFileSync(path.join(outDir, `${name}.png`), draw(icons[name], 0));
   fs.writeFileSync(path.join(outDir, `${name}-macos.png`), draw(icons[name], 0.1));
 }
-console.log(`Wrote ${APP_ICON_NAMES.length * 2} icons to ${outDir}`);
+// The packages' icons: macOS makes its icon set from one of 1024 pixels, the others need 256 or more.
+const packagingDir = path.join(__dirname, "..", "..", "packaging");
+fs.writeFileSync(path.join(packagingDir, "icon.png"), draw(icons.default, 0, 512));
+fs.writeFileSync(path.join(packagingDir, "icon-macos.png"), draw(icons.default, 0.1, 1024));
+console.log(
+  `Wrote ${APP_ICON_NAMES.length * 2} icons to ${outDir} and the packages' icons to ${packagingDir}`,
+);

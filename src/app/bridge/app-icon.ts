@@ -32,6 +32,11 @@ export interface AppIconService {
   set(name: unknown): Promise<boolean>;
 }
 
+/** The "app-icons" folder: in the resources in packaged builds, beside the bundles otherwise. */
+export function appIconsDir(packaged: boolean, resourcesPath: string, distDir: string): string {
+  return packaged ? path.join(resourcesPath, "app-icons") : path.join(distDir, "app-icons");
+}
+
 export function appIconImage(name: AppIconName, platform: DesktopPlatform, iconsDir: string): string {
   return path.join(iconsDir, `${name}${platform === "darwin" ? "-macos.png" : ".png"}`);
 }

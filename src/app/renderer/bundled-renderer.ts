@@ -15,6 +15,11 @@ import {
   screenPolicies,
 } from "./content-security-policy";
 
+/** The "web" folder of the resources, where packaged builds carry the web application's files. */
+export function bundledWebDir(resourcesPath: string): string {
+  return join(resourcesPath, "web");
+}
+
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".css": "text/css; charset=utf-8",
   ".html": "text/html; charset=utf-8",

@@ -1,4 +1,5 @@
 // The content security policies of the web application's pages when the program serves them itself.
+import { RELEASE_VALUES, type ScreenSdkSources } from "../../base/release-inputs";
 
 /** A policy: its directives in order, each with its sources. */
 export type Policy = readonly (readonly [directive: string, sources: readonly string[]])[];
@@ -30,40 +31,13 @@ export const appContentSecurityPolicy: Policy = [
   ["report-to", [CSP_REPORT_ENDPOINT]],
 ];
 
-/**
- * Where the remote-screen pages' SDK loads from and talks to. These belong to the SDK build that the web
- * application embeds and change with it: a host left out here is blocked by the screen policy.
- */
-export interface ScreenSdkSources {
-  /** The host the SDK's scripts, styles and fonts come from ("https://…"). */
-  readonly contentHost: string;
-  /** Its two image hosts. */
-  readonly imageHosts: readonly string[];
-  /** SHA-256 source expressions ("'sha256-…'") of the SDK's inline scripts. */
-  readonly inlineScriptHashes: readonly string[];
-  /** The provider's service domains, as wildcard hosts ("*.…"), reached over HTTPS and WSS. */
-  readonly serviceDomains: readonly string[];
-  /** The provider's desktop-service endpoints (full HTTPS addresses). */
-  readonly desktopServiceEndpoints: readonly string[];
-  /** The full address of the SDK's MQTT-over-WebSocket client script on the content host. */
-  readonly messagingClientScript: string;
-  /** The provider's streaming domains, as wildcard hosts, reached over WSS on any port. */
-  readonly streamingDomains: readonly string[];
-}
+export type { ScreenSdkSources };
 
 /**
- * The SDK sources this build ships with. Empty until the web application's build pins its screen SDK:
- * with them empty the remote-screen pages run only what comes from their own origin.
+ * The SDK sources this build ships with. Empty until a release supplies the web application's pinned
+ * screen SDK: with them empty the remote-screen pages run only what comes from their own origin.
  */
-export const SCREEN_SDK_SOURCES: ScreenSdkSources = {
-  contentHost: "",
-  imageHosts: [],
-  inlineScriptHashes: [],
-  serviceDomains: [],
-  desktopServiceEndpoints: [],
-  messagingClientScript: "",
-  streamingDomains: [],
-};
+export const SCREEN_SDK_SOURCES: ScreenSdkSources = RELEASE_VALUES.screenSdk;
 
 export interface ScreenPolicies {
   /** Pages of the remote-screen area. */

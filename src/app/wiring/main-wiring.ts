@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { createLocalSignup } from "../../stack/local-signup";
 import { readStackToken, stackDir } from "../../stack/stack-folder";
 import type { StackState } from "../../stack/stack-state";
-import { createAppIconService } from "../bridge/app-icon";
+import { createAppIconService, appIconsDir } from "../bridge/app-icon";
 import {
   confirmComputerAccess,
   confirmRemoteComputerAccess,
@@ -25,7 +25,7 @@ import { serverHeadersFor } from "../../setup/setup-record";
 import { chooseLinuxKeyring, deviceTokenCipher } from "../../signin/device-token-cipher";
 import { applicationMenuInstaller, openLogsFolder } from "../menu/application-menu";
 import { LOG_DIR_NAME } from "../../diagnostics/log-file";
-import { bundledRendererInstaller } from "../renderer/bundled-renderer";
+import { bundledRendererInstaller, bundledWebDir } from "../renderer/bundled-renderer";
 import { registerDeepLinkHandlers, type DeepLinkHandlers } from "../deep-links/deep-links";
 import { mainWindowIsSecure, registerBridgeHandlers } from "../bridge/desktop-bridge";
 import { createSpeechService, recognizerPath } from "../bridge/speech";
@@ -177,7 +177,7 @@ export function createMainWiring({
   const installBundledRenderer = bundledRendererInstaller({
     packaged: app.isPackaged,
     disabled: env.disableBundledRenderer,
-    webDir: join(app.resourcesPath, "web"),
+    webDir: bundledWebDir(app.resourcesPath),
     modeIsNew: () => state.currentSetup?.mode === "new",
   });
   let deepLinks: DeepLinkHandlers | undefined;
@@ -207,7 +207,7 @@ export function createMainWiring({
     get userDataDir() {
       return userDataDir();
     },
-    iconsDir: app.isPackaged ? join(app.resourcesPath, "app-icons") : join(files.distDir, "app-icons"),
+    iconsDir: appIconsDir(app.isPackaged, app.resourcesPath, files.distDir),
     defaultIcon: () => defaultWindowIcon(),
     setDockIcon: (file) => app.setDockIcon(file),
     openWindows: () => toolkit.windows.all(),
