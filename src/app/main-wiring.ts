@@ -77,6 +77,7 @@ import {
   userUpdateInstall,
 } from "./update-wiring";
 import { createScreenControl, type ScreenControl } from "./screen-wiring";
+import { LOCAL_SERVER, startActivityWiring, type ActivityWiring } from "./activity-wiring";
 import { prepareLocalStackChoice, type NativeStackSeams } from "./stack-wiring";
 import { NativeStackController } from "../stack/native-stack";
 import { createSignInWiring } from "./sign-in-wiring";
@@ -219,6 +220,7 @@ export function createMainWiring({
   let screenControl: ScreenControl | null = null;
   let localWebUrl = env.localWebUrl ?? "";
   let userDevices: UserDeviceAccess | undefined;
+  let activityWiring: ActivityWiring | undefined;
   let localChoice: LocalComputerChoice | undefined;
   const devicePlatform = app.platform === "win32" || app.platform === "linux" ? app.platform : "darwin";
   const signIn = createSignInWiring({ toolkit, state });
@@ -342,6 +344,7 @@ export function createMainWiring({
           },
         remoteServerOrigin: () => workflow.remoteServerOrigin(),
         showSetupWindow: (message) => workflow.showSetupWindow(message ?? null),
+        botAccess: () => activityWiring && { view: activityWiring.view(), actions: activityWiring.actions },
       });
       return rebuildMenu;
     },
@@ -367,6 +370,7 @@ export function createMainWiring({
             serverUrl: origin,
             token,
             root: join(userDataDir(), "computers"),
+            activity: activityWiring?.activity.forServer(origin),
             ...options,
           }),
       });
@@ -387,6 +391,10 @@ export function createMainWiring({
       });
       return updates;
     },
+    startComputerActivity: async (dataDir) => {
+      activityWiring = await startActivityWiring({ userDataDir: dataDir, changed: () => rebuildMenu() });
+    },
+    activityWritesBeforeQuit: () => activityWiring?.close(),
     createScreenControl: (dataDir) => {
       screenControl = createScreenControl({ toolkit, state, userDataDir: dataDir, processEnv });
       return screenControl;
@@ -408,6 +416,7 @@ export function createMainWiring({
         state: appState,
         processEnv,
         screen: screenControl?.screen,
+        activity: activityWiring?.activity.forServer(LOCAL_SERVER),
         ...nativeStack,
       });
       localWebUrl = prepared.localStack.webUrl();

@@ -8,6 +8,7 @@ import { reportDesktopError } from "../diagnostics/report";
 import { startHostComputerBridge, type HostComputerBridge } from "../computer/host-computer-bridge";
 import type { Toolkit } from "../platform/toolkit";
 import type { HostScreen } from "../screen/host-screen";
+import type { RunnerActivity } from "../computer/computer-activity";
 import { createLocalStackController, type LocalStackController } from "../stack/compose-controller";
 import { runDocker } from "../stack/docker-command";
 import { moveDockerStack } from "../stack/docker-move";
@@ -37,6 +38,8 @@ export interface PrepareLocalStackInput {
   state: AppState;
   /** The program's own environment, the source of Docker's allow-listed one. */
   processEnv: NodeJS.ProcessEnv;
+  /** Where the local instance's operations on this computer are reported. */
+  activity?: RunnerActivity | undefined;
   /** The host screen that the host computer bridge hands screen requests to, when this computer has one. */
   screen?: HostScreen | null | undefined;
 }
@@ -59,6 +62,7 @@ export async function prepareLocalStackChoice({
   state,
   processEnv,
   screen,
+  activity,
   host = { platform: process.platform, arch: process.arch, release: os.release() },
   installers,
 }: PrepareLocalStackInput & NativeStackSeams): Promise<PreparedStack> {
@@ -157,6 +161,7 @@ export async function prepareLocalStackChoice({
           userDataDir: input.userDataDir,
           stackKind: native ? "native" : "docker",
           screen: screen ?? undefined,
+          activity,
         }),
       )) ?? null;
     state.hostComputer = hostComputer;

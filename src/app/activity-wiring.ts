@@ -1,0 +1,64 @@
+// Start-up's side of the activity on this computer: the record in the user-data folder, the pause kept
+// across restarts, and the hub every runner reports to; the menu is rebuilt whenever the running work
+// or the pause changes.
+import { join } from "node:path";
+import { loadAccessPause } from "../computer/access-pause";
+import { ACTIVITY_DIR_NAME, createActivityRecord, type ActivityRecord } from "../computer/activity-record";
+import { createComputerActivity, type ComputerActivity } from "../computer/computer-activity";
+import { bestEffort, getLogger } from "../diagnostics/logger";
+import type { BotAccessActions, BotAccessView } from "./activity-menu";
+
+/** The server name the record gives the local instance's operations. */
+export const LOCAL_SERVER = "local";
+
+export interface ActivityWiring {
+  readonly activity: ComputerActivity;
+  readonly record: ActivityRecord;
+  view(): BotAccessView;
+  readonly actions: BotAccessActions;
+  /** Waits for the person's choices to be written, then closes the record; the same promise every time. */
+  close(): Promise<void>;
+}
+
+export interface ActivityWiringInput {
+  readonly userDataDir: string;
+  /** Told when the running work or the pause changes. */
+  readonly changed: () => void;
+  readonly now?: () => number;
+}
+
+export async function startActivityWiring(input: ActivityWiringInput): Promise<ActivityWiring> {
+  const log = getLogger().child({ component: "activity-record" });
+  const record = createActivityRecord({
+    dir: join(input.userDataDir, ACTIVITY_DIR_NAME),
+    warn: (message) => log.warn(message),
+  });
+  const pause = await loadAccessPause({ userDataDir: input.userDataDir });
+  const activity = createComputerActivity({ record, pause, ...(input.now ? { now: input.now } : {}) });
+  activity.onChange(() => input.changed());
+  const inFlight = new Set<Promise<unknown>>();
+  const run = (operation: string, work: () => Promise<void>) => {
+    const done = bestEffort(operation, work);
+    inFlight.add(done);
+    void done.finally(() => inFlight.delete(done));
+  };
+  let closing: Promise<void> | undefined;
+  return {
+    activity,
+    record,
+    view() {
+      const { commands, screen } = activity.running();
+      return { paused: pause.isPaused(), running: commands + screen };
+    },
+    actions: {
+      stopAll: () => run("stop every bot on this computer", () => activity.stopAll()),
+      pauseAccess: () => run("pause bots' access", () => activity.pauseAccess()),
+      resumeAccess: () => run("resume bots' access", () => activity.resumeAccess()),
+    },
+    close: () =>
+      (closing ??= (async () => {
+        await Promise.allSettled([...inFlight]);
+        await record.close();
+      })()),
+  };
+}
