@@ -140,9 +140,10 @@ describe("Stop all", () => {
       return found.length === 2 ? found : undefined;
     }, "the command's process ids");
     expect(pids.every(processRuns)).toBe(true);
-    await until(() => first.toolkit.menus.applicationMenu !== null, "the application menu");
+    const [tray] = first.toolkit.trays.live();
+    expect(tray?.labels()).toEqual(["Bots are using this computer", "1 running", "-", "Stop all", "Pause access"]);
 
-    first.toolkit.menus.choose("stop-all-bots");
+    tray?.choose("Stop all");
     await tree.ended;
     await until(() => !pids.some(processRuns), "the process tree to end");
     expect(await answer(first.state, { botId: "b", method: "isRunning" })).toEqual([
@@ -153,6 +154,7 @@ describe("Stop all", () => {
       "the menu to offer a resume",
     );
     expect(menuItem(first.toolkit, "resume-bot-access")?.label).toBe("Resume access");
+    expect(first.toolkit.trays.live()[0]?.labels()).toContain("Resume access");
     await quit(first.toolkit);
 
     const again = await startProgram();
@@ -170,6 +172,8 @@ describe("Stop all", () => {
         { value: true },
         { done: true },
       ]);
+      // Idle, with no local instance in this setup: no icon.
+      expect(again.toolkit.trays.live()).toEqual([]);
     } finally {
       await quit(again.toolkit);
     }

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { createLocalSignup } from "../stack/local-signup";
 import { readStackToken, stackDir } from "../stack/stack-folder";
 import type { StackState } from "../stack/stack-state";
-import { createAppIconService } from "./app-icon";
+import { appIconImage, createAppIconService } from "./app-icon";
 import {
   confirmComputerAccess,
   confirmRemoteComputerAccess,
@@ -78,6 +78,7 @@ import {
 } from "./update-wiring";
 import { createScreenControl, type ScreenControl } from "./screen-wiring";
 import { LOCAL_SERVER, startActivityWiring, type ActivityWiring } from "./activity-wiring";
+import { activityTray } from "./activity-tray";
 import { prepareLocalStackChoice, type NativeStackSeams } from "./stack-wiring";
 import { NativeStackController } from "../stack/native-stack";
 import { createSignInWiring } from "./sign-in-wiring";
@@ -200,12 +201,13 @@ export function createMainWiring({
     });
   let rebuildMenu: () => void = () => undefined;
   const localSignup = () => createLocalSignup(stackDir(userDataDir()), () => workflow.deps.stack.webUrl());
+  const iconsDir = app.isPackaged ? join(app.resourcesPath, "app-icons") : join(files.distDir, "app-icons");
   const appIcon = createAppIconService({
     platform: app.platform,
     get userDataDir() {
       return userDataDir();
     },
-    iconsDir: app.isPackaged ? join(app.resourcesPath, "app-icons") : join(files.distDir, "app-icons"),
+    iconsDir,
     defaultIcon: () => defaultWindowIcon(),
     setDockIcon: (file) => app.setDockIcon(file),
     openWindows: () => toolkit.windows.all(),
@@ -329,7 +331,7 @@ export function createMainWiring({
 
   const services: MainServices = {
     createMenuInstaller: (appState) => {
-      rebuildMenu = applicationMenuInstaller({
+      const installMenu = applicationMenuInstaller({
         revokeLocalComputerAccess,
         updaterEnvironment,
         app,
@@ -346,6 +348,23 @@ export function createMainWiring({
         showSetupWindow: (message) => workflow.showSetupWindow(message ?? null),
         botAccess: () => activityWiring && { view: activityWiring.view(), actions: activityWiring.actions },
       });
+      const tray = activityTray({
+        trays: toolkit.trays,
+        // Packaged builds give windows the executable's icon; the tray needs a file.
+        iconPath: () => icon() ?? appIconImage("default", app.platform, iconsDir),
+        inputs: () =>
+          activityWiring && {
+            view: activityWiring.view(),
+            localPhase:
+              appState.currentSetup?.mode === "new" ? appState.localStack?.state().phase : undefined,
+          },
+        actions: () => activityWiring?.actions,
+      });
+      // The tray follows whatever the menu follows.
+      rebuildMenu = () => {
+        installMenu();
+        if (app.isReady()) tray.refresh();
+      };
       return rebuildMenu;
     },
     chooseLinuxKeyring: () => chooseLinuxKeyring(app, processEnv),

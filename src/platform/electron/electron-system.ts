@@ -158,7 +158,7 @@ function menuClick(click: NonNullable<MenuItem["click"]>): MenuItemConstructorOp
   };
 }
 
-function menuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
+export function menuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
   return items.map((item) => ({
     ...(item.id === undefined ? {} : { id: item.id }),
     ...(item.label === undefined ? {} : { label: item.label }),
