@@ -141,7 +141,13 @@ describe("Stop all", () => {
     }, "the command's process ids");
     expect(pids.every(processRuns)).toBe(true);
     const [tray] = first.toolkit.trays.live();
-    expect(tray?.labels()).toEqual(["Bots are using this computer", "1 running", "-", "Stop all", "Pause access"]);
+    expect(tray?.labels()).toEqual([
+      "Bots are using this computer",
+      "1 running",
+      "-",
+      "Stop all",
+      "Pause access",
+    ]);
 
     tray?.choose("Stop all");
     await tree.ended;
