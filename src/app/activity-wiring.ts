@@ -16,6 +16,8 @@ export interface ActivityWiring {
   readonly record: ActivityRecord;
   view(): BotAccessView;
   readonly actions: BotAccessActions;
+  /** Records the person's answer to a server's question for access. */
+  consent(server: string, allowed: boolean): void;
   /** Waits for the person's choices to be written, then closes the record; the same promise every time. */
   close(): Promise<void>;
 }
@@ -50,6 +52,14 @@ export async function startActivityWiring(input: ActivityWiringInput): Promise<A
       const { commands, screen } = activity.running();
       return { paused: pause.isPaused(), running: commands + screen };
     },
+    consent: (server, allowed) =>
+      activity.note({
+        server,
+        bot: "",
+        kind: "consent",
+        subject: allowed ? "allowed" : "declined",
+        outcome: allowed ? "ok" : "refused",
+      }),
     actions: {
       stopAll: () => run("stop every bot on this computer", () => activity.stopAll()),
       pauseAccess: () => run("pause bots' access", () => activity.pauseAccess()),

@@ -79,6 +79,7 @@ import {
 import { createScreenControl, type ScreenControl } from "./screen-wiring";
 import { LOCAL_SERVER, startActivityWiring, type ActivityWiring } from "./activity-wiring";
 import { activityTray } from "./activity-tray";
+import { askWithNotice } from "./consent-notice";
 import { prepareLocalStackChoice, type NativeStackSeams } from "./stack-wiring";
 import { NativeStackController } from "../stack/native-stack";
 import { createSignInWiring } from "./sign-in-wiring";
@@ -322,12 +323,21 @@ export function createMainWiring({
     state,
     isManaged,
     matchesDesiredStack: () => stack().matchesDesiredStack(),
-    confirm: (detail) => confirmComputerAccess(toolkit.dialogs, state, detail),
+    confirm: (detail) =>
+      askConsent(LOCAL_SERVER, URL.parse(stack().webUrl())?.host ?? LOCAL_SERVER, () =>
+        confirmComputerAccess(toolkit.dialogs, state, detail),
+      ),
     persistHostChoice: () => computerChoice().persist("this-mac"),
     installApplicationMenu: () => rebuildMenu(),
     prepareAccess: (stillWanted) => screenControl?.prepareAccess(stillWanted),
   });
   const name = () => deviceName(app.platform);
+  /** A consent question, with its notification while the window is not focused, and its answer recorded. */
+  const askConsent = async (server: string, shown: string, ask: () => Promise<boolean>) => {
+    const allowed = await askWithNotice({ notifications: toolkit.notifications, state }, shown, ask);
+    activityWiring?.consent(server, allowed);
+    return allowed;
+  };
 
   const services: MainServices = {
     createMenuInstaller: (appState) => {
@@ -375,7 +385,7 @@ export function createMainWiring({
         cipher: deviceTokenCipher(toolkit.secureStorage, app.platform),
         serverHeaders: (url) => serverHeadersFor(url, appState.currentSetup),
         device: { name, platform: devicePlatform },
-        confirm: (host) => confirmRemoteComputerAccess(toolkit, appState, host),
+        confirm: (host) => askConsent(host, host, () => confirmRemoteComputerAccess(toolkit, appState, host)),
         prepareAccess: (stillWanted) => screenControl?.prepareAccess(stillWanted),
         fetch: (url, init) => {
           const main = appState.mainWindow;
