@@ -3,8 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readActivityPage, type ActivityCursor } from "./activity-reader";
+import { createManualTimers } from "../../test/manual-timers";
 import {
   ACTIVITY_FILE_NAME,
+  ACTIVITY_WRITE_DELAY_MS,
   activityLine,
   createActivityRecord,
   type ActivityEntry,
@@ -84,6 +86,20 @@ describe("activity record", () => {
     });
     expect((await stat(path.join(dir, ACTIVITY_FILE_NAME))).mode & 0o777).toBe(0o600);
     expect((await stat(dir)).mode & 0o777).toBe(0o700);
+  });
+
+  it("gathers lines for a moment and writes them together", async () => {
+    const timers = createManualTimers();
+    const record = createActivityRecord({ dir, warn: () => undefined, timers });
+    open.push(record);
+    record.append(entry(1));
+    record.append(entry(2));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect((await readAll(10)).subjects).toEqual([]);
+    expect(timers.armed(ACTIVITY_WRITE_DELAY_MS)).toHaveLength(1);
+    timers.armed(ACTIVITY_WRITE_DELAY_MS)[0]?.fire();
+    await record.flush();
+    expect((await readAll(10)).subjects).toEqual(["echo 2", "echo 1"]);
   });
 
   it("cuts a very long subject so one record stays small", () => {

@@ -1,10 +1,12 @@
 // The activity record: one JSON line for each operation a bot asked of this computer (and for the
 // person's own decisions about access), redacted, in private files under "activity" of the user-data
 // folder, rotated at about 10 MiB with three older files kept. Appending never blocks or fails an
-// operation: lines are written in batches, and when they cannot be, that is said once and they are dropped.
+// operation: lines gather for up to a second and are written together (a write per operation would cost
+// a trivial command a tenth of its time), and when they cannot be, that is said once and they are dropped.
 import { constants, promises as fs } from "node:fs";
 import { join } from "node:path";
 import * as z from "zod/mini";
+import { unrefTimers, type OneShotTimers, type TimerHandle } from "../base/timers";
 import { redactValue } from "../diagnostics/redact";
 
 export const ACTIVITY_DIR_NAME = "activity";
@@ -12,6 +14,10 @@ export const ACTIVITY_FILE_NAME = "activity.jsonl";
 export const ACTIVITY_ROTATE_BYTES = 10 * 1024 * 1024;
 /** Older files kept besides the current one: "activity.1.jsonl" (newest) to "activity.3.jsonl". */
 export const ACTIVITY_GENERATIONS = 3;
+/** How long appended lines wait to be written together, at most. */
+export const ACTIVITY_WRITE_DELAY_MS = 1000;
+/** Characters that are written at once, without waiting for the delay. */
+const BATCH_CHARS = 64 * 1024;
 /** Characters waiting for the disk at most; past it new lines are dropped (and that is said once). */
 const PENDING_LIMIT = 8 * 1024 * 1024;
 /** The longest subject kept; a longer command line is cut, so one record stays small. */
@@ -65,6 +71,7 @@ export interface ActivityRecordOptions {
   readonly rotateBytes?: number;
   /** Where the one notice of dropped records goes. */
   readonly warn: (message: string) => void;
+  readonly timers?: OneShotTimers;
 }
 
 export interface ActivityRecord {
@@ -93,13 +100,16 @@ export function activityLine(entry: ActivityEntry): string {
 export function createActivityRecord(options: ActivityRecordOptions): ActivityRecord {
   const rotateBytes = options.rotateBytes ?? ACTIVITY_ROTATE_BYTES;
   const current = join(options.dir, ACTIVITY_FILE_NAME);
-  let pending: string[] = [];
+  // Entries wait as they are; they are redacted and serialised with their batch, off the operation's way.
+  let pending: ActivityEntry[] = [];
   let pendingChars = 0;
   let file: fs.FileHandle | undefined;
   let size = 0;
   let writing: Promise<void> | undefined;
   let warned = false;
   let closed = false;
+  let delayed: TimerHandle | undefined;
+  const timers = options.timers ?? unrefTimers;
 
   const open = async (): Promise<fs.FileHandle> => {
     await fs.mkdir(options.dir, { recursive: true, mode: 0o700 });
@@ -141,9 +151,17 @@ export function createActivityRecord(options: ActivityRecordOptions): ActivityRe
 
   const drain = async (): Promise<void> => {
     while (pending.length > 0) {
-      const batch = pending.join("");
+      const entries = pending;
       pending = [];
       pendingChars = 0;
+      let batch = "";
+      for (const entry of entries) {
+        try {
+          batch += activityLine(entry);
+        } catch {
+          // An entry that cannot be serialised is left out; the others are written.
+        }
+      }
       try {
         const bytes = Buffer.byteLength(batch);
         if (file && size > 0 && size + bytes > rotateBytes) await rotate();
@@ -166,7 +184,14 @@ export function createActivityRecord(options: ActivityRecordOptions): ActivityRe
     });
   };
 
+  const writeNow = (): void => {
+    delayed?.cancel();
+    delayed = undefined;
+    if (pending.length > 0) schedule();
+  };
+
   const flush = async (): Promise<void> => {
+    writeNow();
     while (writing) await writing;
   };
 
@@ -174,19 +199,16 @@ export function createActivityRecord(options: ActivityRecordOptions): ActivityRe
     dir: options.dir,
     append(entry) {
       if (closed) return;
-      let line: string;
-      try {
-        line = activityLine(entry);
-      } catch {
-        return;
-      }
-      if (pendingChars + line.length > PENDING_LIMIT) {
+      // About what its line will take.
+      const chars = Math.min(entry.subject.length, MAX_SUBJECT_CHARS) + (entry.cwd?.length ?? 0) + 256;
+      if (pendingChars + chars > PENDING_LIMIT) {
         sayOnce("too many records waiting");
         return;
       }
-      pending.push(line);
-      pendingChars += line.length;
-      schedule();
+      pending.push(entry);
+      pendingChars += chars;
+      if (writing || pendingChars >= BATCH_CHARS) writeNow();
+      else delayed ??= timers.setTimeout(writeNow, ACTIVITY_WRITE_DELAY_MS);
     },
     flush,
     async clear() {
