@@ -17,6 +17,16 @@ export interface BotAccessActions {
   showActivity?: (() => void) | undefined;
 }
 
+/** The application menu's way to the viewer. */
+export function activityViewerMenuItem(actions: BotAccessActions): MenuItem {
+  return {
+    id: "show-activity",
+    label: t("Activity on this computer…"),
+    visible: actions.showActivity !== undefined,
+    click: () => actions.showActivity?.(),
+  };
+}
+
 /** "Stop all", then "Pause access" or "Resume access". */
 export function botAccessMenuItems(view: BotAccessView, actions: BotAccessActions): MenuItem[] {
   return [

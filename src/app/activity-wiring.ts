@@ -27,6 +27,8 @@ export interface ActivityWiringInput {
   /** Told when the running work or the pause changes. */
   readonly changed: () => void;
   readonly now?: () => number;
+  /** Opens the viewer of the record. */
+  readonly showActivity?: () => void;
 }
 
 export async function startActivityWiring(input: ActivityWiringInput): Promise<ActivityWiring> {
@@ -64,6 +66,7 @@ export async function startActivityWiring(input: ActivityWiringInput): Promise<A
       stopAll: () => run("stop every bot on this computer", () => activity.stopAll()),
       pauseAccess: () => run("pause bots' access", () => activity.pauseAccess()),
       resumeAccess: () => run("resume bots' access", () => activity.resumeAccess()),
+      showActivity: input.showActivity,
     },
     close: () =>
       (closing ??= (async () => {

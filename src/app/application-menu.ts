@@ -2,7 +2,12 @@
 // actions (settings, computer access, changing the server, updates, the logs, "Quit and Stop Bots").
 // The menu holds no state: every rebuild reads the current state and replaces the menu wholly, so labels,
 // visibility and the enabled flags are current and in the UI language of the last rebuild.
-import { botAccessMenuItems, type BotAccessActions, type BotAccessView } from "./activity-menu";
+import {
+  activityViewerMenuItem,
+  botAccessMenuItems,
+  type BotAccessActions,
+  type BotAccessView,
+} from "./activity-menu";
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { desktopLocale, t, type UiLocale } from "../base/locale";
@@ -105,7 +110,10 @@ export function applicationMenuTemplate(inputs: MenuInputs, actions: MenuActions
     click: () => actions.revokeLocalComputerAccess(),
   };
   const botAccess = inputs.botAccess
-    ? botAccessMenuItems(inputs.botAccess.view, inputs.botAccess.actions)
+    ? [
+        activityViewerMenuItem(inputs.botAccess.actions),
+        ...botAccessMenuItems(inputs.botAccess.view, inputs.botAccess.actions),
+      ]
     : [];
   const phase = inputs.updatePhase;
   const update: MenuItem = {

@@ -80,6 +80,7 @@ import { createScreenControl, type ScreenControl } from "./screen-wiring";
 import { LOCAL_SERVER, startActivityWiring, type ActivityWiring } from "./activity-wiring";
 import { activityTray } from "./activity-tray";
 import { askWithNotice } from "./consent-notice";
+import { activityPageUrl, createActivityViewer } from "./activity-window";
 import { prepareLocalStackChoice, type NativeStackSeams } from "./stack-wiring";
 import { NativeStackController } from "../stack/native-stack";
 import { createSignInWiring } from "./sign-in-wiring";
@@ -148,6 +149,7 @@ export function createMainWiring({
   const { app } = toolkit;
   const userDataDir = () => app.getPath("userData");
   const setupHtml = join(files.distDir, "setup", "setup.html");
+  const activityHtml = join(files.distDir, "computer", "activity.html");
   const headerSession = createHeaderSession(
     () => state.currentSetup ?? undefined,
     () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow.page.id : undefined),
@@ -157,6 +159,7 @@ export function createMainWiring({
     syncIpc: toolkit.syncIpc,
     state,
     setupPageUrl: () => setupPageUrl(setupHtml),
+    activityPageUrl: () => activityPageUrl(activityHtml),
   });
   const defaultWindowIcon = () =>
     windowIcon({
@@ -421,7 +424,22 @@ export function createMainWiring({
       return updates;
     },
     startComputerActivity: async (dataDir) => {
-      activityWiring = await startActivityWiring({ userDataDir: dataDir, changed: () => rebuildMenu() });
+      const wiring = await startActivityWiring({
+        userDataDir: dataDir,
+        changed: () => rebuildMenu(),
+        showActivity: () => viewer.show(),
+      });
+      const viewer = createActivityViewer({
+        windows: toolkit.windows,
+        dialogs: toolkit.dialogs,
+        state,
+        record: wiring.record,
+        page: { htmlPath: activityHtml, preloadPath: join(files.distDir, "preload", "activity-preload.js") },
+        windowOptions: () => iconOption(icon()),
+        report: (error, operation) => reportDesktopError(error, operation),
+      });
+      viewer.register(guard);
+      activityWiring = wiring;
     },
     activityWritesBeforeQuit: () => activityWiring?.close(),
     createScreenControl: (dataDir) => {
@@ -488,7 +506,11 @@ export function createMainWiring({
         ...(updates
           ? { updates: bridgeUpdates(updates, toolkit, appState, () => workflow.leftBehindStopWork()) }
           : {}),
-        computer: { requestAccess: requestComputerAccess, revokeLocalAccess: revokeFrom("desktop.ipc") },
+        computer: {
+          requestAccess: requestComputerAccess,
+          revokeLocalAccess: revokeFrom("desktop.ipc"),
+          showActivity: () => activityWiring?.actions.showActivity?.(),
+        },
         oauth: signIn.oauth,
         mcpBrowser: signIn.mcpBrowser,
         device: {
