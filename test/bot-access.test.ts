@@ -14,7 +14,11 @@ import { ACCESS_PAUSED_TEXT } from "../src/computer/access-pause";
 import type { HostComputerBridge } from "../src/computer/host-computer-bridge";
 import { readActivityPage } from "../src/computer/activity-reader";
 import { STOPPED_AT_COMPUTER } from "../src/computer/computer-activity";
-import { createMemoryToolkit, type MemoryToolkit } from "../src/platform/memory/memory-toolkit";
+import {
+  createMemoryToolkit,
+  type MemoryToolkit,
+  type MemoryWindow,
+} from "../src/platform/memory/memory-toolkit";
 import type { MenuItem } from "../src/platform/system";
 import { processRuns } from "./processes";
 import { until, untilFound } from "./until";
@@ -129,6 +133,14 @@ describe("Stop all", () => {
     const first = await startProgram();
     await allow(first.state);
     expect(await answer(first.state, { botId: "b", method: "provision" })).toContainEqual({ done: true });
+    const written = {
+      botId: "b",
+      method: "writeFile",
+      file: { path: "notes.md", content: "c2VjcmV0IG5vdGVz" },
+    };
+    expect(await answer(first.state, written)).toEqual([{ value: null }, { done: true }]);
+    const secret = { botId: "b", method: "execute", command: { argv: ["true", "--password=hunter2"] } };
+    expect(await answer(first.state, secret)).toContainEqual({ done: true });
 
     const tree = operate(first.state, {
       botId: "b",
@@ -147,7 +159,10 @@ describe("Stop all", () => {
       "-",
       "Stop all",
       "Pause access",
+      "Show activity…",
     ]);
+    tray?.choose("Show activity…");
+    expect((first.state.activityWindow as MemoryWindow | null)?.title).toBe("Activity on this computer");
 
     tray?.choose("Stop all");
     await tree.ended;
@@ -193,8 +208,12 @@ describe("Stop all", () => {
       // An operation is recorded as it ends, with the time it began.
       "command sh -c 'echo $$; sleep 300 & echo $!; wait' stopped",
       "access stop-all ok",
+      "command true --password=[Redacted] exit",
+      "file-write notes.md ok",
       "workspace provision ok",
     ]);
+    expect(JSON.stringify(entries)).not.toContain("hunter2");
+    expect(JSON.stringify(entries)).not.toContain("c2VjcmV0IG5vdGVz");
     expect(entries[4]).toMatchObject({ server: "local", bot: "b", reason: STOPPED_AT_COMPUTER });
   });
 });
