@@ -18,6 +18,8 @@ export interface ActivityWiring {
   readonly actions: BotAccessActions;
   /** Records the person's answer to a server's question for access. */
   consent(server: string, allowed: boolean): void;
+  /** Records that this computer connected to a paired server as its device, or that the server revoked it. */
+  device(server: string, change: "connected" | "revoked" | "session ended"): void;
   /** Waits for the person's choices to be written, then closes the record; the same promise every time. */
   close(): Promise<void>;
 }
@@ -61,6 +63,14 @@ export async function startActivityWiring(input: ActivityWiringInput): Promise<A
         kind: "consent",
         subject: allowed ? "allowed" : "declined",
         outcome: allowed ? "ok" : "refused",
+      }),
+    device: (server, change) =>
+      activity.note({
+        server,
+        bot: "",
+        kind: change === "connected" ? "pairing" : "revocation",
+        subject: change,
+        outcome: "ok",
       }),
     actions: {
       stopAll: () => run("stop every bot on this computer", () => activity.stopAll()),

@@ -397,14 +397,20 @@ export function createMainWiring({
             return main.page.partition.fetch(url, { ...init, bypassCustomProtocolHandlers: true });
           return toolkit.net.fetch(url, init);
         },
-        connect: (origin, token, options) =>
-          startUserDeviceClient({
+        connect: (origin, token, options) => {
+          activityWiring?.device(origin, "connected");
+          return startUserDeviceClient({
             serverUrl: origin,
             token,
             root: join(userDataDir(), "computers"),
             activity: activityWiring?.activity.forServer(origin),
             ...options,
-          }),
+            onRevoked: (reason) => {
+              activityWiring?.device(origin, reason === "session-ended" ? "session ended" : "revoked");
+              options.onRevoked(reason);
+            },
+          });
+        },
       });
       userDevices = access;
       return access;
