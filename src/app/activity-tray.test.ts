@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { createMemoryToolkit } from "../platform/memory/memory-toolkit";
 import { MemoryTrays } from "../platform/memory/memory-tray";
 import type { BotAccessActions } from "./activity-menu";
 import { activityTray, activityTrayContent, type ActivityTrayInputs } from "./activity-tray";
@@ -49,7 +50,11 @@ describe("the activity tray", () => {
   });
 
   it("makes one icon while there is something to show, and removes it once there is not", () => {
-    const trays = new MemoryTrays();
+    const toolkit = createMemoryToolkit({ ready: true, platform: "win32" });
+    const window = toolkit.windows.create({
+      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
+    });
+    const trays = toolkit.trays;
     let inputs: ActivityTrayInputs = { view: { paused: false, running: 1 }, localPhase: undefined };
     const { chosen, actions } = recorder();
     const tray = activityTray({
@@ -57,9 +62,15 @@ describe("the activity tray", () => {
       iconPath: () => "/icons/default.png",
       inputs: () => inputs,
       actions: () => actions,
+      platform: "win32",
+      appWindow: () => window,
     });
     tray.refresh();
     tray.refresh();
+    expect(window.overlay).toEqual({
+      iconPath: "/icons/default.png",
+      description: "Bots are using this computer",
+    });
     expect(trays.created).toHaveLength(1);
     const [icon] = trays.live();
     expect(icon?.toolTip).toBe("Bots are using this computer");
@@ -69,11 +80,26 @@ describe("the activity tray", () => {
     inputs = { view: { paused: false, running: 0 }, localPhase: undefined };
     tray.refresh();
     expect(trays.live()).toEqual([]);
+    expect(window.overlay).toBeNull();
     expect(() => icon?.setToolTip("late")).toThrow("Object has been destroyed");
     inputs = { view: { paused: true, running: 0 }, localPhase: undefined };
     tray.refresh();
     expect(trays.created).toHaveLength(2);
     expect(trays.live()[0]?.labels()).toContain("Resume access");
+  });
+
+  it("shows the running count beside the menu bar icon on macOS", () => {
+    const trays = new MemoryTrays();
+    const tray = activityTray({
+      trays,
+      iconPath: () => "/icons/default-macos.png",
+      inputs: () => ({ view: { paused: false, running: 3 }, localPhase: undefined }),
+      actions: () => recorder().actions,
+      platform: "darwin",
+      appWindow: () => null,
+    });
+    tray.refresh();
+    expect(trays.live()[0]?.title).toBe("3");
   });
 
   it("is refused before the platform is ready, as the toolkit refuses it", () => {

@@ -3,7 +3,10 @@
 // see what they did. Paused, it stays to offer "Resume access"; idle, it shows the local instance's state
 // when there is one, and is gone otherwise.
 import { t } from "../base/locale";
+import { isLiveWindow } from "../base/live-windows";
+import type { DesktopPlatform } from "../platform/app";
 import type { MenuItem } from "../platform/system";
+import type { AppWindow } from "../platform/window";
 import type { TrayIcon, Trays } from "../platform/tray";
 import type { StackPhase } from "../stack/stack-state";
 import { botAccessMenuItems, type BotAccessActions, type BotAccessView } from "./activity-menu";
@@ -20,6 +23,9 @@ export interface ActivityTrayDeps {
   readonly iconPath: () => string | undefined;
   readonly inputs: () => ActivityTrayInputs | undefined;
   readonly actions: () => BotAccessActions | undefined;
+  readonly platform: DesktopPlatform;
+  /** The app window, whose taskbar button carries an overlay while bots act (Windows). */
+  readonly appWindow: () => AppWindow | null;
 }
 
 /** What the local instance's phase reads as in the tray. */
@@ -66,6 +72,7 @@ export function activityTrayContent(
 /** Gives `refresh`, which shows, changes or removes the tray icon to match the current inputs. */
 export function activityTray(deps: ActivityTrayDeps): { refresh(): void; close(): void } {
   let tray: TrayIcon | undefined;
+  let overlaid = 0;
   const close = () => {
     if (tray && !tray.isDestroyed()) tray.destroy();
     tray = undefined;
@@ -76,10 +83,21 @@ export function activityTray(deps: ActivityTrayDeps): { refresh(): void; close()
       const actions = deps.actions();
       const content = inputs && actions ? activityTrayContent(inputs, actions) : undefined;
       const iconPath = deps.iconPath();
+      const running = inputs?.view.running ?? 0;
+      const window = deps.appWindow();
+      // Only Windows has the overlay; the menu bar of macOS shows the count beside the icon instead.
+      if (deps.platform === "win32" && isLiveWindow(window) && running !== overlaid) {
+        window.setOverlayIcon(
+          running > 0 ? (iconPath ?? null) : null,
+          running > 0 ? t("Bots are using this computer") : "",
+        );
+        overlaid = running;
+      }
       if (!content || iconPath === undefined) return close();
       tray ??= deps.trays.create(iconPath);
       tray.setToolTip(content.toolTip);
       tray.setContextMenu(content.menu);
+      if (deps.platform === "darwin") tray.setTitle(running > 0 ? String(running) : "");
     },
     close,
   };

@@ -372,6 +372,8 @@ export function createMainWiring({
               appState.currentSetup?.mode === "new" ? appState.localStack?.state().phase : undefined,
           },
         actions: () => activityWiring?.actions,
+        platform: app.platform,
+        appWindow: () => appState.mainWindow,
       });
       // The tray follows whatever the menu follows.
       rebuildMenu = () => {
