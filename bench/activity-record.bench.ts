@@ -3,7 +3,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { ACTIVITY_PAGE_SIZE } from "../src/app/activity-window";
 import { loadAccessPause } from "../src/computer/access-pause";
+import { matchesActivity } from "../src/computer/activity-bridge-contract";
 import { readActivityPage } from "../src/computer/activity-reader";
 import { activityLine, createActivityRecord, type ActivityEntry } from "../src/computer/activity-record";
 import { createComputerActivity } from "../src/computer/computer-activity";
@@ -91,9 +93,13 @@ async function firstPage(dir: string): Promise<number> {
   let best = Infinity;
   for (let round = 0; round < 20; round += 1) {
     const began = performance.now();
-    const page = await readActivityPage(dir, { limit: 100 });
+    // The viewer's first page: its size, and its (empty) filter applied to every line read.
+    const page = await readActivityPage(dir, {
+      limit: ACTIVITY_PAGE_SIZE,
+      match: (entry) => matchesActivity(entry, {}),
+    });
     best = Math.min(best, performance.now() - began);
-    if (page.entries.length !== 100) throw new Error("short page");
+    if (page.entries.length !== ACTIVITY_PAGE_SIZE) throw new Error("short page");
   }
   return best;
 }

@@ -13,6 +13,7 @@ import {
   STOPPED_AT_COMPUTER,
   type ComputerActivity,
 } from "./computer-activity";
+import type { HostScreen } from "../screen/host-screen";
 import type { OperationFrame } from "./operations";
 import { botHash, createHostComputerRunner, type HostComputerRunner } from "./runner";
 
@@ -138,6 +139,44 @@ describe("computer activity", () => {
     await activity.resumeAccess();
     expect((await loadAccessPause({ userDataDir: dataDir })).isPaused()).toBe(false);
     expect(await call({ botId: "b", method: "isRunning" })).toEqual([{ value: true }, { done: true }]);
+  });
+
+  it("cancels a screen action in flight and counts it while it runs", async () => {
+    let seen: AbortSignal | undefined;
+    const screen: HostScreen = {
+      observe: () => Promise.reject(new Error("unused")),
+      act: (context) =>
+        new Promise((_resolve, reject) => {
+          seen = context.signal;
+          context.signal.addEventListener("abort", () => reject(context.signal.reason as Error));
+        }),
+      close: () => Promise.resolve(),
+    };
+    const screenRunner = createHostComputerRunner({
+      root: "/data/computers",
+      createProvider: provider,
+      screen,
+      timers: createManualTimers(),
+      activity: activity.forServer("local"),
+    });
+    screenRunner.setEnabled(true);
+    const started = screenRunner.begin()!;
+    const acting = started.run(
+      { botId: "b", method: "screenAct", app: "Notes", actions: [{ kind: "wait", ms: 1 }] },
+      { open: () => undefined, write: () => undefined },
+    );
+    await flush();
+    expect(activity.running()).toEqual({ commands: 0, screen: 1 });
+    await activity.stopAll();
+    await acting;
+    started.end();
+    screenRunner.close();
+    expect(seen?.aborted).toBe(true);
+    expect((await recorded()).find((item) => item.kind === "screen-act")).toMatchObject({
+      subject: "Notes",
+      outcome: "stopped",
+      reason: STOPPED_AT_COMPUTER,
+    });
   });
 
   it("lets a closed runner go: Stop all no longer reaches it", async () => {
