@@ -24,9 +24,10 @@ describe("the activity wiring", () => {
     wiring.device("https://bots.example", "connected");
     wiring.device("https://bots.example", "session ended");
     wiring.actions.pauseAccess();
-    const closing = wiring.close();
-    expect(wiring.close()).toBe(closing);
-    await closing;
+    const written = wiring.written();
+    expect(wiring.written()).toBe(written);
+    await written;
+    await wiring.record.close();
     const { entries } = await readActivityPage(path.join(dir, "activity"), { limit: 10 });
     expect(entries.map(({ kind, subject, outcome }) => `${kind} ${subject} ${outcome}`)).toEqual([
       "access pause ok",

@@ -20,8 +20,11 @@ export interface ActivityWiring {
   consent(server: string, allowed: boolean): void;
   /** Records that this computer connected to a paired server as its device, or that the server revoked it. */
   device(server: string, change: "connected" | "revoked" | "session ended"): void;
-  /** Waits for the person's choices to be written, then closes the record; the same promise every time. */
-  close(): Promise<void>;
+  /**
+   * Waits for the person's choices and every line so far to be written (the same promise every time, so
+   * quitting waits for it once). The record stays open: a quit that is then cancelled records on.
+   */
+  written(): Promise<void>;
 }
 
 export interface ActivityWiringInput {
@@ -48,7 +51,7 @@ export async function startActivityWiring(input: ActivityWiringInput): Promise<A
     inFlight.add(done);
     void done.finally(() => inFlight.delete(done));
   };
-  let closing: Promise<void> | undefined;
+  let writing: Promise<void> | undefined;
   return {
     activity,
     record,
@@ -78,10 +81,10 @@ export async function startActivityWiring(input: ActivityWiringInput): Promise<A
       resumeAccess: () => run("resume bots' access", () => activity.resumeAccess()),
       showActivity: input.showActivity,
     },
-    close: () =>
-      (closing ??= (async () => {
+    written: () =>
+      (writing ??= (async () => {
         await Promise.allSettled([...inFlight]);
-        await record.close();
+        await record.flush();
       })()),
   };
 }

@@ -449,7 +449,7 @@ export function createMainWiring({
       viewer.register(guard);
       activityWiring = wiring;
     },
-    activityWritesBeforeQuit: () => activityWiring?.close(),
+    activityWritesBeforeQuit: () => activityWiring?.written(),
     createScreenControl: (dataDir) => {
       screenControl = createScreenControl({ toolkit, state, userDataDir: dataDir, processEnv });
       return screenControl;
