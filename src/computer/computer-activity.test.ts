@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -177,6 +177,34 @@ describe("computer activity", () => {
       outcome: "stopped",
       reason: STOPPED_AT_COMPUTER,
     });
+  });
+
+  it("never fails an operation when the record cannot be written, and says so once", async () => {
+    const blocked = path.join(dataDir, "blocked");
+    await writeFile(blocked, "a file where the record's folder should be");
+    const warnings: string[] = [];
+    const failing = createActivityRecord({ dir: blocked, warn: (message) => warnings.push(message) });
+    const hub = createComputerActivity({ record: failing, pause: activity.pause });
+    const other = createHostComputerRunner({
+      root: "/data/computers",
+      createProvider: provider,
+      timers: createManualTimers(),
+      activity: hub.forServer("local"),
+    });
+    other.setEnabled(true);
+    for (const method of ["provision", "isRunning"]) {
+      const started = other.begin()!;
+      const frames: OperationFrame[] = [];
+      await started.run(
+        { botId: "b", method },
+        { open: () => undefined, write: (frame) => void frames.push(frame) },
+      );
+      started.end();
+      expect(frames.at(-1)).toEqual({ done: true });
+      await failing.flush();
+    }
+    other.close();
+    expect(warnings).toHaveLength(1);
   });
 
   it("lets a closed runner go: Stop all no longer reaches it", async () => {
