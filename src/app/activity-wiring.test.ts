@@ -1,7 +1,8 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { ACCESS_PAUSE_FILE } from "../computer/access-pause";
 import { readActivityPage } from "../computer/activity-reader";
 import { startActivityWiring } from "./activity-wiring";
 
@@ -37,5 +38,25 @@ describe("the activity wiring", () => {
     ]);
     expect(wiring.view()).toEqual({ paused: true, running: 0 });
     expect(changes).toBe(1);
+  });
+
+  it("says so when Stop all cannot keep the pause for the next start, and the pause holds now", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "activity-wiring-"));
+    dirs.push(dir);
+    const told: string[] = [];
+    const wiring = await startActivityWiring({
+      userDataDir: dir,
+      changed: () => undefined,
+      tell: (text) => told.push(text),
+    });
+    // A folder where the pause file goes: the write fails even for root.
+    await mkdir(path.join(dir, ACCESS_PAUSE_FILE, "inside"), { recursive: true });
+    wiring.actions.stopAll();
+    await wiring.written();
+    await wiring.record.close();
+    expect(wiring.view().paused).toBe(true);
+    expect(told).toEqual([
+      "Bots' access is paused until Vantle quits, but the pause could not be saved for the next start.",
+    ]);
   });
 });

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { loadAccessPause } from "../computer/access-pause";
 import { ACTIVITY_DIR_NAME, createActivityRecord, type ActivityRecord } from "../computer/activity-record";
 import { createComputerActivity, type ComputerActivity } from "../computer/computer-activity";
+import { t } from "../base/locale";
 import { bestEffort, getLogger } from "../diagnostics/logger";
 import type { BotAccessActions, BotAccessView } from "./activity-menu";
 
@@ -34,6 +35,8 @@ export interface ActivityWiringInput {
   readonly now?: () => number;
   /** Opens the viewer of the record. */
   readonly showActivity?: () => void;
+  /** Tells the person a sentence (a message box). */
+  readonly tell?: (message: string) => void;
 }
 
 export async function startActivityWiring(input: ActivityWiringInput): Promise<ActivityWiring> {
@@ -46,6 +49,17 @@ export async function startActivityWiring(input: ActivityWiringInput): Promise<A
   const activity = createComputerActivity({ record, pause, ...(input.now ? { now: input.now } : {}) });
   activity.onChange(() => input.changed());
   const inFlight = new Set<Promise<unknown>>();
+  /** A pause that holds now but could not be kept for the next start is said, not only logged. */
+  const pausing = (work: () => Promise<void>) => async () => {
+    try {
+      await work();
+    } catch (error) {
+      input.tell?.(
+        t("Bots' access is paused until Vantle quits, but the pause could not be saved for the next start."),
+      );
+      throw error;
+    }
+  };
   const run = (operation: string, work: () => Promise<void>) => {
     const done = bestEffort(operation, work);
     inFlight.add(done);
@@ -76,8 +90,16 @@ export async function startActivityWiring(input: ActivityWiringInput): Promise<A
         outcome: "ok",
       }),
     actions: {
-      stopAll: () => run("stop every bot on this computer", () => activity.stopAll()),
-      pauseAccess: () => run("pause bots' access", () => activity.pauseAccess()),
+      stopAll: () =>
+        run(
+          "stop every bot on this computer",
+          pausing(() => activity.stopAll()),
+        ),
+      pauseAccess: () =>
+        run(
+          "pause bots' access",
+          pausing(() => activity.pauseAccess()),
+        ),
       resumeAccess: () => run("resume bots' access", () => activity.resumeAccess()),
       showActivity: input.showActivity,
     },

@@ -60,7 +60,7 @@ import { probeDocument } from "./app-load";
 import type { AppState } from "./app-state";
 import type { DesktopEnvironment } from "./environment";
 import { createIpcGuard } from "./ipc-guard";
-import { createLocaleHandler, startDesktopLocale } from "../base/locale";
+import { createLocaleHandler, startDesktopLocale, t } from "../base/locale";
 import { createWindow, windowIcon } from "./main-window";
 import type { MainServices } from "./main-services";
 import { resolveSessionForTarget } from "./partitions";
@@ -436,6 +436,15 @@ export function createMainWiring({
         userDataDir: dataDir,
         changed: () => rebuildMenu(),
         showActivity: () => viewer.show(),
+        tell: (message) =>
+          void bestEffort("tell that the pause was not saved", () =>
+            toolkit.dialogs.showMessageBox(isLiveWindow(state.mainWindow) ? state.mainWindow : null, {
+              type: "warning",
+              message,
+              buttons: [t("Close")],
+              noLink: true,
+            }),
+          ),
       });
       const viewer = createActivityViewer({
         windows: toolkit.windows,
