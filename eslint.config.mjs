@@ -86,7 +86,17 @@ const layerConfigs = Object.keys(BELOW).flatMap((folder) =>
 // The rooms of the top floor, from the top down: a room of app/ may import the rooms below it, never one
 // above. Directly in app/ are only the composition roots, which may import any room and which no room
 // imports.
-const ROOMS = ["wiring", "menu", "bridge", "window", "renderer", "startup", "deep-links", "state"];
+const ROOMS = [
+  "wiring",
+  "menu",
+  "activity",
+  "bridge",
+  "window",
+  "renderer",
+  "startup",
+  "deep-links",
+  "state",
+];
 function roomRules(room, depth) {
   const up = "(\\.\\./)".repeat(depth);
   const above = ROOMS.slice(0, ROOMS.indexOf(room)).map((other) => ({

@@ -16,6 +16,13 @@ import {
   type RevokedReason,
   type UserDeviceClient,
 } from "./device-client";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { loadAccessPause } from "./access-pause";
+import { readActivityPage } from "./activity-reader";
+import { createActivityRecord } from "./activity-record";
+import { createComputerActivity, type RunnerActivity } from "./computer-activity";
 import { botHash } from "./runner";
 
 const cleanups: (() => unknown)[] = [];
@@ -70,6 +77,8 @@ async function setup(
     limits?: Partial<DeviceClientLimits>;
     connect?: boolean;
     configure?: (hub: DeviceHub) => void;
+    /** What the client reports its operations to, for the server's origin. */
+    activity?: (origin: string) => RunnerActivity;
   } = {},
 ): Promise<Setup> {
   const server = await startDevServer();
@@ -95,6 +104,7 @@ async function setup(
     random: () => 0.5,
     now: () => clock.now,
     limits: { handshakeTimeoutMs: HANDSHAKE_MS, ...options.limits },
+    activity: options.activity?.(new URL(server.url).origin),
   });
   cleanups.push(() => client.close());
   // The client's ping timer shows that its side of the socket is open too.
@@ -140,6 +150,41 @@ describe("device client", () => {
     hub.sendRequest("r1", { ...bot, method: "prepare" });
     await hub.frameWhere((record) => record.id === "r1" && "done" in (record.frame as object));
     expect(framesOf(hub, "r1")).toEqual([{ value: null }, { done: true }]);
+  });
+
+  it("records what the server asks and what it is refused, with the server's origin", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "device-activity-"));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const record = createActivityRecord({ dir, warn: () => undefined });
+    cleanups.push(() => record.close());
+    const activity = createComputerActivity({ record, pause: await loadAccessPause({ userDataDir: dir }) });
+    const { hub, server, authorize } = await setup({ activity: (origin) => activity.forServer(origin) });
+    hub.sendRequest("p", { ...bot, method: "provision" });
+    await hub.frameWhere((item) => item.id === "p" && "done" in (item.frame as object));
+    hub.sendRequest("w", { ...bot, method: "writeFile", file: { path: "plan.md", content: "aGk=" } });
+    await hub.frameWhere((item) => item.id === "w" && "done" in (item.frame as object));
+    hub.sendRequest("c", {
+      ...bot,
+      method: "execute",
+      command: { argv: ["sh", "-c", "exit 0", "--api-key=sk-live-secret-value"] },
+    });
+    await hub.frameWhere((item) => item.id === "c" && "done" in (item.frame as object));
+    authorize.next = () => Promise.resolve(false);
+    hub.sendRequest("n", { ...bot, method: "readFile", path: "plan.md" });
+    await hub.frameWhere((item) => item.id === "n");
+    await record.flush();
+    const { entries } = await readActivityPage(dir, { limit: 10 });
+    expect(entries.map(({ kind, subject, outcome }) => ({ kind, subject, outcome }))).toEqual([
+      { kind: "file-read", subject: "plan.md", outcome: "refused" },
+      { kind: "command", subject: "sh -c 'exit 0' --api-key=[Redacted]", outcome: "exit" },
+      { kind: "file-write", subject: "plan.md", outcome: "ok" },
+      { kind: "workspace", subject: "provision", outcome: "ok" },
+    ]);
+    expect(entries[0]).toMatchObject({
+      server: new URL(server.url).origin,
+      bot: "bot-1",
+      reason: "not allowed on this computer",
+    });
   });
 
   it("ignores messages that fail validation", async () => {

@@ -9,7 +9,12 @@ import type { HostScreen } from "../screen/host-screen";
 import { secureHttpOrigin } from "../base/server-addresses";
 import { HOST_COMPUTER_OPERATION_STOPPED } from "./host-computer-errors";
 import { operationFrameJson } from "./operation-frame-lines";
-import { hostComputerRequestSchema, isFinalFrame, type OperationFrame } from "./operations";
+import {
+  hostComputerRequestSchema,
+  isFinalFrame,
+  type HostComputerRequest,
+  type OperationFrame,
+} from "./operations";
 import { boundedText } from "../base/bounded-text";
 import {
   createHostComputerRunner,
@@ -18,6 +23,7 @@ import {
   type RunnerTimers,
   type TimerHandle,
 } from "./runner";
+import type { RunnerActivity } from "./computer-activity";
 import { type HostComputerProvider, type ProviderOptions } from "./provider";
 
 export const DEVICE_CONNECT_PATH = "/api/devices/connect";
@@ -66,6 +72,8 @@ export interface UserDeviceClientOptions {
   readonly timers?: RunnerTimers;
   readonly random?: () => number;
   readonly now?: () => number;
+  /** Where this server's operations are reported. */
+  readonly activity?: RunnerActivity | undefined;
 }
 
 export interface UserDeviceClient {
@@ -126,6 +134,7 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
     screen: options.screen,
     createProvider: options.createProvider,
     timers,
+    activity: options.activity,
   });
   runner.setEnabled(true);
 
@@ -152,7 +161,12 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
     });
   }
 
-  async function handle(conn: Connection, id: string, request: unknown): Promise<void> {
+  async function handle(
+    conn: Connection,
+    id: string,
+    request: unknown,
+    parsed: HostComputerRequest,
+  ): Promise<void> {
     // A cancelled id may be sent again while the first decision is still open: only this request's own
     // entry lets it go on, so the cancelled one never runs in the new one's place.
     const entry = {};
@@ -167,11 +181,13 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
     if (conn.waiting.get(id) !== entry || current !== conn) return;
     conn.waiting.delete(id);
     if (!allowed) {
+      options.activity?.refused(parsed, "not allowed on this computer");
       await send(conn, id, { error: NOT_ALLOWED_TEXT }).catch(() => undefined);
       return;
     }
     const call = runner.begin();
     if (!call) {
+      options.activity?.refused(parsed, "busy");
       await send(conn, id, { error: BUSY_TEXT }).catch(() => undefined);
       return;
     }
@@ -225,7 +241,7 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
       }
     } else if (!conn.operations.has(value.id) && !conn.waiting.has(value.id)) {
       // The raw request goes on: the runner validates it by the same rules.
-      void handle(conn, value.id, (parsed as { request: unknown }).request);
+      void handle(conn, value.id, (parsed as { request: unknown }).request, value.request);
     }
   }
 

@@ -13,6 +13,7 @@ import {
   type HostComputerServerOptions,
 } from "./host-computer-server";
 import type { HostComputerServer } from "./host-computer-server";
+import type { RunnerActivity } from "./computer-activity";
 import type { HostComputerProvider, ProviderOptions } from "./provider";
 
 export const HOST_COMPUTER_RECORD = "host-computer.json";
@@ -44,6 +45,8 @@ export interface HostComputerBridgeOptions {
   readonly screen?: HostScreen | undefined;
   /** The sandbox provider's factory; the desktop provider unless a test gives its own. */
   readonly createProvider?: ((options: ProviderOptions) => HostComputerProvider) | undefined;
+  /** Where the local server's operations are reported. */
+  readonly activity?: RunnerActivity | undefined;
   /** Test seams. */
   readonly startServer?: (options: HostComputerServerOptions) => Promise<HostComputerServer>;
   readonly newToken?: () => string;
@@ -95,6 +98,7 @@ export async function startHostComputerBridge(
       hostname,
       port,
       createProvider: options.createProvider,
+      activity: options.activity,
     });
   let server: HostComputerServer;
   try {

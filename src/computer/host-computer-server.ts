@@ -8,6 +8,7 @@ import { HOST_COMPUTER_OPERATION_FAILED } from "./host-computer-errors";
 import { OperationFrameLines } from "./operation-frame-lines";
 import { MAX_WRITE_BASE64_CHARS, type OperationFrame } from "./operations";
 import { createHostComputerRunner, unrefTimers, type HostComputerCall, type RunnerTimers } from "./runner";
+import type { RunnerActivity } from "./computer-activity";
 import { type HostComputerProvider, type ProviderOptions } from "./provider";
 
 export const HOST_COMPUTER_PATH = "/computer";
@@ -47,6 +48,7 @@ export interface HostComputerServerOptions {
   readonly timers?: RunnerTimers;
   readonly env?: NodeJS.ProcessEnv;
   readonly homeDir?: string;
+  readonly activity?: RunnerActivity | undefined;
 }
 
 export interface HostComputerServer {
@@ -126,6 +128,7 @@ export async function startHostComputerServer(
     screen: options.screen,
     createProvider: options.createProvider,
     timers,
+    activity: options.activity,
     ...(options.env ? { env: options.env } : {}),
     ...(options.homeDir ? { homeDir: options.homeDir } : {}),
   });

@@ -21,6 +21,7 @@ import type {
   Shell,
   Theme,
 } from "./system";
+import type { Trays } from "./tray";
 import type { Windows } from "./window";
 
 export interface Toolkit {
@@ -45,6 +46,7 @@ export interface Toolkit {
   readonly menus: Menus;
   readonly net: Net;
   readonly notifications: Notifications;
+  readonly trays: Trays;
   /** macOS privacy permissions. */
 }
 
@@ -112,5 +114,6 @@ export type * from "./events";
 export type * from "./ipc";
 export type * from "./partition";
 export type * from "./sync-ipc";
+export type * from "./tray";
 export type * from "./system";
 export type * from "./window";

@@ -119,6 +119,8 @@ export interface AppWindow extends Events<WindowEventMap> {
   setIcon(path: string): void;
   /** Taskbar or dock progress: a fraction from 0 to 1, or below 0 to remove it. */
   setProgressBar(progress: number): void;
+  /** Windows: a small image over the taskbar button (a PNG file), with its description; null removes it. */
+  setOverlayIcon(iconPath: string | null, description: string): void;
   setTitle(title: string): void;
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
   isAlwaysOnTop(): boolean;

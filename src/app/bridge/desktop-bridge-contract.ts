@@ -58,6 +58,7 @@ export const desktopChannels = {
   badgeSet: "vantle-desktop:badge.set",
   computerRequestAccess: "vantle-desktop:computer.requestAccess",
   computerRevokeAccess: "vantle-desktop:computer.revokeAccess",
+  computerShowActivity: "vantle-desktop:computer.showActivity",
   serverChange: "vantle-desktop:server.change",
   deviceState: "vantle-desktop:device.state",
   deviceSetAllowed: "vantle-desktop:device.setAllowed",
@@ -121,6 +122,8 @@ export interface VantleDesktopBridge {
     readonly managesHostChoice: true;
     requestAccess(): Promise<unknown>;
     revokeAccess(): Promise<void>;
+    /** Opens the client's own viewer of what bots did on this computer. */
+    showActivity(): Promise<void>;
     onConfigure: Signal<[]>;
   };
   readonly server: { change(): Promise<void> };

@@ -187,6 +187,20 @@ describe("the guard", () => {
 });
 
 describe("bridge members", () => {
+  it("computer.showActivity opens the viewer for the app page alone", async () => {
+    let opened = 0;
+    const computer = {
+      requestAccess: () => Promise.resolve(false),
+      revokeLocalAccess: () => Promise.resolve(),
+      showActivity: () => void (opened += 1),
+    };
+    const t = setUp({ services: { computer } });
+    await t.invoke(t.from(t.main), ch.computerShowActivity);
+    t.main.page.mainFrame.url = "https://evil.example/";
+    await t.invoke(t.from(t.main), ch.computerShowActivity);
+    expect(opened).toBe(1);
+  });
+
   it.each([
     [12000, 9999],
     [-1, 0],

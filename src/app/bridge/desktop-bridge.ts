@@ -49,7 +49,12 @@ export interface BridgeServices {
   /** The local stack's web address. */
   localStackUrl(): string;
   speech?: SpeechService;
-  computer?: { requestAccess(): Promise<unknown>; revokeLocalAccess(): Promise<void> };
+  computer?: {
+    requestAccess(): Promise<unknown>;
+    revokeLocalAccess(): Promise<void>;
+    /** Opens the activity viewer; absent without one. */
+    showActivity?: (() => void) | undefined;
+  };
   device?: {
     state(origin: string): Promise<unknown>;
     setAllowed(origin: string, allowed: boolean): Promise<unknown>;
@@ -133,6 +138,8 @@ export function registerBridgeHandlers(guard: IpcGuard, services: BridgeServices
       isLiveWindow(main) && sameOrigin(state.windowServerUrls.get(main), services.localStackUrl());
     if (computer && state.currentSetup?.mode === "new" && showsLocalStack) await computer.revokeLocalAccess();
   });
+
+  on(ch.computerShowActivity, refuseWithNothing, () => computer?.showActivity?.());
 
   on(ch.serverChange, refuseWithNothing, () => services.showSetupWindow());
 

@@ -52,6 +52,7 @@ const bridge: VantleDesktopBridge = deepFreeze({
     managesHostChoice: true as const,
     requestAccess: () => call(ch.computerRequestAccess),
     revokeAccess: () => call<void>(ch.computerRevokeAccess),
+    showActivity: () => call<void>(ch.computerShowActivity),
     onConfigure: signal(desktopSignals.computerConfigure),
   },
   server: { change: () => call<void>(ch.serverChange) },

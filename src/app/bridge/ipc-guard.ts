@@ -19,6 +19,8 @@ export interface IpcGuardDeps {
   state: AppState;
   /** The setup page's own file URL: only that document in the setup window may use the setup bridge. */
   setupPageUrl(): string | undefined;
+  /** The activity viewer's own file URL: only that document in the viewer's window may use its bridge. */
+  activityPageUrl?: () => string | undefined;
   report?: (error: Error, operation: string, tags: ReportTags) => void;
   now?: () => number;
 }
@@ -61,15 +63,19 @@ export function createIpcGuard(deps: IpcGuardDeps): IpcGuard {
       return origin !== "null" && new URL(frame.url).origin === origin;
     });
 
-  const fromSetupPage = (sender: IpcSender): boolean =>
+  /** From the one document of the program's own that this window shows (the setup page, the viewer). */
+  const fromOwnPage = (sender: IpcSender, window: AppWindow | null, own: () => string | undefined): boolean =>
     safely(() => {
-      const window = state.setupWindow;
       if (!isLiveWindow(window)) return false;
       const frame = mainFrameOf(sender, window);
-      const own = deps.setupPageUrl();
+      const url = own();
       // A file dropped on the window replaces the page in the same frame; it must not inherit the bridge.
-      return frame !== null && own !== undefined && withoutFragment(frame.url) === withoutFragment(own);
+      return frame !== null && url !== undefined && withoutFragment(frame.url) === withoutFragment(url);
     });
+  const fromSetupPage = (sender: IpcSender): boolean =>
+    fromOwnPage(sender, state.setupWindow, () => deps.setupPageUrl());
+  const fromActivityPage = (sender: IpcSender): boolean =>
+    fromOwnPage(sender, state.activityWindow, () => deps.activityPageUrl?.());
 
   const fromPageAppShell = (sender: IpcSender): boolean =>
     safely(() => {
@@ -89,6 +95,8 @@ export function createIpcGuard(deps: IpcGuardDeps): IpcGuard {
         return fromSetupPage(sender);
       case "page-app-shell":
         return fromPageAppShell(sender);
+      case "activity":
+        return fromActivityPage(sender);
     }
   };
 

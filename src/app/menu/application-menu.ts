@@ -2,6 +2,12 @@
 // actions (settings, computer access, changing the server, updates, the logs, "Quit and Stop Bots").
 // The menu holds no state: every rebuild reads the current state and replaces the menu wholly, so labels,
 // visibility and the enabled flags are current and in the UI language of the last rebuild.
+import {
+  activityViewerMenuItem,
+  botAccessMenuItems,
+  type BotAccessActions,
+  type BotAccessView,
+} from "../activity/activity-menu";
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { desktopLocale, t, type UiLocale } from "../../base/locale";
@@ -54,6 +60,8 @@ export interface MenuInputs {
   /** Undefined when this build does not update itself. */
   readonly updatePhase: UpdatePhase | undefined;
   readonly quitAndStop: QuitAndStopBotsItem;
+  /** Stop all and the pause, once the activity on this computer is followed. */
+  readonly botAccess?: { readonly view: BotAccessView; readonly actions: BotAccessActions } | undefined;
 }
 
 /** What the items do. Commands learn the window that had the focus when the item was chosen. */
@@ -101,6 +109,12 @@ export function applicationMenuTemplate(inputs: MenuInputs, actions: MenuActions
     visible: inputs.remoteServerOrigin === undefined && inputs.hostComputerEnabled,
     click: () => actions.revokeLocalComputerAccess(),
   };
+  const botAccess = inputs.botAccess
+    ? [
+        activityViewerMenuItem(inputs.botAccess.actions),
+        ...botAccessMenuItems(inputs.botAccess.view, inputs.botAccess.actions),
+      ]
+    : [];
   const phase = inputs.updatePhase;
   const update: MenuItem = {
     label: updateMenuLabel(phase ?? "idle"),
@@ -203,6 +217,7 @@ export function applicationMenuTemplate(inputs: MenuInputs, actions: MenuActions
           separator,
           computerAccess,
           revoke,
+          ...botAccess,
           changeServer,
           separator,
           role(t("Hide {name}", { name }), "hide"),
@@ -240,6 +255,7 @@ export function applicationMenuTemplate(inputs: MenuInputs, actions: MenuActions
         settings,
         computerAccess,
         revoke,
+        ...botAccess,
         changeServer,
         separator,
         update,
@@ -288,6 +304,8 @@ export interface ApplicationMenuDeps {
   readonly showSetupWindow: (message?: string) => void;
   readonly locale?: () => UiLocale;
   readonly report?: (error: unknown, operation: string) => void;
+  /** What the bot-access items show and do, once start-up follows the activity on this computer. */
+  readonly botAccess?: () => { view: BotAccessView; actions: BotAccessActions } | undefined;
 }
 
 /**
@@ -331,6 +349,7 @@ export function applicationMenuInstaller(deps: ApplicationMenuDeps): () => void 
       remoteServerOrigin: deps.remoteServerOrigin(),
       hostComputerEnabled: state.hostComputer?.isEnabled() ?? false,
       updatePhase: supported && updates ? updates.controller.state().phase : undefined,
+      botAccess: deps.botAccess?.(),
       quitAndStop: {
         ...item,
         click: () => {

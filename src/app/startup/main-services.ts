@@ -68,6 +68,10 @@ export interface MainServices {
   startLocale?: (savedTag: string | undefined, systemTag: string) => void;
   readUiLocale?: (userDataDir: string) => Promise<string | undefined>;
   createUpdater?: (state: AppState) => DesktopUpdaterHandle;
+  /** The activity record, the pause and Stop all, before anything that takes operations starts. */
+  startComputerActivity?: (userDataDir: string) => Promise<void>;
+  /** The pause and the activity record written to the end (the same promise on every call). */
+  activityWritesBeforeQuit?: () => Promise<void> | undefined;
   createScreenControl?: (userDataDir: string) => { close(): Promise<void> | void } | null;
   createUserDevices?: (state: AppState) => UserDeviceAccessHandle;
 

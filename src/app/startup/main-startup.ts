@@ -117,6 +117,9 @@ async function runStartupSequence(input: SequenceInput): Promise<void> {
   services.startLocale?.(savedLocale, systemTag);
 
   if (services.createUpdater) state.desktopUpdater = services.createUpdater(state);
+  const startComputerActivity = services.startComputerActivity;
+  if (startComputerActivity)
+    await bestEffort("start the activity record", () => startComputerActivity(userDataDir));
   input.runtime.screen = services.createScreenControl?.(userDataDir) ?? null;
   if (services.createUserDevices) state.userDevices = services.createUserDevices(state);
 

@@ -36,6 +36,7 @@ function unfinishedStopWork(
     () => services.leftBehindStackStops?.(),
     () => state.desktopUpdater?.pendingInstallBeforeQuit(),
     () => services.nativeStackStopBeforeQuit?.(),
+    () => services.activityWritesBeforeQuit?.(),
   ];
   for (const kind of kinds) {
     const work = kind();

@@ -34,6 +34,8 @@ export interface AppState {
   setupWindow: AppWindow | null;
   /** Set only in the page-app process; always empty here, so page-app shell calls are refused. */
   pageAppWindow: AppWindow | null;
+  /** The viewer of the activity on this computer, while it is open. */
+  activityWindow: AppWindow | null;
   currentSetup: SetupRecord | null;
   currentTargetUrl: string | null;
   setupError: string | null;
@@ -55,6 +57,7 @@ export function createAppState(): AppState {
     replacedAppWindow: null,
     setupWindow: null,
     pageAppWindow: null,
+    activityWindow: null,
     currentSetup: null,
     currentTargetUrl: null,
     setupError: null,

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { createLocalSignup } from "../../stack/local-signup";
 import { readStackToken, stackDir } from "../../stack/stack-folder";
 import type { StackState } from "../../stack/stack-state";
-import { createAppIconService, appIconsDir } from "../bridge/app-icon";
+import { createAppIconService, appIconsDir, appIconImage } from "../bridge/app-icon";
 import {
   confirmComputerAccess,
   confirmRemoteComputerAccess,
@@ -61,7 +61,7 @@ import { probeDocument } from "../window/app-load";
 import type { AppState } from "../state/app-state";
 import type { DesktopEnvironment } from "../startup/environment";
 import { createIpcGuard } from "../bridge/ipc-guard";
-import { createLocaleHandler, startDesktopLocale } from "../../base/locale";
+import { createLocaleHandler, startDesktopLocale, t } from "../../base/locale";
 import { createWindow, windowIcon } from "../window/main-window";
 import type { MainServices } from "../startup/main-services";
 import { resolveSessionForTarget } from "../window/partitions";
@@ -78,6 +78,10 @@ import {
   userUpdateInstall,
 } from "./update-wiring";
 import { createScreenControl, type ScreenControl } from "./screen-wiring";
+import { LOCAL_SERVER, startActivityWiring, type ActivityWiring } from "./activity-wiring";
+import { activityTray } from "../activity/activity-tray";
+import { askWithNotice } from "../activity/consent-notice";
+import { activityPageUrl, createActivityViewer } from "../activity/activity-window";
 import { prepareLocalStackChoice, type NativeStackSeams } from "./stack-wiring";
 import { NativeStackController } from "../../stack/native-stack";
 import { createSignInWiring } from "./sign-in-wiring";
@@ -148,6 +152,7 @@ export function createMainWiring({
   const { app } = toolkit;
   const userDataDir = () => app.getPath("userData");
   const setupHtml = join(files.distDir, "setup", "setup.html");
+  const activityHtml = join(files.distDir, "computer", "activity.html");
   const headerSession = createHeaderSession(
     () => state.currentSetup ?? undefined,
     () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow.page.id : undefined),
@@ -157,6 +162,7 @@ export function createMainWiring({
     syncIpc: toolkit.syncIpc,
     state,
     setupPageUrl: () => setupPageUrl(setupHtml),
+    activityPageUrl: () => activityPageUrl(activityHtml),
   });
   const defaultWindowIcon = () =>
     windowIcon({
@@ -202,12 +208,13 @@ export function createMainWiring({
     });
   let rebuildMenu: () => void = () => undefined;
   const localSignup = () => createLocalSignup(stackDir(userDataDir()), () => workflow.deps.stack.webUrl());
+  const iconsDir = appIconsDir(app.isPackaged, app.resourcesPath, files.distDir);
   const appIcon = createAppIconService({
     platform: app.platform,
     get userDataDir() {
       return userDataDir();
     },
-    iconsDir: appIconsDir(app.isPackaged, app.resourcesPath, files.distDir),
+    iconsDir,
     defaultIcon: () => defaultWindowIcon(),
     setDockIcon: (file) => app.setDockIcon(file),
     openWindows: () => toolkit.windows.all(),
@@ -222,6 +229,7 @@ export function createMainWiring({
   let screenControl: ScreenControl | null = null;
   let localWebUrl = env.localWebUrl ?? "";
   let userDevices: UserDeviceAccess | undefined;
+  let activityWiring: ActivityWiring | undefined;
   let localChoice: LocalComputerChoice | undefined;
   const devicePlatform = app.platform === "win32" || app.platform === "linux" ? app.platform : "darwin";
   const signIn = createSignInWiring({ toolkit, state });
@@ -328,16 +336,25 @@ export function createMainWiring({
     state,
     isManaged,
     matchesDesiredStack: () => stack().matchesDesiredStack(),
-    confirm: (detail) => confirmComputerAccess(toolkit.dialogs, state, detail),
+    confirm: (detail) =>
+      askConsent(LOCAL_SERVER, URL.parse(stack().webUrl())?.host ?? LOCAL_SERVER, () =>
+        confirmComputerAccess(toolkit.dialogs, state, detail),
+      ),
     persistHostChoice: () => computerChoice().persist("this-mac"),
     installApplicationMenu: () => rebuildMenu(),
     prepareAccess: (stillWanted) => screenControl?.prepareAccess(stillWanted),
   });
   const name = () => deviceName(app.platform);
+  /** A consent question, with its notification while the window is not focused, and its answer recorded. */
+  const askConsent = async (server: string, shown: string, ask: () => Promise<boolean>) => {
+    const allowed = await askWithNotice({ notifications: toolkit.notifications, state }, shown, ask);
+    activityWiring?.consent(server, allowed);
+    return allowed;
+  };
 
   const services: MainServices = {
     createMenuInstaller: (appState) => {
-      rebuildMenu = applicationMenuInstaller({
+      const installMenu = applicationMenuInstaller({
         revokeLocalComputerAccess,
         updaterEnvironment,
         app,
@@ -352,7 +369,27 @@ export function createMainWiring({
           },
         remoteServerOrigin: () => workflow.remoteServerOrigin(),
         showSetupWindow: (message) => workflow.showSetupWindow(message ?? null),
+        botAccess: () => activityWiring && { view: activityWiring.view(), actions: activityWiring.actions },
       });
+      const tray = activityTray({
+        trays: toolkit.trays,
+        // Packaged builds give windows the executable's icon; the tray needs a file.
+        iconPath: () => icon() ?? appIconImage("default", app.platform, iconsDir),
+        inputs: () =>
+          activityWiring && {
+            view: activityWiring.view(),
+            localPhase:
+              appState.currentSetup?.mode === "new" ? appState.localStack?.state().phase : undefined,
+          },
+        actions: () => activityWiring?.actions,
+        platform: app.platform,
+        appWindow: () => appState.mainWindow,
+      });
+      // The tray follows whatever the menu follows.
+      rebuildMenu = () => {
+        installMenu();
+        if (app.isReady()) tray.refresh();
+      };
       return rebuildMenu;
     },
     chooseLinuxKeyring: () => chooseLinuxKeyring(app, processEnv),
@@ -363,7 +400,7 @@ export function createMainWiring({
         cipher: deviceTokenCipher(toolkit.secureStorage, app.platform),
         serverHeaders: (url) => serverHeadersFor(url, appState.currentSetup),
         device: { name, platform: devicePlatform },
-        confirm: (host) => confirmRemoteComputerAccess(toolkit, appState, host),
+        confirm: (host) => askConsent(host, host, () => confirmRemoteComputerAccess(toolkit, appState, host)),
         prepareAccess: (stillWanted) => screenControl?.prepareAccess(stillWanted),
         fetch: (url, init) => {
           const main = appState.mainWindow;
@@ -372,13 +409,20 @@ export function createMainWiring({
             return main.page.partition.fetch(url, { ...init, bypassCustomProtocolHandlers: true });
           return toolkit.net.fetch(url, init);
         },
-        connect: (origin, token, options) =>
-          startUserDeviceClient({
+        connect: (origin, token, options) => {
+          activityWiring?.device(origin, "connected");
+          return startUserDeviceClient({
             serverUrl: origin,
             token,
             root: join(userDataDir(), "computers"),
+            activity: activityWiring?.activity.forServer(origin),
             ...options,
-          }),
+            onRevoked: (reason) => {
+              activityWiring?.device(origin, reason === "session-ended" ? "session ended" : "revoked");
+              options.onRevoked(reason);
+            },
+          });
+        },
       });
       userDevices = access;
       return access;
@@ -397,6 +441,34 @@ export function createMainWiring({
       });
       return updates;
     },
+    startComputerActivity: async (dataDir) => {
+      const wiring = await startActivityWiring({
+        userDataDir: dataDir,
+        changed: () => rebuildMenu(),
+        showActivity: () => viewer.show(),
+        tell: (message) =>
+          void bestEffort("tell that the pause was not saved", () =>
+            toolkit.dialogs.showMessageBox(isLiveWindow(state.mainWindow) ? state.mainWindow : null, {
+              type: "warning",
+              message,
+              buttons: [t("Close")],
+              noLink: true,
+            }),
+          ),
+      });
+      const viewer = createActivityViewer({
+        windows: toolkit.windows,
+        dialogs: toolkit.dialogs,
+        state,
+        record: wiring.record,
+        page: { htmlPath: activityHtml, preloadPath: join(files.distDir, "preload", "activity-preload.js") },
+        windowOptions: () => iconOption(icon()),
+        report: (error, operation) => reportDesktopError(error, operation),
+      });
+      viewer.register(guard);
+      activityWiring = wiring;
+    },
+    activityWritesBeforeQuit: () => activityWiring?.written(),
     createScreenControl: (dataDir) => {
       screenControl = createScreenControl({ toolkit, state, userDataDir: dataDir, processEnv });
       return screenControl;
@@ -418,6 +490,7 @@ export function createMainWiring({
         state: appState,
         processEnv,
         screen: screenControl?.screen,
+        activity: activityWiring?.activity.forServer(LOCAL_SERVER),
         ...nativeStack,
       });
       localWebUrl = prepared.localStack.webUrl();
@@ -460,7 +533,11 @@ export function createMainWiring({
         ...(updates
           ? { updates: bridgeUpdates(updates, toolkit, appState, () => workflow.leftBehindStopWork()) }
           : {}),
-        computer: { requestAccess: requestComputerAccess, revokeLocalAccess: revokeFrom("desktop.ipc") },
+        computer: {
+          requestAccess: requestComputerAccess,
+          revokeLocalAccess: revokeFrom("desktop.ipc"),
+          showActivity: () => activityWiring?.actions.showActivity?.(),
+        },
         oauth: signIn.oauth,
         mcpBrowser: signIn.mcpBrowser,
         device: {

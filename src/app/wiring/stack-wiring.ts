@@ -13,6 +13,7 @@ import { runDocker } from "../../stack/docker-command";
 import { moveDockerStack } from "../../stack/docker-move";
 import { createNativeStackController, type NativeInstallers } from "../../stack/native-stack";
 import { nativeStackEligible, readServerBundle, type ServerBundle } from "../../stack/server-bundle";
+import type { RunnerActivity } from "../../computer/computer-activity";
 import {
   chooseStack,
   dockerRunning,
@@ -37,6 +38,8 @@ export interface PrepareLocalStackInput {
   state: AppState;
   /** The program's own environment, the source of Docker's allow-listed one. */
   processEnv: NodeJS.ProcessEnv;
+  /** Where the local instance's operations on this computer are reported. */
+  activity?: RunnerActivity | undefined;
   /** The host screen that the host computer bridge hands screen requests to, when this computer has one. */
   screen?: HostScreen | null | undefined;
 }
@@ -59,6 +62,7 @@ export async function prepareLocalStackChoice({
   state,
   processEnv,
   screen,
+  activity,
   host = { platform: process.platform, arch: process.arch, release: os.release() },
   installers,
 }: PrepareLocalStackInput & NativeStackSeams): Promise<PreparedStack> {
@@ -157,6 +161,7 @@ export async function prepareLocalStackChoice({
           userDataDir: input.userDataDir,
           stackKind: native ? "native" : "docker",
           screen: screen ?? undefined,
+          activity,
         }),
       )) ?? null;
     state.hostComputer = hostComputer;

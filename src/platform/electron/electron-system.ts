@@ -57,6 +57,10 @@ export function createElectronDialogs(): Dialogs {
       const parent = browserWindow(window);
       return parent ? dialog.showOpenDialog(parent, options) : dialog.showOpenDialog(options);
     },
+    showSaveDialog: (window, options) => {
+      const parent = browserWindow(window);
+      return parent ? dialog.showSaveDialog(parent, options) : dialog.showSaveDialog(options);
+    },
   };
 }
 
@@ -158,7 +162,7 @@ function menuClick(click: NonNullable<MenuItem["click"]>): MenuItemConstructorOp
   };
 }
 
-function menuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
+export function menuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
   return items.map((item) => ({
     ...(item.id === undefined ? {} : { id: item.id }),
     ...(item.label === undefined ? {} : { label: item.label }),

@@ -21,6 +21,7 @@ import {
   electronSecureStorage,
   electronShell,
 } from "./electron-system";
+import { electronTrays } from "./electron-tray";
 import { createElectronWindows } from "./electron-window";
 
 export function createElectronToolkit(onHookFault: (error: unknown) => void): Toolkit {
@@ -45,5 +46,6 @@ export function createElectronToolkit(onHookFault: (error: unknown) => void): To
     menus: electronMenus,
     net: electronNet,
     notifications: createElectronNotifications(),
+    trays: electronTrays,
   };
 }

@@ -1,5 +1,5 @@
 // Windows and pages over the toolkit's BrowserWindow, WebContents and WebFrameMain.
-import { BrowserWindow, app, webContents, type WebContents, type WebFrameMain } from "electron";
+import { BrowserWindow, app, nativeImage, webContents, type WebContents, type WebFrameMain } from "electron";
 import { Emitter, type Unsubscribe } from "../events";
 import type { Partition } from "../partition";
 import type {
@@ -250,6 +250,8 @@ export function windowOf(window: BrowserWindow, partitionOf: PartitionOf = curre
     setBackgroundColor: (color) => window.setBackgroundColor(color),
     setIcon: (path) => window.setIcon(path),
     setProgressBar: (progress) => window.setProgressBar(progress),
+    setOverlayIcon: (iconPath, description) =>
+      window.setOverlayIcon(iconPath === null ? null : nativeImage.createFromPath(iconPath), description),
     setTitle: (title) => window.setTitle(title),
     setAlwaysOnTop: (flag, level) => window.setAlwaysOnTop(flag, level),
     isAlwaysOnTop: () => window.isAlwaysOnTop(),

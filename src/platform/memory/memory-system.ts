@@ -23,6 +23,7 @@ import type {
   MessageBoxResult,
   Net,
   OpenDialogOptions,
+  SaveDialogOptions,
   Power,
   ProcessEventMap,
   ProcessEvents,
@@ -92,6 +93,17 @@ export class MemoryDialogs implements Dialogs {
     _options: OpenDialogOptions,
   ): Promise<{ canceled: boolean; filePaths: string[] }> {
     return Promise.resolve(this.openDialogAnswer);
+  }
+
+  /** What the next save dialogs answer (cancelled unless a test says otherwise). */
+  saveDialogAnswer: { canceled: boolean; filePath: string } = { canceled: true, filePath: "" };
+  readonly saveDialogs: SaveDialogOptions[] = [];
+  showSaveDialog(
+    _window: AppWindow | null,
+    options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath: string }> {
+    this.saveDialogs.push(options);
+    return Promise.resolve(this.saveDialogAnswer);
   }
 }
 

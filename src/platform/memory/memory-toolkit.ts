@@ -1,4 +1,5 @@
 // The whole in-memory toolkit, wired as the real one is.
+import { MemoryTrays } from "./memory-tray";
 import type { Toolkit } from "../toolkit";
 import { MemoryApp, type MemoryAppOptions } from "./memory-app";
 import { MemoryIpc } from "./memory-ipc";
@@ -44,6 +45,7 @@ export class MemoryToolkit implements Toolkit {
   readonly menus: MemoryMenus;
   readonly net: MemoryNet;
   readonly notifications: MemoryNotifications;
+  readonly trays: MemoryTrays;
 
   /** Test driver: lets pending window closes and quits finish. */
   settle(): Promise<void> {
@@ -59,6 +61,7 @@ export class MemoryToolkit implements Toolkit {
     this.power = new MemoryPower(isReady);
     this.menus = new MemoryMenus(isReady, this.app.platform);
     this.notifications = new MemoryNotifications(isReady);
+    this.trays = new MemoryTrays(isReady);
     this.partitions = new MemoryPartitions(isReady);
     this.app.onPlatformReady = () => this.partitions.createDefault();
     this.secureStorage = new MemorySecureStorage(isReady);

@@ -211,6 +211,12 @@ export class MemoryWindow implements AppWindow {
     this.alive();
     this.progress = progress;
   }
+  /** The overlay over the taskbar button, as the toolkit keeps it (only Windows shows one). */
+  overlay: { iconPath: string; description: string } | null = null;
+  setOverlayIcon(iconPath: string | null, description: string): void {
+    this.alive();
+    this.overlay = iconPath === null ? null : { iconPath, description };
+  }
   setTitle(title: string): void {
     this.alive();
     this.title = title;

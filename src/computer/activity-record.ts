@@ -1,0 +1,227 @@
+// The activity record: one JSON line for each operation a bot asked of this computer (and for the
+// person's own decisions about access), redacted, in private files under "activity" of the user-data
+// folder, rotated at about 10 MiB with three older files kept. Appending never blocks or fails an
+// operation: lines gather for up to a second and are written together (a write per operation would cost
+// a trivial command a tenth of its time), and when they cannot be, that is said once and they are dropped.
+import { constants, promises as fs } from "node:fs";
+import { join } from "node:path";
+import * as z from "zod/mini";
+import { unrefTimers, type OneShotTimers, type TimerHandle } from "../base/timers";
+import { redactValue } from "../diagnostics/redact";
+
+export const ACTIVITY_DIR_NAME = "activity";
+export const ACTIVITY_FILE_NAME = "activity.jsonl";
+export const ACTIVITY_ROTATE_BYTES = 10 * 1024 * 1024;
+/** Older files kept besides the current one: "activity.1.jsonl" (newest) to "activity.3.jsonl". */
+export const ACTIVITY_GENERATIONS = 3;
+/** How long appended lines wait to be written together, at most. */
+export const ACTIVITY_WRITE_DELAY_MS = 1000;
+/** Characters that are written at once, without waiting for the delay. */
+const BATCH_CHARS = 64 * 1024;
+/** Characters waiting for the disk at most; past it new lines are dropped (and that is said once). */
+const PENDING_LIMIT = 8 * 1024 * 1024;
+/** The longest subject kept; a longer command line is cut, so one record stays small. */
+export const MAX_SUBJECT_CHARS = 4096;
+
+export const ACTIVITY_KINDS = [
+  "command",
+  "file-read",
+  "file-write",
+  "file-list",
+  "file-export",
+  "folder-ensure",
+  "folder-list",
+  "folder-remove",
+  "workspace",
+  "screen-observe",
+  "screen-act",
+  "consent",
+  "pairing",
+  "revocation",
+  "access",
+  "invalid",
+] as const;
+export type ActivityKind = (typeof ACTIVITY_KINDS)[number];
+
+export const ACTIVITY_OUTCOMES = ["ok", "exit", "refused", "failed", "stopped"] as const;
+export type ActivityOutcome = (typeof ACTIVITY_OUTCOMES)[number];
+
+export const activityEntrySchema = z.object({
+  time: z.string(),
+  server: z.string(),
+  bot: z.string(),
+  kind: z.enum(ACTIVITY_KINDS),
+  subject: z.string(),
+  cwd: z.optional(z.string()),
+  outcome: z.enum(ACTIVITY_OUTCOMES),
+  exitCode: z.optional(z.int()),
+  reason: z.optional(z.string()),
+  durationMs: z.optional(z.number()),
+});
+export type ActivityEntry = z.infer<typeof activityEntrySchema>;
+
+/** The file of generation `n`: 0 is the current file, 1 to 3 the older ones. */
+export function activityFileName(generation: number): string {
+  return generation === 0 ? ACTIVITY_FILE_NAME : `activity.${generation}.jsonl`;
+}
+
+export interface ActivityRecordOptions {
+  /** The folder the record lives in ("activity" of the user-data folder). */
+  readonly dir: string;
+  readonly rotateBytes?: number;
+  /** Where the one notice of dropped records goes. */
+  readonly warn: (message: string) => void;
+  readonly timers?: OneShotTimers;
+}
+
+export interface ActivityRecord {
+  readonly dir: string;
+  append(entry: ActivityEntry): void;
+  /** Resolves once every line appended so far was written (or dropped). */
+  flush(): Promise<void>;
+  /** Removes every file of the record, after the lines already on their way. */
+  clear(): Promise<void>;
+  close(): Promise<void>;
+}
+
+// Never follow a link planted where the record goes.
+const OPEN_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | (constants.O_NOFOLLOW ?? 0);
+
+function cut(text: string): string {
+  return text.length > MAX_SUBJECT_CHARS ? `${text.slice(0, MAX_SUBJECT_CHARS - 1)}…` : text;
+}
+
+/** The line written for an entry: every text through the shared redactor, the subject bounded. */
+export function activityLine(entry: ActivityEntry): string {
+  const redacted = redactValue({ ...entry, subject: cut(entry.subject) }) as ActivityEntry;
+  return `${JSON.stringify(redacted)}\n`;
+}
+
+export function createActivityRecord(options: ActivityRecordOptions): ActivityRecord {
+  const rotateBytes = options.rotateBytes ?? ACTIVITY_ROTATE_BYTES;
+  const current = join(options.dir, ACTIVITY_FILE_NAME);
+  // Entries wait as they are; they are redacted and serialised with their batch, off the operation's way.
+  let pending: ActivityEntry[] = [];
+  let pendingChars = 0;
+  let file: fs.FileHandle | undefined;
+  let size = 0;
+  let writing: Promise<void> | undefined;
+  let warned = false;
+  let closed = false;
+  let delayed: TimerHandle | undefined;
+  const timers = options.timers ?? unrefTimers;
+
+  const open = async (): Promise<fs.FileHandle> => {
+    await fs.mkdir(options.dir, { recursive: true, mode: 0o700 });
+    const handle = await fs.open(current, OPEN_FLAGS, 0o600);
+    try {
+      const stat = await handle.stat();
+      if (!stat.isFile()) throw new Error("the activity record is not a regular file");
+      // A file made by another program may be wider open.
+      await handle.chmod(0o600);
+      size = stat.size;
+      return handle;
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
+    }
+  };
+
+  const closeFile = async (): Promise<void> => {
+    const open = file;
+    file = undefined;
+    await open?.close().catch(() => undefined);
+  };
+
+  const rotate = async (): Promise<void> => {
+    await closeFile();
+    for (let generation = ACTIVITY_GENERATIONS; generation >= 1; generation -= 1) {
+      const from = join(options.dir, activityFileName(generation - 1));
+      await fs.rename(from, join(options.dir, activityFileName(generation))).catch((error: unknown) => {
+        if ((error as { code?: unknown }).code !== "ENOENT") throw error;
+      });
+    }
+  };
+
+  const sayOnce = (reason: string): void => {
+    if (warned) return;
+    warned = true;
+    options.warn(`the activity record cannot be written (${reason}); records are dropped`);
+  };
+
+  const drain = async (): Promise<void> => {
+    while (pending.length > 0) {
+      const entries = pending;
+      pending = [];
+      pendingChars = 0;
+      let batch = "";
+      for (const entry of entries) {
+        try {
+          batch += activityLine(entry);
+        } catch {
+          // An entry that cannot be serialised is left out; the others are written.
+        }
+      }
+      try {
+        const bytes = Buffer.byteLength(batch);
+        if (file && size > 0 && size + bytes > rotateBytes) await rotate();
+        file ??= await open();
+        await file.write(batch);
+        size += bytes;
+      } catch (error) {
+        // These lines are lost; the next ones try again (a full disk may have room later).
+        await closeFile();
+        const code = (error as { code?: unknown }).code;
+        sayOnce(typeof code === "string" ? code : "error");
+      }
+    }
+  };
+
+  const schedule = (): void => {
+    writing ??= drain().finally(() => {
+      writing = undefined;
+      if (pending.length > 0) schedule();
+    });
+  };
+
+  const writeNow = (): void => {
+    delayed?.cancel();
+    delayed = undefined;
+    if (pending.length > 0) schedule();
+  };
+
+  const flush = async (): Promise<void> => {
+    writeNow();
+    while (writing) await writing;
+  };
+
+  return {
+    dir: options.dir,
+    append(entry) {
+      if (closed) return;
+      // About what its line will take.
+      const chars = Math.min(entry.subject.length, MAX_SUBJECT_CHARS) + (entry.cwd?.length ?? 0) + 256;
+      if (pendingChars + chars > PENDING_LIMIT) {
+        sayOnce("too many records waiting");
+        return;
+      }
+      pending.push(entry);
+      pendingChars += chars;
+      if (writing || pendingChars >= BATCH_CHARS) writeNow();
+      else delayed ??= timers.setTimeout(writeNow, ACTIVITY_WRITE_DELAY_MS);
+    },
+    flush,
+    async clear() {
+      await flush();
+      await closeFile();
+      for (let generation = 0; generation <= ACTIVITY_GENERATIONS; generation += 1) {
+        await fs.rm(join(options.dir, activityFileName(generation)), { force: true });
+      }
+    },
+    async close() {
+      closed = true;
+      await flush();
+      await closeFile();
+    },
+  };
+}
