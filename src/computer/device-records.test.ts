@@ -106,7 +106,7 @@ describe("paired-device records", () => {
   it("reads back the largest record a pairing answer can give", async () => {
     const origin = `https://${"a".repeat(63)}.${"b".repeat(63)}.${"c".repeat(63)}.example.com:65535`;
     const widest = {
-      token: "€".repeat(DEVICE_TOKEN_MAX),
+      token: "~".repeat(DEVICE_TOKEN_MAX),
       // Control characters take six bytes each in JSON.
       deviceId: "\u0001".repeat(DEVICE_IDENTIFIER_MAX),
       userId: "\u0002".repeat(DEVICE_IDENTIFIER_MAX),

@@ -46,9 +46,13 @@ export function deviceFile(origin: string): string {
   return createHash("sha256").update(origin).digest("hex").slice(0, 32);
 }
 
-/** Well-formed text of 1 to 1024 characters: sealed as UTF-8, it opens again as the same text. */
+// What an "authorization" header carries unchanged, as a bearer token is written: visible ASCII. Such text
+// is well-formed too, so it opens again, sealed as UTF-8, as the very token the server issued.
+const HEADER_TEXT = /^[\x21-\x7e]+$/;
+
+/** 1 to 1024 characters of visible ASCII: a token the device connection can present. */
 export function isDeviceToken(value: unknown): value is string {
-  return typeof value === "string" && lengthWithin(value, 1, DEVICE_TOKEN_MAX) && isWellFormedText(value);
+  return typeof value === "string" && value.length <= DEVICE_TOKEN_MAX && HEADER_TEXT.test(value);
 }
 
 /** A device id or user id: well-formed text of 1 to 256 characters. */

@@ -528,9 +528,13 @@ describe("pairing answers that cannot be kept", () => {
     await stillRefused(h);
   });
 
-  it("refuses a token that is not well-formed text, which would open as another token", async () => {
+  it.each([
+    ["not well-formed text, which would open as another token", "tok\ud800en"],
+    ["text no header carries as it is", "tok en"],
+    ["text beyond ASCII", "tökén"],
+  ])("refuses a token that is %s", async (_name, token) => {
     const h = await harness();
-    h.account.switches.pair.body = { token: "tok\ud800en", deviceId: "device-1", userId: "user-1" };
+    h.account.switches.pair.body = { token, deviceId: "device-1", userId: "user-1" };
     await pairFresh(h);
     await stillRefused(h);
   });
