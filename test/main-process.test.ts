@@ -57,7 +57,13 @@ beforeEach(() => {
   dev.requests.length = 0;
 });
 
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+// Every program started here pairs with the one dev server while it runs: each is stopped with its test,
+// so none pairs into a later test's account.
+const programs: ReturnType<typeof createAppState>[] = [];
+afterEach(async () => {
+  for (const state of programs.splice(0)) await state.userDevices?.close();
+  rmSync(root, { recursive: true, force: true });
+});
 
 async function startProgram(
   options: {
@@ -81,6 +87,7 @@ async function startProgram(
   toolkit.windows.scriptEngine = tabScriptEngine(tab);
   const env = readDesktopEnvironment({ VANTLE_APP_MOUNT_TIMEOUT_MS: "3000", ...options.env });
   const state = createAppState();
+  programs.push(state);
   const { services } = createMainWiring({
     toolkit,
     env,
@@ -197,17 +204,21 @@ describe("the main process", () => {
     account.devices.clear();
     const { toolkit, state } = await startProgram({ setup: { mode: "existing", serverUrl: dev.url } });
     try {
-      // Paired with the page's sign-in, then connected with the new token.
-      await vi.waitFor(() => {
-        const [paired] = [...account.devices.values()];
-        expect(hub.upgrades.some((headers) => headers.authorization === `Bearer ${paired?.token}`)).toBe(
-          true,
-        );
-      }, 10_000);
-      const [device] = [...account.devices.values()];
       const main = state.mainWindow;
       if (!main) throw new Error("no main window");
-      const answer = await toolkit.ipc.invoke(mainFrameSender(main), desktopChannels.deviceState);
+      const deviceState = () => toolkit.ipc.invoke(mainFrameSender(main), desktopChannels.deviceState);
+      // Paired with the page's sign-in, then connected with the new token: the device is the one this
+      // program names, whatever else the server holds.
+      const paired = async () => {
+        const { deviceId } = ((await deviceState()) ?? {}) as { deviceId?: unknown };
+        return [...account.devices.values()].find((entry) => entry.deviceId === deviceId);
+      };
+      await vi.waitFor(async () => {
+        const token = (await paired())?.token;
+        expect(hub.upgrades.some((headers) => headers.authorization === `Bearer ${token}`)).toBe(true);
+      }, 10_000);
+      const device = await paired();
+      const answer = await deviceState();
       expect(answer).toMatchObject({ deviceId: device?.deviceId, allowed: false });
       expect(typeof (answer as { name?: unknown }).name).toBe("string");
       for (const entry of readdirSync(join(root, "user-data", "devices")))

@@ -20,6 +20,16 @@ export function characterCount(text: string): number {
   return count;
 }
 
+/**
+ * Whether the text is well-formed UTF-16 (no lone surrogate), so it survives a round trip through UTF-8
+ * unchanged. Node 20 lacks `String.prototype.isWellFormed`; a Unicode-mode pattern matches only a
+ * surrogate that is not half of a pair.
+ */
+export function isWellFormedText(text: string): boolean {
+  const check = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  return check ? check.call(text) : !/\p{Surrogate}/u.test(text);
+}
+
 export function lengthWithin(text: string, min: number, max: number): boolean {
   if (text.length < min) return false;
   if (text.length <= max && text.length >= 2 * min) return true;

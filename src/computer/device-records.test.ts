@@ -11,6 +11,11 @@ import {
   saveDeviceConsent,
   savePairedDevice,
   SECURE_STORAGE_UNAVAILABLE,
+  DEVICE_IDENTIFIER_MAX,
+  DEVICE_RECORD_TOO_LARGE,
+  DEVICE_TOKEN_MAX,
+  isDeviceIdentifier,
+  isDeviceToken,
 } from "./device-records";
 
 const ORIGIN = "https://vantle.example.com";
@@ -88,6 +93,27 @@ describe("paired-device records", () => {
     await savePairedDevice(dir, ORIGIN, { token: "fresh", deviceId: "dev-2", userId: null }, cipher());
     expect((await readPairedDevice(dir, ORIGIN, cipher()))?.token).toBe("fresh");
     expect(readFileSync(pairedFile(OTHER), "utf8")).toBe(otherBefore);
+  });
+
+  it("refuses to write a record the reader would not read back, and keeps the one before", async () => {
+    await savePairedDevice(dir, ORIGIN, { token: TOKEN, deviceId: "dev-1", userId: null }, cipher());
+    await expect(
+      savePairedDevice(dir, ORIGIN, { token: TOKEN, deviceId: "d".repeat(9000), userId: null }, cipher()),
+    ).rejects.toThrow(DEVICE_RECORD_TOO_LARGE);
+    expect((await readPairedDevice(dir, ORIGIN, cipher()))?.deviceId).toBe("dev-1");
+  });
+
+  it("reads back the largest record a pairing answer can give", async () => {
+    const origin = `https://${"a".repeat(63)}.${"b".repeat(63)}.${"c".repeat(63)}.example.com:65535`;
+    const widest = {
+      token: "~".repeat(DEVICE_TOKEN_MAX),
+      // Control characters take six bytes each in JSON.
+      deviceId: "\u0001".repeat(DEVICE_IDENTIFIER_MAX),
+      userId: "\u0002".repeat(DEVICE_IDENTIFIER_MAX),
+    };
+    expect(isDeviceToken(widest.token) && isDeviceIdentifier(widest.deviceId)).toBe(true);
+    await savePairedDevice(dir, origin, widest, cipher());
+    expect(await readPairedDevice(dir, origin, cipher())).toEqual(widest);
   });
 
   it("never reads or writes through a link in the folder's place", async () => {

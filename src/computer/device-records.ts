@@ -5,13 +5,16 @@ import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import * as z from "zod/mini";
-import { lengthWithin } from "../base/bounded-text";
+import { isWellFormedText, lengthWithin } from "../base/bounded-text";
 import { readPrivateFile, writePrivateFile } from "../base/private-files";
 
 export const DEVICES_DIR = "devices";
 export const DEVICE_RECORD_LIMIT = 8192;
 export const DEVICE_TOKEN_MAX = 1024;
+/** The longest device id or user id a pairing answer may carry, in characters. */
+export const DEVICE_IDENTIFIER_MAX = 256;
 export const SECURE_STORAGE_UNAVAILABLE = "Secure storage is unavailable";
+export const DEVICE_RECORD_TOO_LARGE = "The paired-device record would be too large to read back";
 
 /** What seals and opens device tokens (the device token cipher). */
 export interface TokenCipher {
@@ -43,8 +46,20 @@ export function deviceFile(origin: string): string {
   return createHash("sha256").update(origin).digest("hex").slice(0, 32);
 }
 
+// What an "authorization" header carries unchanged, as a bearer token is written: visible ASCII. Such text
+// is well-formed too, so it opens again, sealed as UTF-8, as the very token the server issued.
+const HEADER_TEXT = /^[\x21-\x7e]+$/;
+
+/** 1 to 1024 characters of visible ASCII: a token the device connection can present. */
 export function isDeviceToken(value: unknown): value is string {
-  return typeof value === "string" && lengthWithin(value, 1, DEVICE_TOKEN_MAX);
+  return typeof value === "string" && value.length <= DEVICE_TOKEN_MAX && HEADER_TEXT.test(value);
+}
+
+/** A device id or user id: well-formed text of 1 to 256 characters. */
+export function isDeviceIdentifier(value: unknown): value is string {
+  return (
+    typeof value === "string" && lengthWithin(value, 1, DEVICE_IDENTIFIER_MAX) && isWellFormedText(value)
+  );
 }
 
 const devicesDir = (userDataDir: string) => path.join(userDataDir, DEVICES_DIR);
@@ -114,14 +129,17 @@ export async function savePairedDevice(
 ): Promise<void> {
   if (!(await cipher.available())) throw new Error(SECURE_STORAGE_UNAVAILABLE);
   const sealed = await cipher.encrypt(device.token);
-  await ensureFolder(userDataDir);
   const record = {
     origin,
     token: sealed.toString("base64"),
     deviceId: device.deviceId,
     userId: device.userId,
   };
-  await writePrivateFile(pairedPath(userDataDir, origin), `${JSON.stringify(record)}\n`);
+  const text = `${JSON.stringify(record)}\n`;
+  // A record past the reader's limit would read as none, and the computer would pair again each start.
+  if (Buffer.byteLength(text, "utf8") > DEVICE_RECORD_LIMIT) throw new Error(DEVICE_RECORD_TOO_LARGE);
+  await ensureFolder(userDataDir);
+  await writePrivateFile(pairedPath(userDataDir, origin), text);
 }
 
 export async function deletePairedDevice(userDataDir: string, origin: string): Promise<void> {

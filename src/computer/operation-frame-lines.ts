@@ -1,6 +1,7 @@
 // Answer frames as JSON lines, byte for byte what JSON.stringify writes: command output, which dominates
 // streaming, is escaped by a small WebAssembly vector routine built here (a string path writes the same
 // bytes where the engine lacks it) into reusable blocks handed out in batches.
+import { isWellFormedText } from "../base/bounded-text";
 import type { OperationFrame } from "./operations";
 
 // Control characters that JSON needs escaped, apart from the common line feed, return and tab. Looking
@@ -12,11 +13,6 @@ const RARE_CONTROL: readonly string[] = Array.from({ length: 32 }, (_, code) =>
 function hasRareControl(text: string): boolean {
   for (const char of RARE_CONTROL) if (text.includes(char)) return true;
   return false;
-}
-
-function isWellFormedText(text: string): boolean {
-  const check = (text as { isWellFormed?: () => boolean }).isWellFormed;
-  return check ? check.call(text) : !/\p{Surrogate}/u.test(text);
 }
 
 /**

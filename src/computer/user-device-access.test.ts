@@ -497,3 +497,61 @@ describe("revocation and the sign-in tie", () => {
       for (const token of h.account.devices.keys()) expect(readFileSync(file, "latin1")).not.toContain(token);
   });
 });
+
+describe("pairing answers that cannot be kept", () => {
+  const change = (edit: (real: { token: string; deviceId: string; userId: string }) => object) => edit;
+  const stillRefused = async (h: Harness) => {
+    expect(h.connections).toEqual([]);
+    expect(h.access.state(h.origin)).toEqual({ deviceId: null, allowed: false });
+    expect(existsSync(pairedPath(h))).toBe(false);
+    h.clock.now += 10 ** 9;
+    await h.access.pair();
+    expect(h.pairRequests()).toBe(1);
+  };
+
+  it.each<[string, (h: Harness) => void]>([
+    [
+      "a device id of 5000 characters",
+      (h) => (h.account.switches.pair.body = change((real) => ({ ...real, deviceId: "d".repeat(5000) }))),
+    ],
+    ["a user id of 5000 characters", (h) => (h.account.switches.userId = "u".repeat(5000))],
+    [
+      "an empty device id",
+      (h) => (h.account.switches.pair.body = change((real) => ({ ...real, deviceId: "" }))),
+    ],
+  ])("refuses %s and withdraws its token", async (_name, arrange) => {
+    const h = await harness();
+    arrange(h);
+    await pairFresh(h);
+    await until(() => h.server.requestsTo(DEVICE_SELF_PATH).length === 1, "the withdrawal");
+    expect(h.account.devices.size).toBe(0);
+    await stillRefused(h);
+  });
+
+  it.each([
+    ["not well-formed text, which would open as another token", "tok\ud800en"],
+    ["text no header carries as it is", "tok en"],
+    ["text beyond ASCII", "tökén"],
+  ])("refuses a token that is %s", async (_name, token) => {
+    const h = await harness();
+    h.account.switches.pair.body = { token, deviceId: "device-1", userId: "user-1" };
+    await pairFresh(h);
+    await stillRefused(h);
+  });
+
+  it("reads an answer past 64 KiB as unreadable: no pairing, and the short back-off", async () => {
+    const h = await harness();
+    h.account.switches.pair.body = change((real) => ({ ...real, padding: "x".repeat(65_536) }));
+    await pairFresh(h);
+    expect(h.connections).toEqual([]);
+    expect(existsSync(pairedPath(h))).toBe(false);
+    h.account.switches.pair.body = undefined;
+    h.clock.now += 4999;
+    await h.access.pair();
+    expect(h.pairRequests()).toBe(1);
+    h.clock.now += 1;
+    await h.access.pair();
+    expect(h.pairRequests()).toBe(2);
+    expect(h.connections).toHaveLength(1);
+  });
+});

@@ -4,6 +4,7 @@
 // and decision counters make an overtaken result change nothing.
 import { randomBytes } from "node:crypto";
 import { t } from "../base/locale";
+import { readProbeJson } from "../base/probe-requests";
 import { parseRetryAfter } from "../base/retry";
 import { secureHttpOrigin } from "../base/server-addresses";
 import { bestEffort } from "../diagnostics/logger";
@@ -11,8 +12,8 @@ import type { RevokedReason, UserDeviceClient } from "./device-client";
 import {
   deleteDeviceConsent,
   deletePairedDevice,
+  isDeviceIdentifier,
   isDeviceToken,
-  optionalString,
   readDeviceConsent,
   readPairedDevice,
   saveDeviceConsent,
@@ -353,12 +354,9 @@ export function createUserDeviceAccess(deps: UserDeviceAccessDeps): UserDeviceAc
           const retryAfter = response.headers.get("retry-after");
           if (response.status < 200 || response.status > 299)
             return { status: await discard(response), retryAfter, body: undefined };
-          let body: unknown;
-          try {
-            body = JSON.parse(await response.text());
-          } catch {
-            throw new NetworkFailure("unreadable answer");
-          }
+          // Bounded as every answer read whole is: past 64 KiB, or not JSON, it is unreadable.
+          const body = await readProbeJson(response);
+          if (body === undefined) throw new NetworkFailure("unreadable answer");
           return { status: response.status, retryAfter, body };
         },
       );
@@ -383,12 +381,18 @@ export function createUserDeviceAccess(deps: UserDeviceAccessDeps): UserDeviceAc
     >;
     const token = body.token;
     const deviceId = body.deviceId;
-    if (!isDeviceToken(token) || typeof deviceId !== "string") {
+    const userId = typeof body.userId === "string" ? body.userId : null;
+    if (
+      !isDeviceToken(token) ||
+      !isDeviceIdentifier(deviceId) ||
+      (userId !== null && !isDeviceIdentifier(userId))
+    ) {
+      // A usable token of an answer refused otherwise is withdrawn, so no unused device stays behind.
+      if (isDeviceToken(token)) void revokeToken(origin, token);
       s.pairingKey = undefined;
       s.refused = true;
       return;
     }
-    const userId = optionalString(body.userId);
     s.backoffUntil = 0;
     await s.pendingDeletion;
     try {

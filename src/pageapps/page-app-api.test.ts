@@ -16,9 +16,11 @@ let token: string;
 beforeAll(() => {
   token = dev.hub.issue("app1");
 });
-afterEach(() => {
+afterEach(async () => {
   resetHubSwitches(dev.hub);
   dev.server.requests.length = 0;
+  // A stream the client ended may still be open on the server's side: the next test counts from none.
+  await until(() => dev.hub.openChanges === 0, "every change stream to close");
 });
 
 const api = (options: Parameters<typeof createPageAppApi>[4] = {}) =>

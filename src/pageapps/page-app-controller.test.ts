@@ -437,6 +437,62 @@ describe("state", () => {
     expect(dev.hub.saves).toEqual([{ b: 2 }]);
   });
 
+  describe("sent while a save is in flight", () => {
+    const real = () => createPageAppApi(dev.server.url, token);
+    /** A rig whose first save waits until released. */
+    async function held() {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let calls = 0;
+      const r = rig({
+        saveState: async (values, signal) => {
+          calls += 1;
+          if (calls === 1) await gate;
+          return real().saveState(values, signal);
+        },
+      });
+      await r.controller.refresh();
+      const send = (values: Record<string, unknown>) =>
+        r.controller.message({ type: "vantle-page:state", values }, frameAddress(1));
+      const first = send({ first: 0 });
+      await until(() => calls === 1, "the first save to start");
+      return { r, send, first, release };
+    }
+    const message = (index: number, entries: number, valueLength: number) =>
+      Object.fromEntries(
+        Array.from({ length: entries }, (_, entry) => [`m${index}.e${entry}`, "v".repeat(valueLength)]),
+      );
+
+    it.each([
+      { kind: "many small entries", entries: 64, valueLength: 8 },
+      { kind: "few large entries", entries: 4, valueLength: 15_000 },
+    ])("leaves in batches within the limits of one message ($kind)", async ({ entries, valueLength }) => {
+      const { send, first, release } = await held();
+      const messages = Array.from({ length: 15 }, (_, index) => message(index, entries, valueLength));
+      const sent = messages.map((values) => send(values));
+      release();
+      await Promise.all([first, ...sent]);
+      for (const batch of dev.hub.saves) {
+        expect(Object.keys(batch).length).toBeLessThanOrEqual(64);
+        expect(Buffer.byteLength(JSON.stringify(batch), "utf8")).toBeLessThanOrEqual(64 * 1024);
+      }
+      expect(dev.hub.page.readerState).toEqual(Object.assign({ first: 0 }, ...messages));
+    });
+
+    it("refuses a message that would pass the ceiling of what waits, and saves what waited", async () => {
+      const { send, first, release } = await held();
+      const kept = Array.from({ length: 15 }, (_, index) => message(index, 64, 8));
+      const sent = kept.map((values) => send(values));
+      // 1 in flight and 960 waiting: 64 more would pass the 1024 entries that may wait.
+      const refused = send(message(99, 64, 8));
+      release();
+      await Promise.all([first, refused, ...sent]);
+      expect(dev.hub.page.readerState).toEqual(Object.assign({ first: 0 }, ...kept));
+      await send({ later: 1 });
+      expect(dev.hub.page.readerState).toMatchObject({ later: 1 });
+    });
+  });
+
   it("keeps the document while a local save is pending, though the server's state changed", async () => {
     let release!: () => void;
     const real = createPageAppApi(dev.server.url, token);

@@ -19,6 +19,7 @@ import {
 } from "./page-app-api";
 import { framedPageDocument } from "./page-document";
 import { canonicalJson, createRateLimit, readPageMessage, type PageMessage } from "./page-messages";
+import { createStateQueue } from "./state-queue";
 
 export const FRAME_ORIGIN = "vantle-page-app://frame";
 export const NOTIFICATION_INTERVAL_MS = 10_000;
@@ -108,7 +109,7 @@ export function createPageAppController(
   const declined = new Set<string>();
   let renderKey: string | undefined;
   let shownState: PageStateValues = {};
-  let unsaved = new Map<string, unknown>();
+  const unsaved = createStateQueue();
   let flushing: Promise<void> | undefined;
   let refreshing: Promise<void> | undefined;
   let pending: { force: boolean } | undefined;
@@ -202,10 +203,9 @@ export function createPageAppController(
     if (flushing) return flushing;
     flushing = (async () => {
       try {
-        while (unsaved.size > 0 && !stopped) {
-          const batch = unsaved;
-          unsaved = new Map();
-          const values = Object.fromEntries(batch);
+        while (!stopped) {
+          const values = unsaved.take();
+          if (values === undefined) return;
           try {
             await retry(() => api.saveState(values, stopSignal), {
               attempts: STATE_SAVE_ATTEMPTS,
@@ -214,11 +214,13 @@ export function createPageAppController(
               delayMs: stateSaveWaitMs,
               retryable: (error) => requestStatus(error) !== 401 && !isForGood(requestStatus(error)),
             });
+            unsaved.settle(false);
           } catch (error) {
             fail(error);
-            if (isForGood(requestStatus(error))) continue;
-            // Kept for the next try, under whatever the page sent since.
-            unsaved = new Map([...batch, ...unsaved]);
+            const forGood = isForGood(requestStatus(error));
+            // Unless refused for good, kept for the next try, under whatever the page sent since.
+            unsaved.settle(!forGood);
+            if (forGood) continue;
             return;
           }
         }
@@ -233,7 +235,7 @@ export function createPageAppController(
     if (force || runtime === undefined) runtime = await api.runtime();
     const imageMap = await loadImages(view.page);
     if (stopped) return;
-    const state = { ...(view.page.readerState ?? {}), ...Object.fromEntries(unsaved) };
+    const state = { ...(view.page.readerState ?? {}), ...unsaved.values() };
     const nextKey = uuid();
     const text = framedPageDocument(
       {
@@ -360,7 +362,12 @@ export function createPageAppController(
   const act = async (message: PageMessage): Promise<PageAnswer | null> => {
     switch (message.type) {
       case "vantle-page:state":
-        for (const [key, value] of Object.entries(message.values)) unsaved.set(key, value);
+        if (!unsaved.add(message.values)) {
+          log.warn("page app state refused: too much state is waiting to be saved", {
+            entries: Object.keys(message.values).length,
+          });
+          return null;
+        }
         shownState = { ...shownState, ...message.values };
         await save();
         return null;

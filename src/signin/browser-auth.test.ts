@@ -246,11 +246,16 @@ describe("the loopback listener", () => {
     const port = await freeLoopbackPort();
     const run = attempt(signInUrl(`http://127.0.0.1:${port}/cb`));
     await run.done;
+    // Cut off before the listener read the request's bytes, the connection ends with a reset instead of a
+    // close: either way no answer comes.
     const slow = rawRequest(
       port,
       "127.0.0.1",
       `GET /cb?code=c&state=st-1 HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`,
-    );
+    ).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code === "ECONNRESET") return { status: Number.NaN };
+      throw error;
+    });
     await until(() => run.timers.armed(LISTENER_REQUEST_TIMEOUT_MS).length === 1, "the connection's timer");
     for (const timer of run.timers.armed(LISTENER_REQUEST_TIMEOUT_MS)) timer.fire();
     expect((await slow).status).toBeNaN();

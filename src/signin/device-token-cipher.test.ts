@@ -39,6 +39,23 @@ describe("the device token cipher", () => {
     expect(await cipher.available()).toBe(true);
   });
 
+  it("on Linux neither opens nor makes bytes sealed with the built-in key; elsewhere that prefix is the norm", async () => {
+    const storage = new MemorySecureStorage();
+    storage.backend = "basic_text";
+    const sealed = await storage.encryptString("open-to-all");
+    expect(sealedWithFixedKey(sealed)).toBe(true);
+    const linux = deviceTokenCipher(storage, "linux");
+    await expect(linux.decrypt(sealed)).rejects.toThrow("never sealed with the built-in key");
+    await expect(linux.encrypt("token")).rejects.toThrow("never sealed with the built-in key");
+    await expect(deviceTokenCipher(storage, "darwin").decrypt(sealed)).resolves.toBe("open-to-all");
+  });
+
+  it("refuses to seal a token that is not well-formed text, which would open as another", async () => {
+    const cipher = deviceTokenCipher(new MemorySecureStorage(), "linux");
+    await expect(cipher.encrypt("tok\ud800en")).rejects.toThrow("well-formed");
+    expect(await cipher.decrypt(await cipher.encrypt("tok😀en"))).toBe("tok😀en");
+  });
+
   it("passes a failure to open sealed bytes on to the caller", async () => {
     const storage = new MemorySecureStorage();
     const cipher = deviceTokenCipher(storage, "linux");

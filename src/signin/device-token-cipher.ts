@@ -1,6 +1,8 @@
 // Sealing the device tokens this computer keeps: only with a key from the system's secret store (the
 // Keychain, the Windows data protection, a Linux keyring), never in the clear or with the toolkit's
-// built-in fallback key. On Linux the keyring back end is chosen before the platform is ready.
+// built-in fallback key, and on Linux nothing sealed with that key is ever opened as a token. On Linux
+// the keyring back end is chosen before the platform is ready.
+import { isWellFormedText } from "../base/bounded-text";
 import type { AppLifecycle, DesktopPlatform } from "../platform/app";
 import type { SecureStorage } from "../platform/system";
 
@@ -15,6 +17,8 @@ export interface DeviceTokenCipher {
 export const FIXED_KEY_PREFIX = "v10";
 export const PASSWORD_STORE_SWITCH = "password-store";
 const PROBE_TEXT = "probe";
+const FIXED_KEY_REFUSED = "A device token is never sealed with the built-in key.";
+const NOT_WELL_FORMED = "A device token must be well-formed text.";
 
 export function sealedWithFixedKey(bytes: Uint8Array): boolean {
   return bytes.length >= 3 && Buffer.from(bytes.subarray(0, 3)).toString("latin1") === FIXED_KEY_PREFIX;
@@ -32,8 +36,18 @@ export function deviceTokenCipher(storage: SecureStorage, platform: DesktopPlatf
         return false;
       }
     },
-    encrypt: (text) => storage.encryptString(text),
-    decrypt: async (sealed) => (await storage.decryptString(sealed)).result,
+    async encrypt(text) {
+      // A token that is not well-formed text would open as other text than the server issued.
+      if (!isWellFormedText(text)) throw new Error(NOT_WELL_FORMED);
+      const sealed = await storage.encryptString(text);
+      if (platform === "linux" && sealedWithFixedKey(sealed)) throw new Error(FIXED_KEY_REFUSED);
+      return sealed;
+    },
+    async decrypt(sealed) {
+      // Such bytes open for anyone, and no token is ever sealed that way here: they hold no token.
+      if (platform === "linux" && sealedWithFixedKey(sealed)) throw new Error(FIXED_KEY_REFUSED);
+      return (await storage.decryptString(sealed)).result;
+    },
   };
 }
 

@@ -1,7 +1,8 @@
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { generateKeyPairSync, sign, type KeyObject } from "node:crypto";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RequestDeadline } from "../base/signals";
 import {
@@ -206,6 +207,64 @@ describe("fetchLinuxUpdateSignature", () => {
     const error = await pending.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SignatureUnreachableError);
     expect(classifyUpdaterFailure(error).kind).toBe("offline");
+  });
+});
+
+describe("a download that is not a regular file", () => {
+  // The verification runs in a process of its own: read through a FIFO or /dev/zero it would never end,
+  // and a blocked read would keep this process from exiting. Whatever it does, the child is killed.
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+  });
+  const SCRIPT = `
+    const verifier = await import(process.env.VERIFIER);
+    const { verifyDownloadedLinuxUpdate } = verifier.default ?? verifier;
+    const signature = async () => new Response("A".repeat(86) + "==");
+    const download = { version: process.env.VERSION, downloadedFile: process.env.DOWNLOAD };
+    const outcome = await verifyDownloadedLinuxUpdate(download, signature).then(
+      () => "verified",
+      (error) => error.message,
+    );
+    process.stdout.write(outcome);
+  `;
+  function verifyApart(file: string): Promise<string> {
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", SCRIPT], {
+      env: {
+        ...process.env,
+        VERIFIER: resolve(__dirname, "linux-signature.ts"),
+        VERSION,
+        DOWNLOAD: file,
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    children.push(child);
+    let out = "";
+    child.stdout?.setEncoding("utf8").on("data", (text: string) => (out += text));
+    return new Promise((done, failed) => {
+      child.once("error", failed);
+      child.once("close", () => done(out));
+    });
+  }
+
+  it.each([
+    ["a FIFO", (file: string) => execFileSync("mkfifo", [file])],
+    ["a link to /dev/zero", (file: string) => symlinkSync("/dev/zero", file)],
+    [
+      "a link to a regular file",
+      (file: string) => {
+        writeFileSync(`${file}.real`, appImageBytes(VERSION));
+        symlinkSync(`${file}.real`, file);
+      },
+    ],
+  ])("is refused before any read when it is %s, and removed", async (_kind, plant) => {
+    dir = mkdtempSync(join(tmpdir(), "vantle-update-"));
+    const file = join(dir, FILE);
+    plant(file);
+    const outcome = await verifyApart(file);
+    expect(outcome).toBe("Linux update download is not a regular file, so its signature cannot be checked.");
+    expect(classifyUpdaterFailure(new Error(outcome)).kind).toBe("signature");
+    expect(() => lstatSync(file)).toThrow(/ENOENT/);
   });
 });
 

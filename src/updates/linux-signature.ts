@@ -2,7 +2,8 @@
 // beside the AppImage, verifies against the public key the client carries. The signed message is four
 // lines: the scheme's label, the version, the file name and the file's SHA-512.
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
-import { open, rm } from "node:fs/promises";
+import { constants } from "node:fs";
+import { lstat, open, rm } from "node:fs/promises";
 import { basename } from "node:path";
 import { RELEASE_VALUES } from "../base/release-inputs";
 import { requestDeadline, type RequestDeadline } from "../base/signals";
@@ -55,21 +56,45 @@ export function linuxUpdateSignatureMessage(version: string, fileName: string, s
   return Buffer.from(`${LINUX_UPDATE_SIGNATURE_LABEL}\n${version}\n${fileName}\n${sha512Hex}\n`, "utf8");
 }
 
-/** The file's SHA-512 as lowercase hexadecimal, read block by block into one reused buffer. */
+// Never through a link, and without blocking: a FIFO swapped in after the check must not hang the open.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+const NOT_A_FILE = "Linux update download is not a regular file, so its signature cannot be checked.";
+const CHANGED = "Linux update download changed while its signature was checked.";
+
+/**
+ * The file's SHA-512 as lowercase hexadecimal, read block by block into one reused buffer. Only a regular
+ * file is read, never through a link, and no further than the size it had when examined: a FIFO, a
+ * device or a link in its place is refused before any read, and a file that grows or shrinks meanwhile
+ * is refused too.
+ */
 export async function sha512File(path: string): Promise<string> {
-  const hash = createHash("sha512");
-  const file = await open(path, "r");
+  const seen = await lstat(path, { bigint: true });
+  if (!seen.isFile()) throw new Error(NOT_A_FILE);
+  const file = await open(path, READ_FLAGS).catch((cause: unknown) => {
+    // O_NOFOLLOW refuses a link swapped in after the check with ELOOP.
+    if ((cause as NodeJS.ErrnoException).code === "ELOOP") throw new Error(NOT_A_FILE, { cause });
+    throw cause;
+  });
   try {
+    const opened = await file.stat({ bigint: true });
+    if (!opened.isFile() || opened.dev !== seen.dev || opened.ino !== seen.ino) throw new Error(NOT_A_FILE);
+    if (opened.size !== seen.size) throw new Error(CHANGED);
+    const hash = createHash("sha512");
     const block = Buffer.allocUnsafe(HASH_BLOCK);
-    for (;;) {
-      const { bytesRead } = await file.read(block, 0, HASH_BLOCK, null);
-      if (bytesRead === 0) break;
-      hash.update(bytesRead === HASH_BLOCK ? block : block.subarray(0, bytesRead));
+    let left = Number(seen.size);
+    while (left > 0) {
+      const { bytesRead } = await file.read(block, 0, Math.min(HASH_BLOCK, left), null);
+      if (bytesRead === 0) throw new Error(CHANGED);
+      hash.update(block.subarray(0, bytesRead));
+      left -= bytesRead;
     }
+    // One byte past the size seen tells a file that grew meanwhile.
+    if ((await file.read(block, 0, 1, null)).bytesRead !== 0) throw new Error(CHANGED);
+    return hash.digest("hex");
   } finally {
     await file.close();
   }
-  return hash.digest("hex");
 }
 
 async function discard(response: SignatureResponse): Promise<void> {

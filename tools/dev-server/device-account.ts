@@ -11,7 +11,7 @@ export interface EndpointSwitches {
   retryAfter: string | null;
   /** Answer with a 302 to this location. */
   redirectTo: string | null;
-  /** Answer 2xx with this JSON body instead of the real one. */
+  /** Answer 2xx with this JSON body instead of the real one (for pairing also a change of the real one). */
   body: unknown;
 }
 

@@ -7,6 +7,9 @@ import type { DevRoute } from "../types";
 
 export const PAIR_PATH = "/api/devices/pair";
 
+/** A pairing switch's body may be a change of the real answer, which keeps the device it pairs. */
+export type PairAnswerChange = (real: { token: string; deviceId: string; userId: string }) => unknown;
+
 const pairRequest = z.object({
   name: z.string().min(1).max(128),
   platform: z.enum(["darwin", "win32", "linux"]),
@@ -47,12 +50,9 @@ export const devicePairRoute: DevRoute = {
       };
       account.devices.set(device.token, device);
     }
-    const body = account.switches.pair.body ?? {
-      token: device.token,
-      deviceId: device.deviceId,
-      userId: device.userId,
-    };
-    context.json(201, body);
+    const real = { token: device.token, deviceId: device.deviceId, userId: device.userId };
+    const forced = account.switches.pair.body;
+    context.json(201, typeof forced === "function" ? (forced as PairAnswerChange)(real) : (forced ?? real));
     return true;
   },
 };

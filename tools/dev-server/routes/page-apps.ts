@@ -1,6 +1,7 @@
 // The page-app API ("/api/v1/page-app…") and the page runtime script. A test issues tokens and shapes
 // the page through the hub; switches refuse every call with a status (401, 404), refuse the next state
-// saves with 429, slow the streams down line by line, or cut them short.
+// saves with 429, slow the streams down line by line, or cut them short. A save past the service's
+// limits for one message is refused with 400, as the service refuses it.
 import type http from "node:http";
 import type { DevContext, DevRoute, DevServerState } from "../types";
 
@@ -173,6 +174,16 @@ function view(hub: ReturnType<typeof createHub>, appId: string): unknown {
   };
 }
 
+// The service's limits for one save of state: entries and the UTF-8 size of the encoded values.
+const STATE_ENTRIES_LIMIT = 64;
+const STATE_BYTES_LIMIT = 64 * 1024;
+
+function withinStateLimits(values: unknown): values is Record<string, unknown> {
+  if (typeof values !== "object" || values === null || Array.isArray(values)) return false;
+  if (Object.keys(values).length > STATE_ENTRIES_LIMIT) return false;
+  return Buffer.byteLength(JSON.stringify(values), "utf8") <= STATE_BYTES_LIMIT;
+}
+
 function parse(body: string): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(body);
@@ -216,7 +227,11 @@ async function answer(context: DevContext, hub: ReturnType<typeof createHub>): P
       context.json(429, { error: "Slow down" }, { "retry-after": "1" });
       return true;
     }
-    const values = parse(context.body).values as Record<string, unknown>;
+    const values = parse(context.body).values;
+    if (!withinStateLimits(values)) {
+      context.json(400, { error: "Too much state" });
+      return true;
+    }
     hub.saves.push(values);
     hub.page.readerState = { ...hub.page.readerState, ...values };
     context.json(200, { ok: true });
