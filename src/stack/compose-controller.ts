@@ -23,6 +23,12 @@ import {
   writeHostConfigIdentity,
 } from "./host-config-identity";
 import { createManagedStackProbe } from "./managed-stack";
+import {
+  describePortConflict,
+  portConflictMessage,
+  reservedPortRanges,
+  type PortLookupDeps,
+} from "./port-holders";
 import { allocateLoopbackPort } from "./ports";
 import {
   COMPOSE_FILE,
@@ -83,6 +89,8 @@ export interface LocalStackDeps extends StackDeps {
   readonly env: Env;
   /** Opens the Docker desktop app for a Docker path; its name when it opened, else null. */
   readonly launchDockerApp: (dockerPath: string) => Promise<string | null>;
+  /** Where the port check looks; tests replace the system's tools and tables. */
+  readonly portLookup?: Pick<PortLookupDeps, "tools" | "procRoot">;
 }
 
 interface DockerAppLaunch {
@@ -152,6 +160,15 @@ export class LocalStackController extends StackLifecycle {
       API_URL: webUrl,
       COMPOSE_PROGRESS: "plain",
     });
+  }
+
+  private portLookupDeps(docker: string): PortLookupDeps {
+    return {
+      platform: this.deps.platform,
+      run: this.deps.run,
+      env: dockerSpawnEnv(this.deps.platform, this.deps.env, docker),
+      ...this.deps.portLookup,
+    };
   }
 
   private docker(
@@ -265,6 +282,14 @@ export class LocalStackController extends StackLifecycle {
     await writeStackWebUrl(stackDir, this.currentWebUrl);
     this.managedStackMayRun = true;
     this.push({ type: "up-start" });
+    const lookup = this.portLookupDeps(docker);
+    // A port Windows reserves can never be bound: it is left before Compose tries.
+    const port = Number(webPort(this.currentWebUrl));
+    if ((await reservedPortRanges(lookup)).some((range) => range.first <= port && port <= range.last)) {
+      this.currentWebUrl = loopbackWebUrl(await this.allocatePort());
+      await writeStackWebUrl(stackDir, this.currentWebUrl);
+    }
+    if (signal.aborted) return this.fail(startInterrupted());
     let up = await this.compose(docker, upArgs, timeouts.up, signal);
     for (let retry = 0; retry < PORT_RETRIES; retry += 1) {
       if (interrupted(signal, up) || up.code === 0 || failureKind(up) !== "port-in-use") break;
@@ -282,7 +307,12 @@ export class LocalStackController extends StackLifecycle {
         timeouts.logs,
         signal,
       );
-      return this.fail(stackFailureMessage(failureKind(up), "starting", imageTag));
+      const kind = failureKind(up);
+      const named =
+        kind === "port-in-use"
+          ? portConflictMessage(await describePortConflict(Number(webPort(this.currentWebUrl)), lookup))
+          : null;
+      return this.fail(named ?? stackFailureMessage(kind, "starting", imageTag));
     }
 
     this.push({ type: "wait-start" });
