@@ -30,6 +30,7 @@ import {
   type PortLookupDeps,
 } from "./port-holders";
 import { allocateLoopbackPort } from "./ports";
+import { backUpBeforeUpgrade, noteStackImageTag } from "./upgrade-backup";
 import {
   COMPOSE_FILE,
   createStackDir,
@@ -73,7 +74,7 @@ const timeouts = {
   stop: 90_000,
 } as const;
 
-const COMPOSE_ARGS = [
+export const COMPOSE_ARGS = [
   "compose",
   "--env-file",
   ENV_FILE,
@@ -265,6 +266,25 @@ export class LocalStackController extends StackLifecycle {
     const token = await ensureStackToken(stackDir, this.deps.randomHex);
     this.currentStackToken = token;
 
+    const backedUp = await backUpBeforeUpgrade({
+      stackDir,
+      imageTag,
+      docker,
+      composeArgs: COMPOSE_ARGS,
+      env: this.dockerEnv(docker),
+      run: this.deps.run,
+      sleep: this.sleep,
+      signal,
+    });
+    if (signal.aborted) return this.fail(startInterrupted());
+    if (!backedUp) {
+      return this.fail(
+        t(
+          "Could not back up your data before the upgrade, so it did not start. Check that Docker is running, then retry.",
+        ),
+      );
+    }
+
     const present = isReleaseTag(imageTag) && (await this.releaseImagesPresent(docker, signal));
     if (signal.aborted) return this.fail(startInterrupted());
     if (!present) {
@@ -322,6 +342,7 @@ export class LocalStackController extends StackLifecycle {
       if (answer === imageTag && !signal.aborted) {
         const host = this.hostComputer;
         if (host) await writeHostConfigIdentity(stackDir, host);
+        await noteStackImageTag(stackDir, imageTag);
         this.push({ type: "ready" });
         return;
       }
