@@ -19,6 +19,8 @@ export interface IpcGuardDeps {
   state: AppState;
   /** The setup page's own file URL: only that document in the setup window may use the setup bridge. */
   setupPageUrl(): string | undefined;
+  /** The local server page's own file URL: only that document in the local server window may use its bridge. */
+  localServerPageUrl?(): string | undefined;
   report?: (error: Error, operation: string, tags: ReportTags) => void;
   now?: () => number;
 }
@@ -71,6 +73,15 @@ export function createIpcGuard(deps: IpcGuardDeps): IpcGuard {
       return frame !== null && own !== undefined && withoutFragment(frame.url) === withoutFragment(own);
     });
 
+  const fromLocalServerPage = (sender: IpcSender): boolean =>
+    safely(() => {
+      const window = state.localServerWindow;
+      if (!isLiveWindow(window)) return false;
+      const frame = mainFrameOf(sender, window);
+      const own = deps.localServerPageUrl?.();
+      return frame !== null && own !== undefined && withoutFragment(frame.url) === withoutFragment(own);
+    });
+
   const fromPageAppShell = (sender: IpcSender): boolean =>
     safely(() => {
       const window = state.pageAppWindow;
@@ -89,6 +100,8 @@ export function createIpcGuard(deps: IpcGuardDeps): IpcGuard {
         return fromSetupPage(sender);
       case "page-app-shell":
         return fromPageAppShell(sender);
+      case "local-server":
+        return fromLocalServerPage(sender);
     }
   };
 

@@ -24,6 +24,12 @@ import { isLiveWindow } from "../base/live-windows";
 import { serverHeadersFor } from "../setup/setup-record";
 import { chooseLinuxKeyring, deviceTokenCipher } from "../signin/device-token-cipher";
 import { applicationMenuInstaller } from "./application-menu";
+import {
+  createLocalServerWindow,
+  localServerPageUrl,
+  stackAccess,
+  type LocalServerWindow,
+} from "./local-server-window";
 import { bundledRendererInstaller } from "./bundled-renderer";
 import { registerDeepLinkHandlers, type DeepLinkHandlers } from "./deep-links";
 import { mainWindowIsSecure, registerBridgeHandlers } from "./desktop-bridge";
@@ -145,6 +151,7 @@ export function createMainWiring({
   const { app } = toolkit;
   const userDataDir = () => app.getPath("userData");
   const setupHtml = join(files.distDir, "setup", "setup.html");
+  const localServerHtml = join(files.distDir, "stack", "local-server.html");
   const headerSession = createHeaderSession(
     () => state.currentSetup ?? undefined,
     () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow.page.id : undefined),
@@ -154,6 +161,7 @@ export function createMainWiring({
     syncIpc: toolkit.syncIpc,
     state,
     setupPageUrl: () => setupPageUrl(setupHtml),
+    localServerPageUrl: () => localServerPageUrl(localServerHtml),
   });
   const defaultWindowIcon = () =>
     windowIcon({
@@ -324,6 +332,23 @@ export function createMainWiring({
     prepareAccess: (stillWanted) => screenControl?.prepareAccess(stillWanted),
   });
   const name = () => deviceName(app.platform);
+  let localServer: LocalServerWindow | undefined;
+  const openLocalServer = (): void => {
+    localServer ??= createLocalServerWindow({
+      windows: toolkit.windows,
+      dialogs: toolkit.dialogs,
+      shell: toolkit.shell,
+      state,
+      guard,
+      htmlPath: localServerHtml,
+      preloadPath: join(files.distDir, "preload", "local-server-preload.js"),
+      stackDir: stackDir(userDataDir()),
+      access: (localStack) => stackAccess(localStack, stackDir(userDataDir()), processEnv),
+      icon: () => icon() ?? undefined,
+      reportError: (error, operation) => reportDesktopError(error, operation),
+    });
+    localServer.show();
+  };
 
   const services: MainServices = {
     createMenuInstaller: (appState) => {
@@ -342,6 +367,7 @@ export function createMainWiring({
           },
         remoteServerOrigin: () => workflow.remoteServerOrigin(),
         showSetupWindow: (message) => workflow.showSetupWindow(message ?? null),
+        openLocalServer,
       });
       return rebuildMenu;
     },

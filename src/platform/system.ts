@@ -26,6 +26,12 @@ export interface OpenDialogOptions {
   properties?: ("openFile" | "openDirectory" | "multiSelections" | "createDirectory")[];
 }
 
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
 export interface Dialogs {
   /** Modal to `window` when one is given. */
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
@@ -33,6 +39,10 @@ export interface Dialogs {
     window: AppWindow | null,
     options: OpenDialogOptions,
   ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(
+    window: AppWindow | null,
+    options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath: string }>;
 }
 
 /** A Windows shortcut (.lnk) file's contents. */

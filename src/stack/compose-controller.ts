@@ -138,6 +138,12 @@ export class LocalStackController extends StackLifecycle {
     return this.deps.hostComputer ?? null;
   }
 
+  /** The Docker program and the environment the stack's commands run with, or null without Docker. */
+  dockerTools(): { readonly docker: string; readonly env: Record<string, string> } | null {
+    const docker = this.findDocker();
+    return docker === null ? null : { docker, env: this.dockerEnv(docker) };
+  }
+
   private findDocker(): string | null {
     return resolveDockerBinary(this.deps.platform, this.deps.env, this.deps.exists);
   }

@@ -8,16 +8,13 @@ import { readPrivateFile, writePrivateFile } from "../base/private-files";
 import { getLogger } from "../diagnostics/logger";
 import { createBackup } from "./backups";
 import type { RunCommand } from "./docker-command";
-import { composeDatabase, databaseNames } from "./stack-database";
+import { databaseNames, startComposeDatabase } from "./stack-database";
 import { ENV_FILE } from "./stack-folder";
 import type { Sleep } from "./stack-lifecycle";
 
 export const IMAGE_TAG_FILE = ".desktop-image-tag";
 export const UPGRADE_BACKUP_FILE = ".desktop-upgrade-backup";
 const TAG_LIMIT = 256;
-const COMMAND_MS = 60_000;
-const READY_TRIES = 31;
-const READY_PAUSE_MS = 1000;
 
 export interface UpgradeBackupContext {
   readonly stackDir: string;
@@ -57,33 +54,20 @@ export async function backUpBeforeUpgrade(context: UpgradeBackupContext): Promis
   if (previous === null || previous === imageTag) return true;
   const upgrade = `${previous} ${imageTag}`;
   if ((await readTag(path.join(stackDir, UPGRADE_BACKUP_FILE))) === upgrade) return true;
-  const compose = (args: readonly string[]) =>
-    context.run(context.docker, [...context.composeArgs, ...args], {
-      cwd: stackDir,
-      env: context.env,
-      timeoutMs: COMMAND_MS,
+  try {
+    const envText = await fsp.readFile(path.join(stackDir, ENV_FILE), "utf8").catch(() => "");
+    const open = await startComposeDatabase({
+      docker: context.docker,
+      composeArgs: context.composeArgs,
+      place: { cwd: stackDir, env: context.env, ...databaseNames(envText) },
+      run: context.run,
+      sleep: context.sleep,
       signal,
     });
-  try {
-    const ids = await compose(["ps", "--all", "--quiet", "postgres"]);
-    if (ids.code !== 0) return false;
-    if (ids.stdout.trim() === "") return true;
-    if ((await compose(["start", "postgres"])).code !== 0) return false;
-    let ready = false;
-    for (let attempt = 0; attempt < READY_TRIES && !signal.aborted && !ready; attempt += 1) {
-      ready = (await compose(["exec", "-T", "postgres", "pg_isready", "-q"])).code === 0;
-      if (!ready && attempt + 1 < READY_TRIES) await context.sleep(READY_PAUSE_MS, signal);
-    }
-    if (!ready) return false;
-    const envText = await fsp.readFile(path.join(stackDir, ENV_FILE), "utf8").catch(() => "");
-    const db = composeDatabase(context.docker, context.composeArgs, {
-      cwd: stackDir,
-      env: context.env,
-      ...databaseNames(envText),
-    });
+    if (open === null) return true;
     await createBackup({
       stackDir,
-      db,
+      db: open.db,
       version: previous,
       reason: "upgrade",
       signal,

@@ -57,6 +57,10 @@ export function createElectronDialogs(): Dialogs {
       const parent = browserWindow(window);
       return parent ? dialog.showOpenDialog(parent, options) : dialog.showOpenDialog(options);
     },
+    showSaveDialog: (window, options) => {
+      const parent = browserWindow(window);
+      return parent ? dialog.showSaveDialog(parent, options) : dialog.showSaveDialog(options);
+    },
   };
 }
 

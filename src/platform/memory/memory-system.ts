@@ -24,6 +24,7 @@ import type {
   Net,
   OpenDialogOptions,
   Power,
+  SaveDialogOptions,
   ProcessEventMap,
   ProcessEvents,
   ProcessMetric,
@@ -51,6 +52,9 @@ export class MemoryDialogs implements Dialogs {
   /** When set, every message box is answered at once with this button (else with its default). */
   autoAnswer: number | "default" | null = "default";
   openDialogAnswer: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
+  /** What every save dialog answers; the options of each one shown are kept in `saveDialogs`. */
+  saveDialogAnswer: { canceled: boolean; filePath: string } = { canceled: true, filePath: "" };
+  readonly saveDialogs: SaveDialogOptions[] = [];
 
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
     return new Promise((resolve) => {
@@ -66,6 +70,14 @@ export class MemoryDialogs implements Dialogs {
     _options: OpenDialogOptions,
   ): Promise<{ canceled: boolean; filePaths: string[] }> {
     return Promise.resolve(this.openDialogAnswer);
+  }
+
+  showSaveDialog(
+    _window: AppWindow | null,
+    options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath: string }> {
+    this.saveDialogs.push(options);
+    return Promise.resolve({ ...this.saveDialogAnswer });
   }
 }
 
