@@ -1,7 +1,11 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bundleForBrowser } from "../../test/bundle";
+import { launchChromium } from "../../test/chromium";
 import { psql, startDatabaseContainer, type DatabaseContainer } from "../../test/database-container";
 import { useFakeStacks, type FakeStack } from "../../test/fake-docker-stack";
 import { createManualTimers, type ManualTimers } from "../../test/manual-timers";
@@ -9,7 +13,7 @@ import { processAlive, readPids, CHILD_PID_FILE, FOLLOW_LOG_FILE } from "../../t
 import { SECRET_CORPUS } from "../../test/secret-corpus";
 import { until } from "../../test/until";
 import { backupsDir, listBackups } from "../stack/backups";
-import type { LocalServerOverview } from "../stack/local-server-contract";
+import { localServerChannels, type LocalServerOverview } from "../stack/local-server-contract";
 import { IMAGE_TAG_FILE } from "../stack/upgrade-backup";
 import { createLocalServer, REFRESH_MS, type LocalServer } from "./local-server";
 import { stackAccess } from "./local-server-window";
@@ -34,6 +38,8 @@ interface Window {
   readonly confirmed: string[];
   logFile: string | null;
   answer: boolean;
+  /** Also handed every overview sent, as the window's page gets it. */
+  onSend: (overview: LocalServerOverview) => void;
   last(): LocalServerOverview;
 }
 
@@ -70,12 +76,16 @@ async function openWindow(): Promise<Window> {
     confirmed: [],
     logFile: null,
     answer: true,
+    onSend: () => undefined,
     last: () => sent.at(-1)!,
     server: createLocalServer({
       stack: () => stack.controller,
       access: (local) => stackAccess(local, stack.stackDir, {}),
       stackDir: stack.stackDir,
-      send: (overview) => sent.push(overview),
+      send: (overview) => {
+        sent.push(overview);
+        window.onSend(overview);
+      },
       chooseLogFile: () => Promise.resolve(window.logFile),
       confirmRestore: (backup) => {
         window.confirmed.push(backup.file);
@@ -230,4 +240,187 @@ describe("the local server window over a Docker stack", () => {
     expect(rows()).toBe(before);
     expect(window.stack.controller.state().phase).toBe("ready");
   }, 60_000);
+});
+
+describe("the local server page in Chromium over a running stack of stand-ins", () => {
+  let browser: Browser;
+  let pageScript: string;
+  let bridgeScript: string;
+  const shim = path.join(__dirname, "..", "..", "test", "electron-shim.ts");
+  const pageDir = path.join(__dirname, "..", "stack", "page");
+
+  beforeAll(async () => {
+    [pageScript, bridgeScript] = await Promise.all([
+      bundleForBrowser(path.join(pageDir, "local-server.ts")),
+      bundleForBrowser(path.join(__dirname, "..", "stack", "local-server-preload.ts"), { electron: shim }),
+    ]);
+    browser = await launchChromium();
+  }, 90_000);
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  /** The page's files as the build writes them, its bridge script before it over the shim. */
+  async function openPage(window: Window, options: { tag?: string; dark?: boolean } = {}) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-local-server-page-"));
+    for (const name of ["local-server.html", "local-server.css"]) {
+      fs.copyFileSync(path.join(pageDir, name), path.join(dir, name));
+    }
+    fs.writeFileSync(path.join(dir, "local-server.js"), pageScript);
+    const tag = options.tag ?? "en";
+    const messages =
+      tag === "en"
+        ? {}
+        : (JSON.parse(fs.readFileSync(path.join(__dirname, "locales", `${tag}.json`), "utf8")) as object);
+    const locale = { lang: tag, dir: tag === "he" ? "rtl" : "ltr", messages };
+    const context = await browser.newContext({
+      viewport: { width: 860, height: 720 },
+      colorScheme: options.dark ? "dark" : "light",
+    });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on("pageerror", (error) => problems.push(error.message));
+    page.on("console", (message) => {
+      if (message.type() === "error") problems.push(message.text());
+    });
+    const { server } = window;
+    const handlers: Record<string, (args: unknown[]) => Promise<unknown>> = {
+      [localServerChannels.overview]: () => server.overview(),
+      [localServerChannels.openDataFolder]: () => server.openDataFolder(),
+      [localServerChannels.saveLogs]: () => server.saveLogs(),
+      [localServerChannels.restart]: () => server.restart(),
+      [localServerChannels.stop]: () => server.stop(),
+      [localServerChannels.restore]: ([file]) => server.restore(String(file)),
+    };
+    await page.exposeFunction("__ipcInvoke", (channel: string, args: unknown[]) => handlers[channel]?.(args));
+    window.onSend = (overview) =>
+      void page
+        .evaluate(
+          `window.__ipcEmit(${JSON.stringify(localServerChannels.changed)}, ${JSON.stringify(overview)})`,
+        )
+        .catch(() => undefined);
+    const sync = { [localServerChannels.locale]: locale };
+    await page.addInitScript(`window.__ipcSync = ${JSON.stringify(sync)};\n${bridgeScript}`);
+    await page.goto(pathToFileURL(path.join(dir, "local-server.html")).href);
+    return {
+      page,
+      problems,
+      close: async () => {
+        window.onSend = () => undefined;
+        await context.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  it("names every control, reaches each by keyboard, follows the log and restores from a button", async () => {
+    const before = rows();
+    const window = await openWindow();
+    window.server.opened();
+    const { page, problems, close } = await openPage(window);
+    try {
+      await page.getByRole("row", { name: /^api Running/ }).waitFor();
+      expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Local Server");
+      const table = page.getByRole("table", { name: "Services" });
+      expect(await table.getByRole("columnheader").allTextContents()).toEqual([
+        "Service",
+        "State",
+        "Uptime",
+        "Restarts",
+        "Memory",
+        "Processor",
+      ]);
+      expect(await table.getByRole("row", { name: /^api/ }).getByRole("cell").allTextContents()).toEqual([
+        "Running",
+        "1 hr 2 min",
+        "2",
+        "126.4 MB",
+        "1.5%",
+      ]);
+      expect(await page.locator("#summary").textContent()).toContain("Docker Compose · Running ·");
+
+      const named = ["Restart", "Stop", "Open data folder", "Save logs…"];
+      for (const name of named) expect(await page.getByRole("button", { name }).isEnabled()).toBe(true);
+      const restore = page.getByRole("button", { name: /^Restore the backup of / });
+      expect(await restore.count()).toBe(1);
+      const focused: string[] = [];
+      for (let step = 0; step < 9; step += 1) {
+        await page.keyboard.press("Tab");
+        focused.push(
+          await page.evaluate(
+            "document.activeElement.getAttribute('aria-label') || document.activeElement.id || document.activeElement.textContent",
+          ),
+        );
+      }
+      expect(focused.slice(0, 3)).toEqual(["restart", "stop", "open-data"]);
+      expect(focused[3]).toMatch(/^Restore the backup of /);
+      expect(focused.slice(4, 7)).toEqual(["log-service", "save-logs", "log"]);
+
+      await page.getByRole("combobox", { name: "Service" }).selectOption("api");
+      fs.appendFileSync(path.join(window.stack.dockerDir, FOLLOW_LOG_FILE), "api-1  | live line\n");
+      await overviewWhere(window, (o) => o.logs.api?.includes("live line") === true, "the live line");
+      await tick(window);
+      await page.getByRole("log", { name: "Logs" }).getByText("live line").waitFor();
+
+      psql(db.dir, "DELETE FROM bots WHERE id <= 100;");
+      await restore.click();
+      await until(() => window.confirmed.length === 1, "the restore to be asked");
+      await page.getByRole("button", { name: "Restart" }).waitFor({ state: "visible" });
+      await until(
+        () => window.stack.controller.state().phase === "ready" && rows() === before,
+        "the restore",
+        {
+          withinMs: 60_000,
+        },
+      );
+      await page.locator("#status:empty").waitFor({ state: "attached", timeout: 30_000 });
+      expect(problems).toEqual([]);
+    } finally {
+      window.server.closed();
+      await close();
+    }
+  }, 120_000);
+
+  it.each([
+    ["he", true],
+    ["de", false],
+  ] as const)(
+    "reads in %s (dark %s) with the window's direction and colours",
+    async (tag, dark) => {
+      const window = await openWindow();
+      window.server.opened();
+      const { page, problems, close } = await openPage(window, { tag, dark });
+      try {
+        await page.locator("#service-rows tr").first().waitFor();
+        const facts = await page.evaluate(`({
+        dir: document.documentElement.dir,
+        lang: document.documentElement.lang,
+        heading: document.querySelector("h1").textContent,
+        background: getComputedStyle(document.body).backgroundColor,
+        overflow: document.documentElement.scrollWidth > document.documentElement.clientWidth,
+      })`);
+        const catalogue = JSON.parse(
+          fs.readFileSync(path.join(__dirname, "locales", `${tag}.json`), "utf8"),
+        ) as Record<string, string>;
+        expect(facts).toEqual({
+          dir: tag === "he" ? "rtl" : "ltr",
+          lang: tag,
+          heading: catalogue["Local Server"],
+          background: dark ? "rgb(10, 10, 10)" : "rgb(246, 246, 244)",
+          overflow: false,
+        });
+        const shots = path.join(os.tmpdir(), "vantle-local-server-screens");
+        fs.mkdirSync(shots, { recursive: true });
+        await page.screenshot({
+          path: path.join(shots, `${tag}-${dark ? "dark" : "light"}.png`),
+          fullPage: true,
+        });
+        expect(problems).toEqual([]);
+      } finally {
+        window.server.closed();
+        await close();
+      }
+    },
+    60_000,
+  );
 });

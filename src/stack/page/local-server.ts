@@ -188,7 +188,9 @@ function renderBackups(overview: LocalServerOverview): void {
 }
 
 function renderLogs(overview: LocalServerOverview): void {
-  const names = Object.keys(overview.logs).sort();
+  const names = [
+    ...new Set([...overview.services.map((service) => service.name), ...Object.keys(overview.logs)]),
+  ].sort();
   const chosen = names.includes(logService.value) ? logService.value : (names[0] ?? "");
   const known = [...logService.options].map((option) => option.value);
   if (known.join("\n") !== names.join("\n")) {
