@@ -5,12 +5,14 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import * as path from "node:path";
+import { COMPOSE_PROJECT } from "./compose-controller";
 import type { RunCommand } from "./docker-command";
 import { killProcessTree } from "./docker-command";
 import type { ServiceRunState, ServiceView } from "./local-server-contract";
 import type { Service } from "./service";
 
 export const LOG_LINES_KEPT = 200;
+const PROJECT_PREFIX = new RegExp(`^${COMPOSE_PROJECT}[-_]`);
 const COMMAND_MS = 15_000;
 const LOG_READ_LIMIT = 64 * 1024;
 
@@ -236,7 +238,8 @@ export function dockerLogSource(deps: DockerOverviewDeps): LogSource {
     pending = pieces.pop() ?? "";
     for (const piece of pieces) {
       const split = splitComposeLogLine(piece);
-      if (split) lines.add(split[0], split[1]);
+      // Older Compose names each line by its container, the project's name before the service's.
+      if (split) lines.add(split[0].replace(PROJECT_PREFIX, ""), split[1]);
     }
   };
   const begin = (): void => {
