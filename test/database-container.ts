@@ -6,8 +6,11 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { allocateLoopbackPort } from "../src/stack/ports";
 import { volumeDir } from "../tools/fake-container/state";
-import { FAKE_CONTAINER, requirePostgres } from "./native-stack-fixture";
 import { until } from "./until";
+
+// Beside the native fixture rather than through it, so that benchmarks, which run outside the test
+// runner, can start a database too. Tests check for PostgreSQL with the fixture's `requirePostgres` first.
+const FAKE_CONTAINER = path.resolve(__dirname, "..", "tools", "fake-container", "container");
 
 export interface DatabaseContainer {
   /** The runtime's working folder, where its state lives. */
@@ -45,7 +48,6 @@ export function psql(cwd: string, sql: string, database = "vantle"): string {
 
 /** A running database container "vantle-postgres" holding a table "bots" of `rows` rows. */
 export async function startDatabaseContainer(rows: number): Promise<DatabaseContainer> {
-  requirePostgres();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-docker-db-"));
   const port = await allocateLoopbackPort();
   const database = { dir, port, user: "vantle", database: "vantle", password: "docker secret" };

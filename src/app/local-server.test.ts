@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleForBrowser } from "../../test/bundle";
 import { launchChromium } from "../../test/chromium";
 import { psql, startDatabaseContainer, type DatabaseContainer } from "../../test/database-container";
+import { requirePostgres } from "../../test/native-stack-fixture";
 import { useFakeStacks, type FakeStack } from "../../test/fake-docker-stack";
 import { createManualTimers, type ManualTimers } from "../../test/manual-timers";
 import { processAlive, readPids, CHILD_PID_FILE, FOLLOW_LOG_FILE } from "../../tools/fake-docker/scenario";
@@ -22,6 +23,7 @@ const fakeStack = useFakeStacks();
 let db: DatabaseContainer;
 
 beforeAll(async () => {
+  requirePostgres();
   db = await startDatabaseContainer(300);
 }, 90_000);
 afterAll(() => db.cleanup());

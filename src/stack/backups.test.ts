@@ -3,7 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { psql, startDatabaseContainer, type DatabaseContainer } from "../../test/database-container";
-import { FAKE_CONTAINER } from "../../test/native-stack-fixture";
+import { FAKE_CONTAINER, requirePostgres } from "../../test/native-stack-fixture";
 import {
   BACKUP_MANIFEST,
   BackupError,
@@ -20,6 +20,7 @@ let stackDir: string;
 let database: StackDatabase;
 
 beforeAll(async () => {
+  requirePostgres();
   db = await startDatabaseContainer(500);
   stackDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-backups-"));
   database = containerDatabase(FAKE_CONTAINER, "vantle-postgres", {

@@ -16,6 +16,7 @@ const MANIFEST_LIMIT = 64 * 1024;
 const DUMP_MS = 60 * 60_000;
 const SQL_MS = 5 * 60_000;
 const RESTORING_SUFFIX = "_restoring";
+const ARCHIVE_MAGIC = "PGDMP";
 const REPLACED_SUFFIX = "_replaced";
 
 export type BackupReason = "upgrade" | "move" | "reset" | "restore";
@@ -113,7 +114,13 @@ function run(
   db: StackDatabase,
   program: "pg_dump" | "pg_restore" | "psql",
   args: readonly string[],
-  io: { stdinFile?: string; input?: string; stdoutFile?: string; timeoutMs?: number },
+  io: {
+    stdinFile?: string;
+    input?: string;
+    stdoutFile?: string;
+    timeoutMs?: number;
+    onStdout?: (chunk: Buffer) => void;
+  },
   signal?: AbortSignal,
 ): Promise<FileCommandResult> {
   const [command, commandArgs] = db.command(program, args);
@@ -125,6 +132,7 @@ function run(
     ...(io.stdinFile !== undefined ? { stdinFile: io.stdinFile } : {}),
     ...(io.input !== undefined ? { input: io.input } : {}),
     ...(io.stdoutFile !== undefined ? { stdoutFile: io.stdoutFile } : {}),
+    ...(io.onStdout ? { onStdout: io.onStdout } : {}),
   });
 }
 
@@ -166,7 +174,7 @@ export interface BackupRequest {
 
 /**
  * Dumps the database into the backups folder. The dump is written under a temporary name, checked to be
- * a readable archive, and only then named and listed; the oldest beyond the kept number are removed.
+ * a database archive, and only then named and listed; the oldest beyond the kept number are removed.
  */
 export async function createBackup(request: BackupRequest): Promise<BackupEntry> {
   const { stackDir, db } = request;
@@ -176,24 +184,30 @@ export async function createBackup(request: BackupRequest): Promise<BackupEntry>
   const file = backupFileName(time);
   const partial = path.join(dir, `.${file}.partial`);
   try {
+    // The digest and the archive's first bytes are taken as the dump is written, never read back.
+    const hash = createHash("sha256");
+    let start = Buffer.alloc(0);
     const dump = await run(
       db,
       "pg_dump",
       ["-U", db.user, "-d", db.database, "--format=custom"],
-      { stdoutFile: partial, timeoutMs: DUMP_MS },
+      {
+        stdoutFile: partial,
+        timeoutMs: DUMP_MS,
+        onStdout: (chunk) => {
+          hash.update(chunk);
+          if (start.length < ARCHIVE_MAGIC.length) start = Buffer.concat([start, chunk]);
+        },
+      },
       request.signal,
     );
     if (dump.code !== 0) throw new BackupError("dump-failed", `pg_dump failed: ${lastLine(dump)}`);
-    const check = await run(
-      db,
-      "pg_restore",
-      ["--list"],
-      { stdinFile: partial, stdoutFile: "/dev/null" },
-      request.signal,
-    );
-    if (check.code !== 0)
-      throw new BackupError("dump-failed", `The dump cannot be read back: ${lastLine(check)}`);
-    const [sha256, stats] = await Promise.all([fileSha256(partial), fsp.stat(partial)]);
+    // A custom-format archive begins with its magic; the restore into a fresh database checks the rest.
+    if (start.subarray(0, ARCHIVE_MAGIC.length).toString("latin1") !== ARCHIVE_MAGIC) {
+      throw new BackupError("dump-failed", "The dump is not a database archive");
+    }
+    const sha256 = hash.digest("hex");
+    const stats = await fsp.stat(partial);
     await fsp.rename(partial, path.join(dir, file));
     const entry: BackupEntry = {
       file,

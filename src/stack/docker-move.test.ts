@@ -102,7 +102,6 @@ describe("the move from Docker", () => {
       "start postgres",
       "exec -T postgres pg_isready -q",
       "exec -T postgres pg_dump -U vantle -d vantle --format=custom",
-      "exec -T postgres pg_restore --list",
       'exec -T postgres bash -c exec pg_dump -U "$POSTGRES_USER" -d "$POSTGRES_DB" --format=custom',
       "ps --all --quiet api",
       "cp",

@@ -22,6 +22,8 @@ export interface FileCommandOptions {
   readonly input?: string;
   /** A file created (or emptied) for standard output; without it, the output is dropped. */
   readonly stdoutFile?: string;
+  /** Sees each piece of standard output as it goes to the file. */
+  readonly onStdout?: (chunk: Buffer) => void;
 }
 
 export interface FileCommandResult {
@@ -111,6 +113,8 @@ export function runWithFiles(
         stderr += `\n${error.message}`;
         terminate(1);
       });
+      const watch = options.onStdout;
+      if (watch) child.stdout.on("data", (chunk: Buffer) => watch(chunk));
       child.stdout.pipe(output);
       output.on("finish", () => {
         outputDone = true;

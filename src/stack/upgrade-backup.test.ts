@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { psql, startDatabaseContainer, type DatabaseContainer } from "../../test/database-container";
+import { requirePostgres } from "../../test/native-stack-fixture";
 import { FAKE_DOCKER, useFakeStacks, type FakeStack } from "../../test/fake-docker-stack";
 import type { FakeDockerScenario } from "../../tools/fake-docker/scenario";
 import { backupsDir, listBackups, restoreBackup } from "./backups";
@@ -13,6 +14,7 @@ const fakeStack = useFakeStacks();
 let db: DatabaseContainer;
 
 beforeAll(async () => {
+  requirePostgres();
   db = await startDatabaseContainer(200);
 }, 90_000);
 afterAll(() => db.cleanup());
@@ -41,7 +43,6 @@ describe("a Docker stack started with newer images", () => {
     expect(commands.slice(commands.indexOf("compose ps"), commands.indexOf("compose config"))).toEqual([
       "compose ps",
       "compose start",
-      "compose exec",
       "compose exec",
       "compose exec",
     ]);
