@@ -28,17 +28,15 @@ import type { LocalStack } from "../stack/stack-lifecycle";
 import { lastStackImageTag } from "../stack/upgrade-backup";
 import { promises as fsp } from "node:fs";
 import { ENV_FILE } from "../stack/stack-folder";
+import { setupLocale } from "../setup/setup-handlers";
 import type { AppState } from "./app-state";
 import { createLocalServer, type LocalServer, type StackAccess } from "./local-server";
 
 const NATIVE_SERVICES = ["postgres", "api", "worker", "web"];
 const unavailable = { ok: false, error: "unavailable" } as const;
 
-/** The page's locale: the active tag, its direction and catalogue. */
-export function localServerLocale(): LocalServerLocale {
-  const snapshot = desktopLocaleSnapshot();
-  return { lang: snapshot.locale, dir: snapshot.direction, messages: snapshot.messages };
-}
+/** The page's locale: the active tag, its direction and catalogue, as the setup page gets it. */
+export const localServerLocale: () => LocalServerLocale = setupLocale;
 
 export function localServerPageUrl(htmlPath: string): string {
   return pathToFileURL(htmlPath).href;

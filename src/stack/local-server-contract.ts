@@ -1,16 +1,13 @@
 // The local server window's bridge `vantleLocalServer`: channel names and the records that cross them,
 // shared by the bridge script, the privileged handlers and the page. Pure: the page bundle imports it.
+import { fallbackPageLocale, type PageLocale } from "../base/page-locale";
 import type { StackPhase } from "./stack-state";
 
 export type { StackPhase };
 
-export interface LocalServerLocale {
-  lang: string;
-  dir: "ltr" | "rtl";
-  messages: Readonly<Record<string, string>>;
-}
+export type LocalServerLocale = PageLocale;
 
-export const fallbackLocalServerLocale: LocalServerLocale = { lang: "en", dir: "ltr", messages: {} };
+export const fallbackLocalServerLocale: LocalServerLocale = fallbackPageLocale;
 
 export type ServiceRunState = "running" | "starting" | "restarting" | "stopped" | "exited";
 

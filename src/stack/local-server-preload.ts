@@ -1,8 +1,8 @@
 // The local server window's bridge script: offers `vantleLocalServer` to the window's page and nothing
 // else. The page never sees the toolkit's event objects, only the records named in the contract.
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from "electron";
+import { readPageLocale } from "../base/page-locale";
 import {
-  fallbackLocalServerLocale,
   localServerChannels,
   type ActionAnswer,
   type LocalServerLocale,
@@ -10,25 +10,9 @@ import {
   type VantleLocalServerBridge,
 } from "./local-server-contract";
 
-function isLocale(value: unknown): value is LocalServerLocale {
-  if (typeof value !== "object" || value === null) return false;
-  const record = value as Record<string, unknown>;
-  return (
-    typeof record.lang === "string" &&
-    (record.dir === "ltr" || record.dir === "rtl") &&
-    typeof record.messages === "object" &&
-    record.messages !== null
-  );
-}
-
 // Read once, before the page's scripts run, so the page can translate itself before its first paint.
 function readLocale(): LocalServerLocale {
-  try {
-    const answer: unknown = ipcRenderer.sendSync(localServerChannels.locale);
-    return isLocale(answer) ? answer : fallbackLocalServerLocale;
-  } catch {
-    return fallbackLocalServerLocale;
-  }
+  return readPageLocale(() => ipcRenderer.sendSync(localServerChannels.locale));
 }
 
 const act = (channel: string, ...args: unknown[]): Promise<ActionAnswer> =>

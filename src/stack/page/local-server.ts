@@ -1,6 +1,7 @@
 // The local server page: the stack's kind and phase, its services with their figures, the data folder,
 // the backups and each service's log following live. It reaches the privileged side only through
 // `window.vantleLocalServer` and decides nothing about the stack itself.
+import { translateDocument } from "../../base/page-locale";
 import { isolate, translate, type MessageParams } from "../../base/translate";
 import {
   fallbackLocalServerLocale,
@@ -27,34 +28,13 @@ function t(message: string, params?: MessageParams): string {
   return translate(locale.messages, message, params);
 }
 
-function translateDocument(): void {
-  const root = document.documentElement;
-  root.lang = locale.lang;
-  root.dir = locale.dir;
-  document.title = t(document.title.trim());
-  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    const text = node.nodeValue ?? "";
-    const trimmed = text.trim();
-    if (!trimmed) continue;
-    const start = text.indexOf(trimmed);
-    node.nodeValue = text.slice(0, start) + t(trimmed) + text.slice(start + trimmed.length);
-  }
-  for (const element of document.body.querySelectorAll<HTMLElement>("[title], [aria-label]")) {
-    for (const name of ["title", "aria-label"]) {
-      const value = element.getAttribute(name);
-      if (value?.trim()) element.setAttribute(name, t(value.trim()));
-    }
-  }
-}
-
 function element<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
   if (!found) throw new Error(`Missing element #${id}`);
   return found as T;
 }
 
-translateDocument();
+translateDocument(document, locale, ["title", "aria-label"]);
 
 const summary = element<HTMLElement>("summary");
 const messageLine = element<HTMLElement>("message");
