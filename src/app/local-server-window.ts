@@ -5,11 +5,10 @@ import * as path from "node:path";
 import { pathToFileURL } from "node:url";
 import { desktopLocaleSnapshot, t } from "../base/locale";
 import { refuseByFailing, refuseWith, refuseWithNothing, type IpcGuard } from "../base/ipc-policy";
-import { isLiveWindow, withoutFragment } from "../base/live-windows";
+import { isLiveWindow, keepOnOwnPage } from "../base/live-windows";
 import type { OneShotTimers } from "../base/timers";
-import type { CancellableEvent } from "../platform/events";
 import type { Dialogs, Shell } from "../platform/system";
-import type { AppWindow, NavigationDetails, Windows } from "../platform/window";
+import type { AppWindow, Windows } from "../platform/window";
 import type { BackupEntry } from "../stack/backups";
 import { COMPOSE_ARGS, LocalStackController } from "../stack/compose-controller";
 import { localServerChannels, type LocalServerLocale } from "../stack/local-server-contract";
@@ -216,13 +215,7 @@ export function createLocalServerWindow(deps: LocalServerWindowDeps): LocalServe
       },
     });
     const page = window.page;
-    page.setWindowOpenHandler(() => ({ action: "deny" }));
-    const stay = (event: CancellableEvent, details: NavigationDetails): void => {
-      if (!details.isMainFrame || withoutFragment(details.url) !== pageUrl) event.preventDefault();
-    };
-    page.on("will-navigate", stay);
-    page.on("will-frame-navigate", stay);
-    page.on("will-redirect", stay);
+    keepOnOwnPage(page, pageUrl);
     window.on("closed", () => {
       if (state.localServerWindow === window) state.localServerWindow = null;
       server.closed();
