@@ -207,6 +207,23 @@ describe("the local server window over a Docker stack", () => {
     }
   });
 
+  it("restarts and stops through the stack's own start and stop, one action at a time", async () => {
+    const window = await openWindow();
+    const ups = () => window.stack.commands().filter((command) => command === "compose up").length;
+    const upsBefore = ups();
+    const restart = window.server.restart();
+    expect(await window.server.stop()).toEqual({
+      ok: false,
+      error: "The local server is busy. Wait until it has finished, then try again.",
+    });
+    expect(await restart).toEqual({ ok: true });
+    expect(ups()).toBe(upsBefore + 1);
+    expect(window.stack.controller.state().phase).toBe("ready");
+    expect(await window.server.stop()).toEqual({ ok: true });
+    expect(window.stack.controller.state().phase).toBe("idle");
+    expect(window.stack.commands().at(-1)).toBe("compose stop");
+  }, 60_000);
+
   it("restores a backup after asking: the rows come back and the stack runs again", async () => {
     const before = rows();
     const window = await openWindow();
