@@ -97,7 +97,9 @@ describe("the local server window", () => {
       dir: "ltr",
       messages: {},
     });
-    const other = t.toolkit.windows.create({ webPreferences: { sandbox: true } });
+    const other = t.toolkit.windows.create({
+      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
+    });
     other.page.mainFrame.url = localServerPageUrl(t.htmlPath);
     expect(await t.toolkit.ipc.invoke(t.sender(other), localServerChannels.overview)).toBeNull();
     expect(await t.toolkit.ipc.invoke(t.sender(other), localServerChannels.stop)).toEqual({
