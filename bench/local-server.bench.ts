@@ -182,9 +182,9 @@ async function refreshCost(): Promise<void> {
     armed.length = 0;
     const after = await idlePeriod();
     console.log(
-      `closed: ${after.toFixed(1)} ms of processor per period against ${before.toFixed(1)} ms before the window ` +
-        `opened (the services' own supervision; ${(after / Math.max(before, 0.1)).toFixed(2)}x, target 1.00x), ` +
-        `${armed.length} refreshes armed (target: none)`,
+      `closed: ${armed.length} refreshes armed (target: none); this process used ${after.toFixed(1)} ms of ` +
+        `processor in the period, against ${before.toFixed(1)} ms before the window first opened (the services' ` +
+        `own supervision, which goes on either way)`,
     );
   } finally {
     await Promise.all(services.map((service) => service.stop(0)));

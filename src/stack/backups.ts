@@ -100,14 +100,27 @@ async function writeManifest(stackDir: string, backups: readonly BackupEntry[]):
   );
 }
 
-export function fileSha256(file: string): Promise<string> {
+/** A dump's digest, size and first bytes, in one read. */
+function readDump(file: string): Promise<{ sha256: string; bytes: number; start: string }> {
   return new Promise((resolve, reject) => {
     const hash = createHash("sha256");
-    createReadStream(file)
+    let bytes = 0;
+    let start = "";
+    createReadStream(file, { highWaterMark: 1024 * 1024 })
       .on("error", reject)
-      .on("data", (chunk) => hash.update(chunk))
-      .on("end", () => resolve(hash.digest("hex")));
+      .on("data", (piece: string | Buffer) => {
+        const chunk = typeof piece === "string" ? Buffer.from(piece) : piece;
+        if (bytes < ARCHIVE_MAGIC.length)
+          start += chunk.subarray(0, ARCHIVE_MAGIC.length - bytes).toString("latin1");
+        bytes += chunk.length;
+        hash.update(chunk);
+      })
+      .on("end", () => resolve({ sha256: hash.digest("hex"), bytes, start }));
   });
+}
+
+export async function fileSha256(file: string): Promise<string> {
+  return (await readDump(file)).sha256;
 }
 
 function run(
@@ -119,7 +132,6 @@ function run(
     input?: string;
     stdoutFile?: string;
     timeoutMs?: number;
-    onStdout?: (chunk: Buffer) => void;
   },
   signal?: AbortSignal,
 ): Promise<FileCommandResult> {
@@ -132,7 +144,6 @@ function run(
     ...(io.stdinFile !== undefined ? { stdinFile: io.stdinFile } : {}),
     ...(io.input !== undefined ? { input: io.input } : {}),
     ...(io.stdoutFile !== undefined ? { stdoutFile: io.stdoutFile } : {}),
-    ...(io.onStdout ? { onStdout: io.onStdout } : {}),
   });
 }
 
@@ -184,35 +195,22 @@ export async function createBackup(request: BackupRequest): Promise<BackupEntry>
   const file = backupFileName(time);
   const partial = path.join(dir, `.${file}.partial`);
   try {
-    // The digest and the archive's first bytes are taken as the dump is written, never read back.
-    const hash = createHash("sha256");
-    let start = Buffer.alloc(0);
     const dump = await run(
       db,
       "pg_dump",
       ["-U", db.user, "-d", db.database, "--format=custom"],
-      {
-        stdoutFile: partial,
-        timeoutMs: DUMP_MS,
-        onStdout: (chunk) => {
-          hash.update(chunk);
-          if (start.length < ARCHIVE_MAGIC.length) start = Buffer.concat([start, chunk]);
-        },
-      },
+      { stdoutFile: partial, timeoutMs: DUMP_MS },
       request.signal,
     );
     if (dump.code !== 0) throw new BackupError("dump-failed", `pg_dump failed: ${lastLine(dump)}`);
+    const { sha256, bytes, start } = await readDump(partial);
     // A custom-format archive begins with its magic; the restore into a fresh database checks the rest.
-    if (start.subarray(0, ARCHIVE_MAGIC.length).toString("latin1") !== ARCHIVE_MAGIC) {
-      throw new BackupError("dump-failed", "The dump is not a database archive");
-    }
-    const sha256 = hash.digest("hex");
-    const stats = await fsp.stat(partial);
+    if (start !== ARCHIVE_MAGIC) throw new BackupError("dump-failed", "The dump is not a database archive");
     await fsp.rename(partial, path.join(dir, file));
     const entry: BackupEntry = {
       file,
       createdAt: time.toISOString(),
-      bytes: stats.size,
+      bytes,
       version: request.version,
       reason: request.reason,
       sha256,

@@ -1,8 +1,9 @@
 // An outside program whose standard streams are files: standard input read from one, standard output
-// written to another, as the database's dump and restore tools need. Like the stack's command runner it
-// never throws, and a time-out or a cancellation ends the whole process tree.
+// written to another, as the database's dump and restore tools need. The files are handed to the program
+// itself, as a shell's redirection would, so no byte passes through this process. Like the stack's command
+// runner it never throws, and a time-out or a cancellation ends the whole process tree.
 import { spawn } from "node:child_process";
-import { createReadStream, createWriteStream } from "node:fs";
+import { closeSync, openSync } from "node:fs";
 import {
   CANCELLED_CODE,
   directArguments,
@@ -20,10 +21,8 @@ export interface FileCommandOptions {
   readonly stdinFile?: string;
   /** A text written to standard input. */
   readonly input?: string;
-  /** A file created (or emptied) for standard output; without it, the output is dropped. */
+  /** A file created (or emptied, owner-only) for standard output; without it, the output is dropped. */
   readonly stdoutFile?: string;
-  /** Sees each piece of standard output as it goes to the file. */
-  readonly onStdout?: (chunk: Buffer) => void;
 }
 
 export interface FileCommandResult {
@@ -43,45 +42,50 @@ export function runWithFiles(
     return Promise.resolve({ code: 1, stderr: "command rejected\n" });
   }
   if (options.signal?.aborted) return Promise.resolve({ code: CANCELLED_CODE, stderr: "" });
+  const opened: number[] = [];
+  const open = (file: string, flags: string, mode?: number): number => {
+    const fd = openSync(file, flags, mode);
+    opened.push(fd);
+    return fd;
+  };
+  const closeAll = (): void => {
+    for (const fd of opened.splice(0)) closeSync(fd);
+  };
   return new Promise<FileCommandResult>((resolve) => {
     let stderr = "";
     let finished = false;
-    let exitCode: number | null = null;
-    let outputDone = options.stdoutFile === undefined;
-    const output =
-      options.stdoutFile === undefined ? null : createWriteStream(options.stdoutFile, { mode: 0o600 });
-    const input = options.stdinFile === undefined ? null : createReadStream(options.stdinFile);
-    const piped = input !== null || options.input !== undefined;
-    const child = (() => {
-      try {
-        return spawn(command, [...args], {
-          cwd: options.cwd,
-          env: { ...options.env },
-          stdio: [piped ? "pipe" : "ignore", output ? "pipe" : "ignore", "pipe"],
-          detached: process.platform !== "win32",
-          windowsHide: true,
-          shell: false,
-        });
-      } catch (error) {
-        stderr = error instanceof Error ? error.message : String(error);
-        return null;
-      }
-    })();
+    let child: ReturnType<typeof spawn> | null = null;
+    try {
+      const stdin =
+        options.stdinFile !== undefined
+          ? open(options.stdinFile, "r")
+          : options.input !== undefined
+            ? "pipe"
+            : "ignore";
+      const stdout = options.stdoutFile !== undefined ? open(options.stdoutFile, "w", 0o600) : "ignore";
+      child = spawn(command, [...args], {
+        cwd: options.cwd,
+        env: { ...options.env },
+        stdio: [stdin, stdout, "pipe"],
+        detached: process.platform !== "win32",
+        windowsHide: true,
+        shell: false,
+      });
+    } catch (error) {
+      stderr = error instanceof Error ? error.message : String(error);
+    } finally {
+      // The program holds its own copies of the files from here on.
+      closeAll();
+    }
     const finish = (code: number): void => {
       if (finished) return;
       finished = true;
       clearTimeout(timer);
       options.signal?.removeEventListener("abort", onAbort);
-      input?.destroy();
-      if (output === null || outputDone) resolve({ code, stderr });
-      else {
-        output.once("close", () => resolve({ code, stderr }));
-        output.destroy();
-      }
+      resolve({ code, stderr });
     };
     const terminate = (code: number): void => {
       killProcessTree(child?.pid);
-      child?.stdout?.destroy();
       child?.stderr?.destroy();
       finish(code);
     };
@@ -92,9 +96,6 @@ export function runWithFiles(
       finish(1);
       return;
     }
-    const settle = (): void => {
-      if (exitCode !== null && outputDone) finish(exitCode);
-    };
     options.signal?.addEventListener("abort", onAbort, { once: true });
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {
@@ -104,32 +105,10 @@ export function runWithFiles(
       stderr += error.message;
       terminate(1);
     });
-    child.on("close", (code) => {
-      exitCode = code ?? 1;
-      settle();
-    });
-    if (output && child.stdout) {
-      output.on("error", (error) => {
-        stderr += `\n${error.message}`;
-        terminate(1);
-      });
-      const watch = options.onStdout;
-      if (watch) child.stdout.on("data", (chunk: Buffer) => watch(chunk));
-      child.stdout.pipe(output);
-      output.on("finish", () => {
-        outputDone = true;
-        settle();
-      });
-    }
+    child.on("close", (code) => finish(code ?? 1));
     if (child.stdin) {
       child.stdin.on("error", () => undefined);
-      if (input) {
-        input.on("error", (error) => {
-          stderr += `\n${error.message}`;
-          terminate(1);
-        });
-        input.pipe(child.stdin);
-      } else child.stdin.end(options.input);
+      child.stdin.end(options.input);
     }
   });
 }
