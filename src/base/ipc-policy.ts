@@ -3,7 +3,7 @@
 import type { IpcSender } from "../platform/ipc";
 import type { AppWindow } from "../platform/window";
 
-export type SenderKind = "app" | "app-or-replaced" | "setup" | "page-app-shell" | "activity";
+export type SenderKind = "app" | "app-or-replaced" | "setup" | "page-app-shell" | "activity" | "local-server";
 
 /**
  * What a refused request answers: a failure ("This page may not call {channel}."), or the value that

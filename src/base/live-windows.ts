@@ -1,5 +1,6 @@
 // Small facts about windows that the shell and the setup workflow both ask.
-import type { AppWindow } from "../platform/window";
+import type { CancellableEvent } from "../platform/events";
+import type { AppWindow, NavigationDetails, Page } from "../platform/window";
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
 
@@ -24,4 +25,15 @@ export function clearWarmWindowTimer(state: WarmWindowTimerHolder): void {
 export function withoutFragment(url: string): string {
   const hash = url.indexOf("#");
   return hash === -1 ? url : url.slice(0, hash);
+}
+
+/** Keeps a page of the program's own on its one document: it opens no windows and navigates nowhere else. */
+export function keepOnOwnPage(page: Page, pageUrl: string): void {
+  page.setWindowOpenHandler(() => ({ action: "deny" }));
+  const stay = (event: CancellableEvent, details: NavigationDetails): void => {
+    if (!details.isMainFrame || withoutFragment(details.url) !== pageUrl) event.preventDefault();
+  };
+  page.on("will-navigate", stay);
+  page.on("will-frame-navigate", stay);
+  page.on("will-redirect", stay);
 }

@@ -1,6 +1,7 @@
 // The setup page's bridge `vantleSetup`: channel names and the types of what crosses them, shared by the
 // preload, the privileged handlers and the page. Pure: the page bundle imports it too, so only types and
 // constants live here.
+import { fallbackPageLocale, type PageLocale } from "../base/page-locale";
 import type { StackPhase, StackState } from "../stack/stack-state";
 import type { ProbeResult } from "./server-probe";
 
@@ -8,14 +9,10 @@ export type { ProbeResult };
 
 export type SetupPlatform = "darwin" | "win32" | "linux";
 
-export interface SetupLocale {
-  lang: string;
-  dir: "ltr" | "rtl";
-  messages: Readonly<Record<string, string>>;
-}
+export type SetupLocale = PageLocale;
 
 /** What the page shows before the privileged side answers, and what a refused locale request gives. */
-export const fallbackSetupLocale: SetupLocale = { lang: "en", dir: "ltr", messages: {} };
+export const fallbackSetupLocale: SetupLocale = fallbackPageLocale;
 
 export type SetupMode = "new" | "existing";
 

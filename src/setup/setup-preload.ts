@@ -1,8 +1,8 @@
 // The setup window's bridge script: offers `vantleSetup` to the setup page and nothing else. The page
 // never sees the toolkit's event objects, only the values named in the contract.
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from "electron";
+import { readPageLocale } from "../base/page-locale";
 import {
-  fallbackSetupLocale,
   setupChannels,
   type SetupInvokeChannel,
   type SetupInvokeMap,
@@ -19,25 +19,9 @@ function invoke<C extends SetupInvokeChannel>(
   return ipcRenderer.invoke(channel, ...args) as Promise<SetupInvokeMap[C]["answer"]>;
 }
 
-function isSetupLocale(value: unknown): value is SetupLocale {
-  if (typeof value !== "object" || value === null) return false;
-  const record = value as Record<string, unknown>;
-  return (
-    typeof record.lang === "string" &&
-    (record.dir === "ltr" || record.dir === "rtl") &&
-    typeof record.messages === "object" &&
-    record.messages !== null
-  );
-}
-
 // Read once, before the page's scripts run, so the page can translate itself before its first paint.
 function readLocale(): SetupLocale {
-  try {
-    const answer: unknown = ipcRenderer.sendSync(setupChannels.locale);
-    return isSetupLocale(answer) ? answer : fallbackSetupLocale;
-  } catch {
-    return fallbackSetupLocale;
-  }
+  return readPageLocale(() => ipcRenderer.sendSync(setupChannels.locale));
 }
 
 function currentPlatform(): SetupPlatform {

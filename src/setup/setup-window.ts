@@ -3,11 +3,10 @@
 import { pathToFileURL } from "node:url";
 import { recordTimingMark } from "../base/timing-marks";
 import { t } from "../base/locale";
-import type { CancellableEvent } from "../platform/events";
-import type { AppWindow, NavigationDetails } from "../platform/window";
+import type { AppWindow } from "../platform/window";
 import type { SetupWorkflow } from "./workflow-types";
 import { setupChannels, type StackStateView } from "./setup-bridge-contract";
-import { clearWarmWindowTimer, isLiveWindow, withoutFragment } from "../base/live-windows";
+import { clearWarmWindowTimer, isLiveWindow, keepOnOwnPage } from "../base/live-windows";
 
 /** The setup page's background in each theme (its style sheet's `--bg`), painted from the window's first frame. */
 export const SETUP_LIGHT_BACKGROUND = "#F6F6F4";
@@ -55,13 +54,7 @@ export function createSetupWindow(workflow: SetupWorkflow): AppWindow {
     },
   });
   const page = window.page;
-  page.setWindowOpenHandler(() => ({ action: "deny" }));
-  const stayOnSetupPage = (event: CancellableEvent, details: NavigationDetails): void => {
-    if (!details.isMainFrame || withoutFragment(details.url) !== pageUrl) event.preventDefault();
-  };
-  page.on("will-navigate", stayOnSetupPage);
-  page.on("will-frame-navigate", stayOnSetupPage);
-  page.on("will-redirect", stayOnSetupPage);
+  keepOnOwnPage(page, pageUrl);
   window.on("closed", () => {
     if (state.setupWindow === window) state.setupWindow = null;
     restoreAppWindowAfterSetup(workflow);

@@ -1,5 +1,6 @@
 import * as fs from "node:fs";
 import * as net from "node:net";
+import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -147,20 +148,38 @@ describe("a start that succeeds", () => {
     expect(read(stack, ".desktop-web-url")).toBe(`http://127.0.0.1:${third}`);
   });
 
-  it("gives up after two port retries with the port message and the logs", async () => {
+  it("gives up after two port retries naming the program that holds the last port, with the logs", async () => {
     const [first, ...others] = [await holdPort(), await holdPort(), await holdPort()];
+    const last = others.at(-1);
     const stack = await fakeStack({
       localWebUrl: `http://127.0.0.1:${first}`,
       allocatePort: () => Promise.resolve(others.shift() ?? 0),
     });
     const state = await stack.controller.start();
+    const program = fs.readFileSync("/proc/self/comm", "utf8").trim();
     expect(state).toMatchObject({
       phase: "failed",
-      message: "Could not bind a local port after retrying. Retry to choose another port.",
+      message: `Port ${last} is in use by ${program} (process ${process.pid}). Quit ${program}, then retry.`,
     });
     expect(stack.commands().filter((command) => command === "compose up")).toHaveLength(3);
     expect(stack.calls().at(-1)?.args).toEqual([...COMPOSE, "logs", "--tail", "30", "--no-color"]);
     expect(state.output).toContain("web-1  | listening");
+  });
+
+  it("keeps the retry message when the system cannot tell who holds the port", async () => {
+    const [first, ...others] = [await holdPort(), await holdPort(), await holdPort()];
+    const empty = fs.mkdtempSync(path.join(fs.realpathSync(os.tmpdir()), "vantle-proc-"));
+    const stack = await fakeStack({
+      localWebUrl: `http://127.0.0.1:${first}`,
+      allocatePort: () => Promise.resolve(others.shift() ?? 0),
+      portLookup: { procRoot: empty },
+    });
+    const state = await stack.controller.start();
+    fs.rmSync(empty, { recursive: true, force: true });
+    expect(state).toMatchObject({
+      phase: "failed",
+      message: "Could not bind a local port after retrying. Retry to choose another port.",
+    });
   });
 });
 

@@ -23,7 +23,14 @@ import {
   writeHostConfigIdentity,
 } from "./host-config-identity";
 import { createManagedStackProbe } from "./managed-stack";
+import {
+  describePortConflict,
+  portConflictMessage,
+  reservedPortRanges,
+  type PortLookupDeps,
+} from "./port-holders";
 import { allocateLoopbackPort } from "./ports";
+import { backUpBeforeUpgrade, noteStackImageTag } from "./upgrade-backup";
 import {
   COMPOSE_FILE,
   createStackDir,
@@ -67,7 +74,7 @@ const timeouts = {
   stop: 90_000,
 } as const;
 
-const COMPOSE_ARGS = [
+export const COMPOSE_ARGS = [
   "compose",
   "--env-file",
   ENV_FILE,
@@ -83,6 +90,8 @@ export interface LocalStackDeps extends StackDeps {
   readonly env: Env;
   /** Opens the Docker desktop app for a Docker path; its name when it opened, else null. */
   readonly launchDockerApp: (dockerPath: string) => Promise<string | null>;
+  /** Where the port check looks; tests replace the system's tools and tables. */
+  readonly portLookup?: Pick<PortLookupDeps, "tools" | "procRoot">;
 }
 
 interface DockerAppLaunch {
@@ -129,6 +138,12 @@ export class LocalStackController extends StackLifecycle {
     return this.deps.hostComputer ?? null;
   }
 
+  /** The Docker program and the environment the stack's commands run with, or null without Docker. */
+  dockerTools(): { readonly docker: string; readonly env: Record<string, string> } | null {
+    const docker = this.findDocker();
+    return docker === null ? null : { docker, env: this.dockerEnv(docker) };
+  }
+
   private findDocker(): string | null {
     return resolveDockerBinary(this.deps.platform, this.deps.env, this.deps.exists);
   }
@@ -152,6 +167,15 @@ export class LocalStackController extends StackLifecycle {
       API_URL: webUrl,
       COMPOSE_PROGRESS: "plain",
     });
+  }
+
+  private portLookupDeps(docker: string): PortLookupDeps {
+    return {
+      platform: this.deps.platform,
+      run: this.deps.run,
+      env: dockerSpawnEnv(this.deps.platform, this.deps.env, docker),
+      ...this.deps.portLookup,
+    };
   }
 
   private docker(
@@ -248,6 +272,25 @@ export class LocalStackController extends StackLifecycle {
     const token = await ensureStackToken(stackDir, this.deps.randomHex);
     this.currentStackToken = token;
 
+    const backedUp = await backUpBeforeUpgrade({
+      stackDir,
+      imageTag,
+      docker,
+      composeArgs: COMPOSE_ARGS,
+      env: this.dockerEnv(docker),
+      run: this.deps.run,
+      sleep: this.sleep,
+      signal,
+    });
+    if (signal.aborted) return this.fail(startInterrupted());
+    if (!backedUp) {
+      return this.fail(
+        t(
+          "Could not back up your data before the upgrade, so it did not start. Check that Docker is running, then retry.",
+        ),
+      );
+    }
+
     const present = isReleaseTag(imageTag) && (await this.releaseImagesPresent(docker, signal));
     if (signal.aborted) return this.fail(startInterrupted());
     if (!present) {
@@ -265,6 +308,14 @@ export class LocalStackController extends StackLifecycle {
     await writeStackWebUrl(stackDir, this.currentWebUrl);
     this.managedStackMayRun = true;
     this.push({ type: "up-start" });
+    const lookup = this.portLookupDeps(docker);
+    // A port Windows reserves can never be bound: it is left before Compose tries.
+    const port = Number(webPort(this.currentWebUrl));
+    if ((await reservedPortRanges(lookup)).some((range) => range.first <= port && port <= range.last)) {
+      this.currentWebUrl = loopbackWebUrl(await this.allocatePort());
+      await writeStackWebUrl(stackDir, this.currentWebUrl);
+    }
+    if (signal.aborted) return this.fail(startInterrupted());
     let up = await this.compose(docker, upArgs, timeouts.up, signal);
     for (let retry = 0; retry < PORT_RETRIES; retry += 1) {
       if (interrupted(signal, up) || up.code === 0 || failureKind(up) !== "port-in-use") break;
@@ -282,7 +333,12 @@ export class LocalStackController extends StackLifecycle {
         timeouts.logs,
         signal,
       );
-      return this.fail(stackFailureMessage(failureKind(up), "starting", imageTag));
+      const kind = failureKind(up);
+      const named =
+        kind === "port-in-use"
+          ? portConflictMessage(await describePortConflict(Number(webPort(this.currentWebUrl)), lookup))
+          : null;
+      return this.fail(named ?? stackFailureMessage(kind, "starting", imageTag));
     }
 
     this.push({ type: "wait-start" });
@@ -292,6 +348,7 @@ export class LocalStackController extends StackLifecycle {
       if (answer === imageTag && !signal.aborted) {
         const host = this.hostComputer;
         if (host) await writeHostConfigIdentity(stackDir, host);
+        await noteStackImageTag(stackDir, imageTag);
         this.push({ type: "ready" });
         return;
       }

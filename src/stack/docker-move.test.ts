@@ -1,85 +1,26 @@
-import { spawn, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { container, startDatabaseContainer } from "../../test/database-container";
 import { FAKE_DOCKER } from "../../test/fake-docker-stack";
-import {
-  FAKE_CONTAINER,
-  requirePostgres,
-  useNativeFixtures,
-  type NativeFixture,
-} from "../../test/native-stack-fixture";
+import { requirePostgres, useNativeFixtures, type NativeFixture } from "../../test/native-stack-fixture";
 import { until } from "../../test/until";
 import { readCalls, writeScenario, type FakeDockerScenario } from "../../tools/fake-docker/scenario";
-import { volumeDir } from "../../tools/fake-container/state";
 import { runDocker } from "./docker-command";
+import { listBackups } from "./backups";
 import { moveDockerStack, removeEscapingLinks } from "./docker-move";
 import type { ImportRequest } from "./native-stack";
-import { allocateLoopbackPort } from "./ports";
 
 const createFixture = useNativeFixtures();
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
 
-function container(cwd: string, args: string[], input?: string, env: Record<string, string> = {}): string {
-  const result = spawnSync(FAKE_CONTAINER, args, {
-    cwd,
-    input,
-    encoding: "utf8",
-    env: { PATH: "/usr/bin:/bin", ...env },
-  });
-  if (result.status !== 0) throw new Error(`container ${args.join(" ")}: ${result.stderr}`);
-  return result.stdout;
-}
-
 /** The Docker stack's database: another real PostgreSQL, holding `rows` rows. */
 async function dockerDatabase(rows: number): Promise<FakeDockerScenario["database"]> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-docker-db-"));
-  const port = await allocateLoopbackPort();
-  const database = { port, user: "vantle", database: "vantle", password: "docker secret" };
-  // prettier-ignore
-  container(dir, [
-    "create", "--name", "vantle-postgres", "--env", "POSTGRES_USER=vantle", "--env", "POSTGRES_DB=vantle",
-    "--env", "POSTGRES_PASSWORD", "--publish", `127.0.0.1:${port}:5432`, "postgres:16",
-  ], undefined, { POSTGRES_PASSWORD: database.password });
-  const server = spawn(FAKE_CONTAINER, ["start", "--attach", "vantle-postgres"], {
-    cwd: dir,
-    stdio: ["ignore", "pipe", "pipe"],
-    env: { PATH: "/usr/bin:/bin" },
-  });
-  let log = "";
-  server.stdout.on("data", (chunk: Buffer) => (log += chunk.toString()));
-  server.stderr.on("data", (chunk: Buffer) => (log += chunk.toString()));
-  cleanups.push(() => {
-    spawnSync(FAKE_CONTAINER, ["stop", "--time", "5", "vantle-postgres"], { cwd: dir });
-    server.kill("SIGKILL");
-    fs.rmSync(volumeDir(dir), { recursive: true, force: true });
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-  await until(
-    () => /listening on IPv4[\s\S]*ready to accept connections/.test(log),
-    "the database to accept connections",
-    { withinMs: 60_000 },
-  );
-  container(
-    dir,
-    [
-      "exec",
-      "--interactive",
-      "vantle-postgres",
-      "psql",
-      "-v",
-      "ON_ERROR_STOP=1",
-      "-q",
-      "-U",
-      "vantle",
-      "-d",
-      "vantle",
-    ],
-    `CREATE TABLE bots (id int primary key, name text);\nINSERT INTO bots SELECT n, 'bot ' || n FROM generate_series(1, ${rows}) n;\n`,
-  );
-  return database;
+  const { port, user, database, password, cleanup } = await startDatabaseContainer(rows);
+  cleanups.push(cleanup);
+  return { port, user, database, password };
 }
 
 function apiData(root: string): string {
@@ -160,11 +101,15 @@ describe("the move from Docker", () => {
       "stop web api worker supervisor",
       "start postgres",
       "exec -T postgres pg_isready -q",
+      "exec -T postgres pg_dump -U vantle -d vantle --format=custom",
       'exec -T postgres bash -c exec pg_dump -U "$POSTGRES_USER" -d "$POSTGRES_DB" --format=custom',
       "ps --all --quiet api",
       "cp",
       "stop",
     ]);
+    const [backup, ...others] = await listBackups(move.fixture.stackDir);
+    expect(others).toEqual([]);
+    expect(backup).toMatchObject({ reason: "move", version: "docker" });
   }, 120_000);
 
   it("starts the Docker services again after a failed move, and a retry moves everything", async () => {

@@ -8,9 +8,12 @@ import { dockerSpawnEnv, resolveDockerBinary, type Env } from "./docker-binary";
 import type { RunCommand } from "./docker-command";
 import type { ImportRequest } from "./native-stack";
 import { pipeCommands, type PipeRunner } from "./pipe-commands";
+import { createBackup } from "./backups";
 import { isInside } from "./runtime-installs";
+import { composeDatabase, databaseNames } from "./stack-database";
 import { COMPOSE_FILE, ENV_FILE } from "./stack-folder";
 import type { Sleep } from "./stack-lifecycle";
+import { lastStackImageTag } from "./upgrade-backup";
 
 export interface MoveContext {
   readonly stackDir: string;
@@ -115,6 +118,19 @@ export async function moveDockerStack(context: MoveContext, request: ImportReque
       if (attempt + 1 < DATABASE_TRIES) await context.sleep(DATABASE_PAUSE_MS, request.signal);
     }
     if (!ready || request.signal.aborted) throw new Error("The Docker database did not start");
+
+    request.onLine("Backing up the Docker database");
+    await createBackup({
+      stackDir: context.stackDir,
+      db: composeDatabase(docker, COMPOSE_PREFIX, {
+        cwd: context.stackDir,
+        env: dockerEnv,
+        ...databaseNames(await fsp.readFile(path.join(context.stackDir, ENV_FILE), "utf8").catch(() => "")),
+      }),
+      version: (await lastStackImageTag(context.stackDir)) ?? "docker",
+      reason: "move",
+      signal: request.signal,
+    });
 
     request.onLine("Copying the database");
     // prettier-ignore

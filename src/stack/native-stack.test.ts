@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
+import * as net from "node:net";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { useNativeFixtures } from "../../test/native-stack-fixture";
@@ -85,6 +86,25 @@ describe("the native stack", () => {
     expect(fixture.processes()).toEqual([]);
     expect(fixture.controller.stopBeforeQuit()).toBeNull();
   });
+
+  it("moves off a web port another program holds, saying which program holds it", async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (holder.address() as net.AddressInfo).port;
+      const fixture = await createFixture({ localWebUrl: `http://127.0.0.1:${port}` });
+      const state = await fixture.controller.start();
+      expect(state.phase).toBe("ready");
+      const moved = Number(new URL(fixture.controller.webUrl()).port);
+      expect(moved).not.toBe(port);
+      const program = fs.readFileSync("/proc/self/comm", "utf8").trim();
+      expect(state.output).toContain(
+        `Port ${port} is in use by ${program} (process ${process.pid}), so Vantle uses port ${moved}.`,
+      );
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  }, 120_000);
 
   it("ends idle with no process left when a stop interrupts any phase", async () => {
     const fixture = await createFixture();

@@ -29,6 +29,7 @@ import {
   type Env,
   type NativePorts,
 } from "./native-support";
+import { findPortHolder } from "./port-holders";
 import { allocateLoopbackPort, portFreeOnLoopback } from "./ports";
 import { DownloadError, pruneRuntimes, type InstallContext, type InstallFetch } from "./runtime-installs";
 import {
@@ -465,7 +466,10 @@ export class NativeStackController extends StackLifecycle {
     await writeNativePorts(stackDir, ports);
     const currentWeb = webPort(this.currentWebUrl);
     const chosenWeb = await choosePort(currentWeb, portFree, allocate, [databasePort, apiPort]);
-    if (chosenWeb !== currentWeb) this.currentWebUrl = loopbackWebUrl(chosenWeb);
+    if (chosenWeb !== currentWeb) {
+      this.currentWebUrl = loopbackWebUrl(chosenWeb);
+      if (currentWeb !== undefined) await this.noteTakenPort(currentWeb, chosenWeb);
+    }
     await writeStackWebUrl(stackDir, this.currentWebUrl);
     if (signal.aborted) throw new Error("aborted");
 
@@ -562,6 +566,25 @@ export class NativeStackController extends StackLifecycle {
       t("The stack started but the web app did not answer. Retry, and check the output below."),
       tails,
     );
+  }
+
+  /** Says in the output who holds the web port the stack had to leave, where the system can tell. */
+  private async noteTakenPort(port: number, chosen: number): Promise<void> {
+    const holder = await findPortHolder(port, {
+      platform: process.platform,
+      run: this.deps.run,
+      env: this.base,
+    });
+    if (holder === null) return;
+    const params = { port: String(port), pid: String(holder.pid), next: String(chosen) };
+    const line =
+      holder.program === null
+        ? t("Port {port} is in use by process {pid}, so Vantle uses port {next}.", params)
+        : t("Port {port} is in use by {program} (process {pid}), so Vantle uses port {next}.", {
+            ...params,
+            program: holder.program,
+          });
+    this.push({ type: "output", line });
   }
 
   private serviceTail(name: string): readonly string[] {

@@ -134,6 +134,7 @@ export class Service {
   private log: WriteStream | undefined;
   private stopping = false;
   private attempts = 0;
+  private restarts = 0;
   private startedAt = 0;
   private restartTimer: TimerHandle | undefined;
   private pidWrite: Promise<unknown> = Promise.resolve();
@@ -172,6 +173,16 @@ export class Service {
 
   get pid(): number | undefined {
     return this.child?.pid;
+  }
+
+  /** When the current run began, or undefined while the service does not run. */
+  get runningSince(): number | undefined {
+    return this.child ? this.startedAt : undefined;
+  }
+
+  /** How many times the service was restarted after a crash. */
+  get restartCount(): number {
+    return this.restarts;
   }
 
   get pidFile(): string {
@@ -407,6 +418,7 @@ export class Service {
     if (this.now() - this.startedAt >= RESTART_RESET_MS) this.attempts = 0;
     const delay = restartDelay(this.attempts);
     this.attempts += 1;
+    this.restarts += 1;
     this.addLine(`${this.definition.name} exited; restarting in ${delay / 1000}s`);
     this.restartTimer = this.timers.setTimeout(() => {
       this.restartTimer = undefined;

@@ -7,6 +7,7 @@ import * as path from "node:path";
 import {
   CALL_LOG_FILE,
   CHILD_PID_FILE,
+  FOLLOW_LOG_FILE,
   commandKey,
   processAlive,
   readCalls,
@@ -108,6 +109,74 @@ function defaultOutput(key: string, args: readonly string[]): string {
   }
 }
 
+type Container = NonNullable<ReturnType<typeof readScenario>["containers"]>[number];
+
+/** What "compose ps", "inspect" and "stats" print for the scenario's containers; null for other commands. */
+function describeContainers(key: string, args: readonly string[], containers: Container[]): string | null {
+  const named = (id: string) => containers.find((container) => container.id.startsWith(id));
+  if (key === "compose ps") {
+    const last = args.at(-1) ?? "";
+    const service = args.includes("--quiet") && !last.startsWith("-") ? last : null;
+    const chosen = containers.filter(
+      (container) =>
+        (args.includes("--all") || container.state === "running") &&
+        (service === null || container.service === service),
+    );
+    if (args.includes("--quiet")) return chosen.map((container) => container.id).join("\n");
+    return chosen
+      .map((container) =>
+        JSON.stringify({ ID: container.id, Service: container.service, State: container.state }),
+      )
+      .join("\n");
+  }
+  if (key === "inspect") {
+    const found = args.slice(1).flatMap((id) => named(id) ?? []);
+    return JSON.stringify(
+      found.map((container) => ({
+        Id: container.id,
+        RestartCount: container.restarts,
+        State: { Status: container.state, StartedAt: container.startedAt },
+      })),
+    );
+  }
+  if (key === "stats") {
+    return args
+      .filter((arg) => named(arg) !== undefined)
+      .map((id) => named(id)!)
+      .map((container) =>
+        JSON.stringify({
+          ID: container.id.slice(0, 12),
+          CPUPerc: container.cpu,
+          MemUsage: `${container.memory} / 7.6GiB`,
+          Name: container.service,
+        }),
+      )
+      .join("\n");
+  }
+  return null;
+}
+
+/** "compose logs --follow": what the follow file holds and whatever is appended to it, until killed. */
+function follow(dir: string): Promise<never> {
+  fs.appendFileSync(path.join(dir, CHILD_PID_FILE), `${process.pid}\n`);
+  const file = path.join(dir, FOLLOW_LOG_FILE);
+  let offset = 0;
+  const look = (): void => {
+    const size = fs.existsSync(file) ? fs.statSync(file).size : 0;
+    if (size <= offset) return;
+    const handle = fs.openSync(file, "r");
+    const buffer = Buffer.alloc(size - offset);
+    fs.readSync(handle, buffer, 0, buffer.length, offset);
+    fs.closeSync(handle);
+    offset = size;
+    process.stdout.write(buffer);
+  };
+  look();
+  return new Promise<never>(() => {
+    setInterval(look, 20);
+  });
+}
+
 function hang(dir: string, withChild: boolean): Promise<never> {
   if (withChild) {
     // A grandchild that keeps the output pipes open: only killing the whole group ends the command.
@@ -176,6 +245,17 @@ async function run(dir: string, args: readonly string[]): Promise<number> {
   if (key === "cp" && scenario.apiData && !scripted) {
     fs.cpSync(scenario.apiData, args[2] ?? "", { recursive: true, verbatimSymlinks: true });
     return 0;
+  }
+  if (scenario.containers && !scripted) {
+    const answer = describeContainers(key, args, scenario.containers);
+    if (answer !== null) {
+      write(process.stdout, answer);
+      return 0;
+    }
+  }
+  if (key === "compose logs" && args.includes("--follow") && !scripted) {
+    write(process.stdout, defaultOutput(key, args));
+    return follow(dir);
   }
   if (key === "compose stop" || key === "compose down") await stopServers(dir);
   write(process.stdout, scripted ? step.stdout : defaultOutput(key, args));

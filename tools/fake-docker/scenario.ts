@@ -9,6 +9,8 @@ export const SCENARIO_FILE = "fake-docker.json";
 export const CALL_LOG_FILE = "calls.jsonl";
 export const SERVER_PID_FILE = "server.pid";
 export const CHILD_PID_FILE = "children.pid";
+/** Lines appended here reach a running "compose logs --follow", as a service's output would. */
+export const FOLLOW_LOG_FILE = "follow.log";
 
 const stepSchema = z.strictObject({
   stdout: z.string().optional(),
@@ -40,6 +42,23 @@ export const scenarioSchema = z.strictObject({
     .optional(),
   /** The folder "cp" copies from the API container's "/data". */
   apiData: z.string().optional(),
+  /**
+   * The project's containers: "compose ps --format json" and "--quiet" list them, "inspect" describes
+   * them and "stats --no-stream" gives their figures, each in the engine's own format.
+   */
+  containers: z
+    .array(
+      z.strictObject({
+        id: z.string(),
+        service: z.string(),
+        state: z.string(),
+        startedAt: z.string(),
+        restarts: z.number().int(),
+        cpu: z.string(),
+        memory: z.string(),
+      }),
+    )
+    .optional(),
 });
 
 export type FakeDockerScenario = z.input<typeof scenarioSchema>;

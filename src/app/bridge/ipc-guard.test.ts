@@ -5,6 +5,7 @@ import { createAppState } from "../state/app-state";
 import { createIpcGuard, PAGE_APP_SHELL_PREFIX } from "./ipc-guard";
 
 const SETUP_URL = "file:///app/dist/setup/setup.html";
+const LOCAL_SERVER_URL = "file:///app/dist/stack/local-server.html";
 
 function setUp() {
   const toolkit = createMemoryToolkit({ ready: true, platform: "linux" });
@@ -20,6 +21,7 @@ function setUp() {
     ipc: toolkit.ipc,
     state,
     setupPageUrl: () => SETUP_URL,
+    localServerPageUrl: () => LOCAL_SERVER_URL,
     report: () => undefined,
   });
   const from = (w: MemoryWindow): IpcSender => ({ page: w.page, frame: w.page.mainFrame });
@@ -38,6 +40,23 @@ describe("senders of the setup page and the page-app shell", () => {
     expect(guard.sentFrom(from(setup), "setup")).toBe(false);
     setup.destroy();
     expect(guard.sentFrom(from(setup), "setup")).toBe(false);
+  });
+
+  it("accepts the local server window's own page only while the window exists, and no other page", () => {
+    const { state, window, guard, from } = setUp();
+    const local = window(LOCAL_SERVER_URL);
+    expect(guard.sentFrom(from(local), "local-server")).toBe(false);
+    state.localServerWindow = local;
+    expect(guard.sentFrom(from(local), "local-server")).toBe(true);
+    expect(guard.sentFrom(from(local), "setup")).toBe(false);
+    const setup = window(SETUP_URL);
+    state.setupWindow = setup;
+    expect(guard.sentFrom(from(setup), "local-server")).toBe(false);
+    local.page.mainFrame.url = "file:///home/user/Downloads/dropped.html";
+    expect(guard.sentFrom(from(local), "local-server")).toBe(false);
+    local.page.mainFrame.url = LOCAL_SERVER_URL;
+    local.destroy();
+    expect(guard.sentFrom(from(local), "local-server")).toBe(false);
   });
 
   it("accepts the page-app shell only from its own scheme, and never in the main process", () => {

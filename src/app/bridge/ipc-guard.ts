@@ -21,6 +21,8 @@ export interface IpcGuardDeps {
   setupPageUrl(): string | undefined;
   /** The activity viewer's own file URL: only that document in the viewer's window may use its bridge. */
   activityPageUrl?: () => string | undefined;
+  /** The local server page's own file URL: only that document in the local server window may use its bridge. */
+  localServerPageUrl?(): string | undefined;
   report?: (error: Error, operation: string, tags: ReportTags) => void;
   now?: () => number;
 }
@@ -77,6 +79,15 @@ export function createIpcGuard(deps: IpcGuardDeps): IpcGuard {
   const fromActivityPage = (sender: IpcSender): boolean =>
     fromOwnPage(sender, state.activityWindow, () => deps.activityPageUrl?.());
 
+  const fromLocalServerPage = (sender: IpcSender): boolean =>
+    safely(() => {
+      const window = state.localServerWindow;
+      if (!isLiveWindow(window)) return false;
+      const frame = mainFrameOf(sender, window);
+      const own = deps.localServerPageUrl?.();
+      return frame !== null && own !== undefined && withoutFragment(frame.url) === withoutFragment(own);
+    });
+
   const fromPageAppShell = (sender: IpcSender): boolean =>
     safely(() => {
       const window = state.pageAppWindow;
@@ -97,6 +108,8 @@ export function createIpcGuard(deps: IpcGuardDeps): IpcGuard {
         return fromPageAppShell(sender);
       case "activity":
         return fromActivityPage(sender);
+      case "local-server":
+        return fromLocalServerPage(sender);
     }
   };
 

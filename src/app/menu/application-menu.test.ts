@@ -119,6 +119,7 @@ function setUp(options: SetUpOptions = {}) {
     }),
     remoteServerOrigin: () => options.remoteServerOrigin,
     showSetupWindow: (message) => void log.push(`setup ${message ?? "(none)"}`),
+    openLocalServer: () => void log.push("local server"),
     locale: () => options.locale ?? "en",
     report: (error, operation) => reports.push(`${operation}: ${String(error)}`),
   });
@@ -149,7 +150,7 @@ type Effect =
   | { command: MenuCommand }
   | { role: MenuRole }
   | { signal: "settings" | "computer" }
-  | { action: "revoke" | "check" | "change-server" | "quit-and-stop" | "logs" }
+  | { action: "revoke" | "check" | "change-server" | "quit-and-stop" | "logs" | "local-server" }
   | null;
 type Row = readonly [path: string, shortcut: string, enabled: boolean, effect: Effect];
 
@@ -223,6 +224,7 @@ const macMenu: Row[] = [
   ["Vantle/Check for Updates…", "", true, { action: "check" }],
   ["Vantle/—", "", true, null],
   ["Vantle/Computer Access…", "", true, { signal: "computer" }],
+  ["Vantle/Local Server…", "", true, { action: "local-server" }],
   ["Vantle/Revoke Local Computer Access", "", true, { action: "revoke" }],
   ["Vantle/Change Vantle Server…", "CmdOrCtrl+Shift+K", true, { action: "change-server" }],
   ["Vantle/—", "", true, null],
@@ -249,6 +251,7 @@ const otherMenu = (quit: string): Row[] => [
   ["File/—", "", true, null],
   ["File/Settings…", "CmdOrCtrl+,", true, { signal: "settings" }],
   ["File/Computer Access…", "", true, { signal: "computer" }],
+  ["File/Local Server…", "", true, { action: "local-server" }],
   ["File/Revoke Local Computer Access", "", true, { action: "revoke" }],
   ["File/Change Vantle Server…", "CmdOrCtrl+Shift+K", true, { action: "change-server" }],
   ["File/—", "", true, null],
@@ -321,6 +324,7 @@ describe.each(layouts)("the application menu on %s", (platform, expected) => {
         revoke: () => expect(t.log).toEqual(["revoke"]),
         check: () => expect(t.log).toEqual(["check"]),
         "change-server": () => expect(t.log).toEqual(["setup (none)"]),
+        "local-server": () => expect(t.log).toEqual(["local server"]),
         "quit-and-stop": () => expect(t.log).toEqual(["bridge false", "stop"]),
         logs: () => {
           expect(t.toolkit.shell.openedPaths).toEqual([logs]);
@@ -346,6 +350,7 @@ describe("what the menu shows follows the state", () => {
   ] as const)("%s: computer access %s, quit and stop %s", (_name, options, access, stop) => {
     const { menu } = setUp(options);
     expect(labels(menu()).includes("Computer Access…")).toBe(access);
+    expect(labels(menu()).includes("Local Server…")).toBe(access);
     expect(labels(menu()).includes("Quit and Stop Bots")).toBe(stop);
   });
 

@@ -73,6 +73,8 @@ export interface MenuActions {
   checkForUpdates(): void;
   changeServer(): void;
   openLogsFolder(): void;
+  /** Opens the local server window; absent where the build has none. */
+  openLocalServer?(): void;
 }
 
 const separator: MenuItem = { type: "separator" };
@@ -103,6 +105,11 @@ export function applicationMenuTemplate(inputs: MenuInputs, actions: MenuActions
     label: t("Computer Access…"),
     visible: inputs.mode === "new",
     click: () => actions.configureComputerAccess(),
+  };
+  const localServer: MenuItem = {
+    label: t("Local Server…"),
+    visible: inputs.mode === "new" && actions.openLocalServer !== undefined,
+    click: () => actions.openLocalServer?.(),
   };
   const revoke: MenuItem = {
     label: t("Revoke Local Computer Access"),
@@ -216,6 +223,7 @@ export function applicationMenuTemplate(inputs: MenuInputs, actions: MenuActions
           update,
           separator,
           computerAccess,
+          localServer,
           revoke,
           ...botAccess,
           changeServer,
@@ -254,6 +262,7 @@ export function applicationMenuTemplate(inputs: MenuInputs, actions: MenuActions
         separator,
         settings,
         computerAccess,
+        localServer,
         revoke,
         ...botAccess,
         changeServer,
@@ -302,6 +311,8 @@ export interface ApplicationMenuDeps {
   readonly remoteServerOrigin: () => string | undefined;
   /** Shows the setup window, with a message when there is one. */
   readonly showSetupWindow: (message?: string) => void;
+  /** Shows the local server window. */
+  readonly openLocalServer?: () => void;
   readonly locale?: () => UiLocale;
   readonly report?: (error: unknown, operation: string) => void;
   /** What the bot-access items show and do, once start-up follows the activity on this computer. */
@@ -378,6 +389,7 @@ export function applicationMenuInstaller(deps: ApplicationMenuDeps): () => void 
       changeServer: () => deps.showSetupWindow(),
       openLogsFolder: () =>
         run(() => openLogsFolder(join(app.getPath("userData"), LOG_DIR_NAME), deps.shell, dialogs, state)),
+      ...(deps.openLocalServer ? { openLocalServer: deps.openLocalServer } : {}),
     };
     deps.menus.setApplicationMenu(applicationMenuTemplate(inputs, actions));
   };

@@ -32,6 +32,8 @@ export interface AppState {
   mainWindow: AppWindow | null;
   replacedAppWindow: AppWindow | null;
   setupWindow: AppWindow | null;
+  /** The local server window, while it is open. */
+  localServerWindow: AppWindow | null;
   /** Set only in the page-app process; always empty here, so page-app shell calls are refused. */
   pageAppWindow: AppWindow | null;
   /** The viewer of the activity on this computer, while it is open. */
@@ -56,6 +58,7 @@ export function createAppState(): AppState {
     mainWindow: null,
     replacedAppWindow: null,
     setupWindow: null,
+    localServerWindow: null,
     pageAppWindow: null,
     activityWindow: null,
     currentSetup: null,

@@ -24,6 +24,12 @@ import { isLiveWindow } from "../../base/live-windows";
 import { serverHeadersFor } from "../../setup/setup-record";
 import { chooseLinuxKeyring, deviceTokenCipher } from "../../signin/device-token-cipher";
 import { applicationMenuInstaller, openLogsFolder } from "../menu/application-menu";
+import {
+  createLocalServerWindow,
+  localServerPageUrl,
+  stackAccess,
+  type LocalServerWindow,
+} from "../local-server/local-server-window";
 import { LOG_DIR_NAME } from "../../diagnostics/log-file";
 import { bundledRendererInstaller, bundledWebDir } from "../renderer/bundled-renderer";
 import { registerDeepLinkHandlers, type DeepLinkHandlers } from "../deep-links/deep-links";
@@ -153,6 +159,7 @@ export function createMainWiring({
   const userDataDir = () => app.getPath("userData");
   const setupHtml = join(files.distDir, "setup", "setup.html");
   const activityHtml = join(files.distDir, "computer", "activity.html");
+  const localServerHtml = join(files.distDir, "stack", "local-server.html");
   const headerSession = createHeaderSession(
     () => state.currentSetup ?? undefined,
     () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow.page.id : undefined),
@@ -163,6 +170,7 @@ export function createMainWiring({
     state,
     setupPageUrl: () => setupPageUrl(setupHtml),
     activityPageUrl: () => activityPageUrl(activityHtml),
+    localServerPageUrl: () => localServerPageUrl(localServerHtml),
   });
   const defaultWindowIcon = () =>
     windowIcon({
@@ -352,6 +360,24 @@ export function createMainWiring({
     return allowed;
   };
 
+  let localServer: LocalServerWindow | undefined;
+  const openLocalServer = (): void => {
+    localServer ??= createLocalServerWindow({
+      windows: toolkit.windows,
+      dialogs: toolkit.dialogs,
+      shell: toolkit.shell,
+      state,
+      guard,
+      htmlPath: localServerHtml,
+      preloadPath: join(files.distDir, "preload", "local-server-preload.js"),
+      stackDir: stackDir(userDataDir()),
+      access: (localStack) => stackAccess(localStack, stackDir(userDataDir()), processEnv),
+      icon: () => icon() ?? undefined,
+      reportError: (error, operation) => reportDesktopError(error, operation),
+    });
+    localServer.show();
+  };
+
   const services: MainServices = {
     createMenuInstaller: (appState) => {
       const installMenu = applicationMenuInstaller({
@@ -370,6 +396,7 @@ export function createMainWiring({
         remoteServerOrigin: () => workflow.remoteServerOrigin(),
         showSetupWindow: (message) => workflow.showSetupWindow(message ?? null),
         botAccess: () => activityWiring && { view: activityWiring.view(), actions: activityWiring.actions },
+        openLocalServer,
       });
       const tray = activityTray({
         trays: toolkit.trays,

@@ -23,8 +23,8 @@ import type {
   MessageBoxResult,
   Net,
   OpenDialogOptions,
-  SaveDialogOptions,
   Power,
+  SaveDialogOptions,
   ProcessEventMap,
   ProcessEvents,
   ProcessMetric,
@@ -55,6 +55,9 @@ export class MemoryDialogs implements Dialogs {
   /** When set, every message box is answered at once with this button (else with its default). */
   autoAnswer: number | "default" | null = "default";
   openDialogAnswer: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
+  /** What every save dialog answers; the options of each one shown are kept in `saveDialogs`. */
+  saveDialogAnswer: { canceled: boolean; filePath: string } = { canceled: true, filePath: "" };
+  readonly saveDialogs: SaveDialogOptions[] = [];
 
   constructor(private readonly platform: DesktopPlatform = "linux") {}
 
@@ -95,15 +98,12 @@ export class MemoryDialogs implements Dialogs {
     return Promise.resolve(this.openDialogAnswer);
   }
 
-  /** What the next save dialogs answer (cancelled unless a test says otherwise). */
-  saveDialogAnswer: { canceled: boolean; filePath: string } = { canceled: true, filePath: "" };
-  readonly saveDialogs: SaveDialogOptions[] = [];
   showSaveDialog(
     _window: AppWindow | null,
     options: SaveDialogOptions,
   ): Promise<{ canceled: boolean; filePath: string }> {
     this.saveDialogs.push(options);
-    return Promise.resolve(this.saveDialogAnswer);
+    return Promise.resolve({ ...this.saveDialogAnswer });
   }
 }
 

@@ -1,6 +1,7 @@
 // The setup page: the user picks where Vantle runs, checks an address, watches a local instance being
 // prepared, and continues. It reaches the privileged side only through `window.vantleSetup`, and it
 // follows the local stack's published state without deciding anything about the stack itself.
+import { translateDocument } from "../../base/page-locale";
 import { isolate, translate, type MessageParams } from "../../base/translate";
 import {
   dockerDownloadLinkKey,
@@ -55,28 +56,9 @@ function t(message: string, params?: MessageParams): string {
 
 // ---- Translation before the first paint -------------------------------------------------------------
 
-const translatedAttributes = ["title", "aria-label", "placeholder"] as const;
-
-function translateDocument(): void {
-  const root = document.documentElement;
-  root.lang = locale.lang;
-  root.dir = locale.dir;
-  root.dataset.platform = bridge?.platform ?? "browser";
-  document.title = t(document.title.trim());
-  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    const text = node.nodeValue ?? "";
-    const trimmed = text.trim();
-    if (!trimmed) continue;
-    const start = text.indexOf(trimmed);
-    node.nodeValue = text.slice(0, start) + t(trimmed) + text.slice(start + trimmed.length);
-  }
-  for (const element of document.body.querySelectorAll<HTMLElement>("[title], [aria-label], [placeholder]")) {
-    for (const name of translatedAttributes) {
-      const value = element.getAttribute(name);
-      if (value?.trim()) element.setAttribute(name, t(value.trim()));
-    }
-  }
+function translatePage(): void {
+  translateDocument(document, locale, ["title", "aria-label", "placeholder"]);
+  document.documentElement.dataset.platform = bridge?.platform ?? "browser";
 }
 
 // ---- Elements -----------------------------------------------------------------------------------------
@@ -87,7 +69,7 @@ function element<T extends HTMLElement>(id: string): T {
   return found as T;
 }
 
-translateDocument();
+translatePage();
 
 const form = element<HTMLFormElement>("setup-form");
 const quitButton = element<HTMLButtonElement>("quit");
