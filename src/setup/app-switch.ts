@@ -7,7 +7,7 @@ import type { SetupRecord } from "./setup-record";
 import type { AbandonOutcome, SetupWorkflow } from "./workflow-types";
 import { sameServer } from "./app-opener";
 import { showSetupWindow } from "./setup-window";
-import { clearWarmWindowTimer, isLiveWindow } from "../base/live-windows";
+import { clearWarmWindowTimer, isLiveWindow, watchCloseRequest } from "../base/live-windows";
 
 /** The origin of the main window's server when the setup is not a new local instance. */
 export function remoteServerOrigin(workflow: SetupWorkflow): string | undefined {
@@ -121,9 +121,11 @@ export async function recoverFromCrashedSave(
   return message;
 }
 
-/** Watches a page's process from now until the switch has been committed. */
+/** Watches a page's process, and its window for a close, from now until the switch has been committed. */
 export interface RendererWatch {
   readonly crashed: boolean;
+  /** The user asked the window to close (it goes on a later turn) or it is gone. */
+  readonly closed: boolean;
   dispose(): void;
 }
 
@@ -132,12 +134,31 @@ export function watchRendererUntilCommitted(window: AppWindow): RendererWatch {
   const stop = window.page.on("render-process-gone", () => {
     gone = true;
   });
+  const close = watchCloseRequest(window);
   return {
     get crashed() {
       return gone || (!window.page.isDestroyed() && window.page.isCrashed());
     },
-    dispose: stop,
+    get closed() {
+      return close.asked;
+    },
+    dispose: () => {
+      stop();
+      close.dispose();
+    },
   };
+}
+
+/** After the user closed the new window during a save: back to the previous server, in memory and on disk. */
+export async function cancelClosedSave(
+  workflow: SetupWorkflow,
+  previousSetup: SetupRecord | null,
+  previousUrl: string | null,
+): Promise<string> {
+  abandonPendingAppSwitch(workflow, previousSetup, previousUrl);
+  return (await rollbackSetupFile(workflow, previousSetup))
+    ? t("Could not open that server. The previous instance was left unchanged.")
+    : t("Could not save setup. The previous instance was restored.");
 }
 
 /** The app is activated, or a second instance started, while no window shows. */
