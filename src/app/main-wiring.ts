@@ -80,6 +80,7 @@ import { createScreenControl, type ScreenControl } from "./screen-wiring";
 import { prepareLocalStackChoice, type NativeStackSeams } from "./stack-wiring";
 import { NativeStackController } from "../stack/native-stack";
 import { createSignInWiring } from "./sign-in-wiring";
+import { withRedirectModes } from "../platform/redirect-modes";
 
 /** Where the built program keeps the files its windows load. */
 export interface ProgramFiles {
@@ -299,7 +300,7 @@ export function createMainWiring({
           stackWebUrl: () => stack().webUrl(),
           stackToken: async () => (await readStackToken(stackDir(userDataDir()))) ?? undefined,
           matchesDesiredStack: () => stack().matchesDesiredStack(),
-          fetch: (url, init) => toolkit.net.fetch(url, init),
+          fetch: withRedirectModes(toolkit.net),
         }),
       revoke: async () => {
         await state.hostComputer?.revoke();
@@ -359,8 +360,11 @@ export function createMainWiring({
           const main = appState.mainWindow;
           // With the sign-in cookies of the main window's partition when there is one.
           if (init.credentials === "include" && isLiveWindow(main) && !main.page.isDestroyed())
-            return main.page.partition.fetch(url, { ...init, bypassCustomProtocolHandlers: true });
-          return toolkit.net.fetch(url, init);
+            return withRedirectModes(main.page.partition)(url, {
+              ...init,
+              bypassCustomProtocolHandlers: true,
+            });
+          return withRedirectModes(toolkit.net)(url, init);
         },
         connect: (origin, token, options) =>
           startUserDeviceClient({
@@ -429,7 +433,7 @@ export function createMainWiring({
         shell: toolkit.shell,
         state: appState,
         localStackUrl: () => workflow.deps.stack.webUrl(),
-        fetch: (url, init) => toolkit.net.fetch(url, init),
+        fetch: withRedirectModes(toolkit.net),
       });
       registerBridgeHandlers(guard, {
         ...(pageApps ? { pageApps: pageApps.bridge } : {}),

@@ -35,6 +35,7 @@ import {
 import { pageAppMenu } from "./page-app-menu";
 import { PAGE_APP_SCHEME, servePageApp } from "./page-app-scheme";
 import { createPageAppWindow } from "./page-app-window";
+import { withRedirectModes } from "../platform/redirect-modes";
 
 export interface PageAppStartupDeps {
   /** The guard in front of the shell's bridge calls; `adoptWindow` names the window it admits. */
@@ -159,12 +160,7 @@ export async function startPageApp(
   startDesktopLocale(null, systemLanguageTag(toolkit.app));
   const token = await readPageAppToken(config.appId, appData);
   const headers = await readPageAppHeaders(config.appId, appData);
-  const api = createPageAppApi(
-    server,
-    token ?? "",
-    deps.fetch ?? ((url, init) => toolkit.net.fetch(url, init)),
-    headers,
-  );
+  const api = createPageAppApi(server, token ?? "", deps.fetch ?? withRedirectModes(toolkit.net), headers);
   const removeLauncher = deps.removeOwnLauncher ?? defaultLauncherRemoval(toolkit);
   const notifications = new Set<DesktopNotification>();
   let removalShown = false;

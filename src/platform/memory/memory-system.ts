@@ -38,6 +38,7 @@ import { lstat, rm } from "node:fs/promises";
 import type { DesktopPlatform } from "../app";
 import type { AppWindow, Rectangle } from "../window";
 import { MemoryPartition } from "./memory-partition";
+import type { PartitionFetchInit, UnfollowedFetchInit } from "../partition";
 
 export interface ShownMessageBox {
   window: AppWindow | null;
@@ -523,8 +524,17 @@ export class MemoryNet implements Net {
 
   constructor(private readonly isReady: () => boolean = () => true) {}
 
-  fetch(url: string, init: RequestInit = {}): Promise<Response> {
+  fetch(url: string, init: PartitionFetchInit = {}): Promise<Response> {
     if (!this.isReady()) return Promise.reject(new Error("net module can only be used after app is ready"));
     return this.partition.fetch(url, { ...init, credentials: "omit", bypassCustomProtocolHandlers: true });
+  }
+
+  fetchUnfollowed(url: string, init: UnfollowedFetchInit = {}): Promise<Response> {
+    if (!this.isReady()) return Promise.reject(new Error("net module can only be used after app is ready"));
+    return this.partition.fetchUnfollowed(url, {
+      ...init,
+      credentials: "omit",
+      bypassCustomProtocolHandlers: true,
+    });
   }
 }

@@ -2,6 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createMemoryToolkit } from "./memory-toolkit";
+import type { PartitionFetchInit } from "../partition";
 
 let server: Server;
 let base: string;
@@ -331,7 +332,17 @@ describe("in-memory toolkit", () => {
     const followed = await partition.fetch(`${base}/moved`);
     expect(followed.status).toBe(200);
     await followed.arrayBuffer();
-    expect((await partition.fetch(`${base}/moved`, { redirect: "manual" })).status).toBe(302);
     await expect(partition.fetch(`${base}/moved`, { redirect: "error" })).rejects.toThrow(TypeError);
+    // The toolkit's network fetch has no manual mode: it cancels the redirect and fails.
+    const manual = { redirect: "manual" } as unknown as PartitionFetchInit;
+    await expect(partition.fetch(`${base}/moved`, manual)).rejects.toThrow("Redirect was cancelled");
+    await expect(toolkit.net.fetch(`${base}/moved`, manual)).rejects.toThrow("Redirect was cancelled");
+    // A single exchange hands the redirect back instead, with its headers and no body.
+    for (const client of [partition, toolkit.net]) {
+      const moved = await client.fetchUnfollowed(`${base}/moved`);
+      expect(moved.status).toBe(302);
+      expect(moved.headers.get("location")).toBe("/page");
+      expect(await moved.text()).toBe("");
+    }
   });
 });
