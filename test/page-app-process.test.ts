@@ -67,6 +67,16 @@ async function start(argv: string[]): Promise<Started> {
   return { toolkit, run: await running, removedLaunchers };
 }
 
+/** A macOS toolkit running from the bundle whose resources are given (its executable inside it). */
+function macBundle(resources: string): MemoryToolkit {
+  const toolkit = createMemoryToolkit({ platform: "darwin", resourcesPath: resources, userData: base });
+  const exe = join(resources, "..", "MacOS", "Notes");
+  mkdirSync(join(exe, ".."), { recursive: true });
+  writeFileSync(exe, "");
+  toolkit.app.setPath("exe", exe);
+  return toolkit;
+}
+
 const shellSender = (window: AppWindow): IpcSender => ({ page: window.page, frame: window.page.mainFrame });
 
 describe("the page-app process", () => {
@@ -211,8 +221,7 @@ describe("the page-app process", () => {
       join(resources, "page-app.json"),
       JSON.stringify({ appId: "mac1", pageId: "page1", title: "Notes", server: dev.server.url }),
     );
-    const toolkit = createMemoryToolkit({ platform: "darwin", resourcesPath: resources, userData: base });
-    toolkit.app.setPath("exe", join(base, "Notes.app", "Contents", "MacOS", "Notes"));
+    const toolkit = macBundle(resources);
     const running = startPageApp(firstLine(toolkit), processOptions(toolkit));
     await toolkit.app.launch();
     const run = await running;
@@ -226,6 +235,26 @@ describe("the page-app process", () => {
     expect(toolkit.dialogs.shown.at(-1)?.options.buttons).toEqual(["Move to Trash", "Quit"]);
     expect(toolkit.shell.trashed).toEqual([join(base, "Notes.app")]);
     expect(existsSync(pageAppDataDir("mac1", base))).toBe(false);
+  });
+
+  it("shows a macOS bundle whose app was removed in Vantle its removal notice, and moves it to the Trash", async () => {
+    const resources = join(base, "Notes.app", "Contents", "Resources");
+    mkdirSync(resources, { recursive: true });
+    writeFileSync(
+      join(resources, "page-app.json"),
+      JSON.stringify({ appId: "gone1", pageId: "page1", title: "Notes", server: dev.server.url }),
+    );
+    const toolkit = macBundle(resources);
+    const running = startPageApp(firstLine(toolkit), processOptions(toolkit));
+    await toolkit.app.launch();
+    expect(await running).toBeUndefined();
+    expect(toolkit.dialogs.shown.map((box) => [box.options.message, box.options.buttons])).toEqual([
+      ["Notes was removed.", ["Move to Trash", "Quit"]],
+    ]);
+    expect(toolkit.shell.trashed).toEqual([join(base, "Notes.app")]);
+    expect(toolkit.app.ended).toEqual({ exitCode: 0 });
+    expect(toolkit.windows.all()).toEqual([]);
+    expect(existsSync(pageAppDataDir("gone1", base))).toBe(false);
   });
 
   it("ends at once, with no window, for a launcher whose app is gone", async () => {

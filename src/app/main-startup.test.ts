@@ -1,4 +1,7 @@
-import { describe, expect, it, vi } from "vitest";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import type { LocalStack } from "../stack/stack-lifecycle";
 import type { SetupRecord } from "../setup/setup-record";
 import {
@@ -198,8 +201,10 @@ describe("loading the main process", () => {
     expect(toolkit.windows.history).toEqual([]);
   });
 
-  it("keeps the user data, the session data and the setup under the performance folder", async () => {
-    const folder = "/tmp/vantle-perf-user-data";
+  it("keeps the user data, the session data and the setup under the performance folder, made first", async () => {
+    const base = mkdtempSync(join(tmpdir(), "vantle-perf-"));
+    onTestFinished(() => rmSync(base, { recursive: true, force: true }));
+    const folder = join(base, "user-data");
     let readFrom = "";
     const { toolkit } = await start({
       env: { VANTLE_PERFORMANCE_USER_DATA: folder, VANTLE_FORCE_SETUP: "1" },
@@ -212,6 +217,7 @@ describe("loading the main process", () => {
     });
     expect(toolkit.app.getPath("userData")).toBe(folder);
     expect(toolkit.app.getPath("sessionData")).toBe(`${folder}/session`);
+    expect(statSync(join(folder, "session")).isDirectory()).toBe(true);
     expect(readFrom).toBe(folder);
   });
 

@@ -133,6 +133,18 @@ describe("the in-memory toolkit's system services", () => {
     expect(windows.readShortcutLink(lnk)).toEqual({ target: "C:\\\\Vantle.exe", args: "--x" });
   });
 
+  it("sets a path only to a folder that exists, and the session data only before ready", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vantle-paths-"));
+    const toolkit = createMemoryToolkit();
+    const before = toolkit.app.getPath("userData");
+    expect(() => toolkit.app.setPath("userData", join(dir, "missing"))).toThrow("Failed to set path");
+    expect(toolkit.app.getPath("userData")).toBe(before);
+    toolkit.app.setPath("sessionData", dir);
+    expect(toolkit.app.getPath("sessionData")).toBe(dir);
+    await toolkit.app.launch();
+    expect(() => toolkit.app.setPath("sessionData", dir)).toThrow(/before ready/);
+  });
+
   it("chooses menu items with their context", () => {
     const mac = createMemoryToolkit({ ready: true, platform: "darwin" });
     const window = mac.windows.create({ webPreferences: prefs });
