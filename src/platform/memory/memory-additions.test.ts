@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CookieChange } from "../partition";
-import { createMemoryToolkit } from "./memory-toolkit";
+import { createMemoryToolkit, type MemoryWindow } from "./memory-toolkit";
 
 const prefs = { sandbox: true, contextIsolation: true, nodeIntegration: false } as const;
 let server: Server;
@@ -47,6 +47,27 @@ describe("the in-memory toolkit's windows and pages", () => {
     });
     window.page.setDocumentTitle("Evil");
     expect(window.title).toBe("Inbox");
+  });
+
+  it("closes a popup allowed with an opener when the opener goes, unless it may outlive it", async () => {
+    const toolkit = createMemoryToolkit({ ready: true });
+    const options = {
+      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
+    } as const;
+    const opener = toolkit.windows.create(options);
+    opener.page.setWindowOpenHandler((details) =>
+      details.frameName === "lasting"
+        ? { action: "allow", options, outlivesOpener: true }
+        : { action: "allow", options },
+    );
+    const popup = opener.page.openWindow({ url: "about:blank" }) as MemoryWindow;
+    const lasting = opener.page.openWindow({ url: "about:blank", frameName: "lasting" }) as MemoryWindow;
+    opener.close();
+    await opener.whenClosed();
+    expect(popup.isDestroyed() || popup.isClosing()).toBe(true);
+    await popup.whenClosed();
+    expect(lasting.isDestroyed()).toBe(false);
+    expect(toolkit.windows.all()).toEqual([lasting]);
   });
 
   it("tells whether the main frame loads and lists every page with its processes", async () => {
