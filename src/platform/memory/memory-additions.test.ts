@@ -166,6 +166,20 @@ describe("the in-memory toolkit's system services", () => {
     expect(() => toolkit.app.setPath("sessionData", dir)).toThrow(/before ready/);
   });
 
+  it("builds no menu with an item that has no label, role or separator type, at any depth", () => {
+    const toolkit = createMemoryToolkit({ ready: true });
+    const window = toolkit.windows.create({
+      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
+    });
+    const invalid = "Invalid template for MenuItem: must have at least one of label, role or type";
+    for (const template of [[{ id: "x" }], [{ label: "File", submenu: [{ type: "checkbox" as const }] }]]) {
+      expect(() => toolkit.menus.setApplicationMenu(template)).toThrow(invalid);
+      expect(() => toolkit.menus.popup(template, window)).toThrow(invalid);
+    }
+    toolkit.menus.setApplicationMenu([{ label: "" }, { role: "copy" }, { type: "separator" }]);
+    expect(toolkit.menus.applicationMenu).toHaveLength(3);
+  });
+
   it("chooses menu items with their context", () => {
     const mac = createMemoryToolkit({ ready: true, platform: "darwin" });
     const window = mac.windows.create({ webPreferences: prefs });

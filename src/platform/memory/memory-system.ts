@@ -404,6 +404,15 @@ function normalAccelerator(accelerator: string, platform: DesktopPlatform): stri
     .join("+");
 }
 
+/** The toolkit builds no menu from a template with an item that has no label, no role and is no separator. */
+function validateTemplate(items: readonly MenuItem[]): void {
+  for (const item of items) {
+    if (item.label === undefined && item.role === undefined && item.type !== "separator")
+      throw new TypeError("Invalid template for MenuItem: must have at least one of label, role or type");
+    if (item.submenu) validateTemplate(item.submenu);
+  }
+}
+
 export class MemoryMenus implements Menus {
   constructor(
     private readonly isReady: () => boolean = () => true,
@@ -413,9 +422,11 @@ export class MemoryMenus implements Menus {
   readonly popups: { template: MenuItem[]; window: AppWindow }[] = [];
   setApplicationMenu(template: MenuItem[] | null): void {
     afterReady(this.isReady, "Menu");
+    if (template) validateTemplate(template);
     this.applicationMenu = template;
   }
   popup(template: MenuItem[], window: AppWindow): void {
+    validateTemplate(template);
     this.popups.push({ template, window });
   }
   /**
