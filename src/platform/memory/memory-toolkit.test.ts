@@ -212,6 +212,8 @@ describe("in-memory toolkit", () => {
     });
     expect(toolkit.syncIpc.sendSync(sender, "nothing")).toBeNull();
     expect(toolkit.syncIpc.sendSync(sender, "fails")).toBeNull();
+    // Nobody answers a channel without a handler, and the page waits for good: the send fails loudly.
+    expect(() => toolkit.syncIpc.sendSync(sender, "unheard")).toThrow(/'unheard' has no handler/);
   });
 
   it("offers platform passkeys on macOS only", () => {
