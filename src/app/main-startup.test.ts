@@ -268,6 +268,7 @@ describe("loading the main process", () => {
       extra: { installSessionPermissions: (partition) => seen.push(partition.name) },
     });
     toolkit.partitions.fromName("persist:vantle-abc");
+    await Promise.resolve();
     expect(seen).toEqual([null, "persist:vantle-abc"]);
   });
 });

@@ -327,6 +327,7 @@ export class MemoryPartitions implements Partitions {
   /** Called as the platform becomes ready: the default partition is made (and announced) then. */
   createDefault(): MemoryPartition {
     if (!this.made) {
+      // Made by the platform in a turn of its own before "ready": its announcement has run by then.
       this.made = new MemoryPartition(null);
       this.created.emit("created", this.made);
     }
@@ -343,9 +344,17 @@ export class MemoryPartitions implements Partitions {
     if (!partition) {
       partition = new MemoryPartition(name);
       this.named.set(name, partition);
-      this.created.emit("created", partition);
+      this.announce(partition);
     }
     return partition;
+  }
+
+  /**
+   * The toolkit tells of a new session before the caller that asked for it has it; its name is known only a
+   * moment later, so a partition is announced a microtask after it was made, never in the same call.
+   */
+  private announce(partition: MemoryPartition): void {
+    queueMicrotask(() => this.created.emit("created", partition));
   }
 
   onCreated(listener: (partition: Partition) => void): Unsubscribe {

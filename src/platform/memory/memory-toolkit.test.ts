@@ -188,6 +188,9 @@ describe("in-memory toolkit", () => {
     toolkit.partitions.onCreated((partition) => announced.push(partition.name));
     const updater = toolkit.partitions.createOutside("updater");
     toolkit.partitions.fromName("persist:app");
+    // Announced a moment after it was made, as the toolkit names a new session only then.
+    expect(announced).toEqual([]);
+    await Promise.resolve();
     expect(announced).toEqual(["persist:app"]);
     const window = toolkit.windows.create({ webPreferences: prefs });
     updater.setPermissionRequestHandler(() => {
