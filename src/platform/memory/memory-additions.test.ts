@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CookieChange } from "../partition";
 import { createMemoryToolkit, type MemoryWindow } from "./memory-toolkit";
+import { MemoryUpdater } from "./memory-updater";
 
 const prefs = { sandbox: true, contextIsolation: true, nodeIntegration: false } as const;
 let server: Server;
@@ -207,5 +208,21 @@ describe("the in-memory toolkit's system services", () => {
     expect(() => linux.menus.press("Cmd+=")).toThrow(/No menu item/);
     expect(mac.app.setAsDefaultProtocolClient("vantle", "C:\\\\Vantle.exe", ["--"])).toBe(true);
     expect(mac.app.protocolClients.get("vantle")).toEqual({ path: "C:\\\\Vantle.exe", args: ["--"] });
+  });
+});
+
+describe("the in-memory update service", () => {
+  it("answers null and tells nothing on Linux without an AppImage, and checks with one", async () => {
+    for (const [env, answered] of [
+      [{}, false],
+      [{ APPIMAGE: "/opt/Vantle.AppImage" }, true],
+    ] as const) {
+      const updater = new MemoryUpdater({ platform: "linux", env });
+      const heard: string[] = [];
+      for (const event of ["checking-for-update", "update-not-available", "error"] as const)
+        updater.on(event, () => heard.push(event));
+      const answer = await updater.checkForUpdates();
+      expect([answer !== null, heard.length > 0]).toEqual([answered, answered]);
+    }
   });
 });
