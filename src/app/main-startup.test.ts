@@ -261,6 +261,17 @@ describe("loading the main process", () => {
     expect(target?.cleared).toEqual(["cache", "code-caches"]);
   });
 
+  it("starts capturing native crashes before the platform is ready, so before any window", async () => {
+    const readyAtCapture: boolean[] = [];
+    let toolkitOf: MemoryToolkit | undefined;
+    await start({
+      env: { VANTLE_FORCE_SETUP: "1" },
+      beforeLaunch: (made) => (toolkitOf = made),
+      extra: { startCrashCapture: () => readyAtCapture.push(toolkitOf?.app.isReady() ?? true) },
+    });
+    expect(readyAtCapture).toEqual([false]);
+  });
+
   it("gives every partition the session permissions, the default one included", async () => {
     const seen: (string | null)[] = [];
     const { toolkit } = await start({

@@ -50,6 +50,8 @@ export function loadMainProcess({ toolkit, env, state, services }: MainProcessIn
     app.setPath("userData", env.performanceUserData);
     app.setPath("sessionData", sessionData);
   }
+  // Crashes are captured (never uploaded) from before the first window, so its renderer is watched too.
+  services.startCrashCapture?.();
   app.once("will-finish-launching", () => recordTimingMark("rk:main:will-finish-launching"));
   app.once("ready", () => recordTimingMark("rk:main:ready"));
 

@@ -180,23 +180,29 @@ export function createMainWiring({
   });
   let deepLinks: DeepLinkHandlers | undefined;
   const reportsErrors = desktopReportsErrors(app.isPackaged, reportingBuildSetting);
+  const nativeCrash =
+    monitoringLibrary &&
+    createNativeCrashReporting({
+      crashReporter: toolkit.crashReporter,
+      metrics: toolkit.metrics,
+      processes: toolkit.processes,
+      windows: toolkit.windows,
+      userDataDir,
+      readPrivateFile,
+      writePrivateFile,
+      // Until a server's configuration answers, crashes wait with the other early reports.
+      reportBeforeConfiguration: (error, operation, tags) => reportDesktopError(error, operation, tags),
+    });
   const monitoring =
     monitoringLibrary &&
+    nativeCrash &&
     createDesktopMonitoring({
       loadLibrary: monitoringLibrary,
       clientVersion: app.getVersion(),
       reportsErrors,
       // A sign-in or sign-out after the window opened changes the user the events name.
       watchCookies: (partition, onChange) => partition.cookies.onChanged(() => onChange()),
-      nativeCrash: createNativeCrashReporting({
-        crashReporter: toolkit.crashReporter,
-        metrics: toolkit.metrics,
-        processes: toolkit.processes,
-        windows: toolkit.windows,
-        userDataDir,
-        readPrivateFile,
-        writePrivateFile,
-      }),
+      nativeCrash,
     });
   let rebuildMenu: () => void = () => undefined;
   const localSignup = () => createLocalSignup(stackDir(userDataDir()), () => workflow.deps.stack.webUrl());
@@ -347,6 +353,7 @@ export function createMainWiring({
       return rebuildMenu;
     },
     chooseLinuxKeyring: () => chooseLinuxKeyring(app, processEnv),
+    ...(nativeCrash ? { startCrashCapture: () => nativeCrash.start() } : {}),
     createComputerChoice: () => void computerChoice(),
     createUserDevices: (appState) => {
       const access = createUserDeviceAccess({

@@ -134,6 +134,39 @@ describe("native crashes of the previous run", () => {
   });
 });
 
+describe("capture from before the first window", () => {
+  it("captures without uploads from the start, and reports early crashes until a configuration takes over", async () => {
+    const toolkit = createMemoryToolkit();
+    toolkit.crashReporter.directory = path.join(dir, "Crashpad");
+    const early: string[] = [];
+    const later: string[] = [];
+    const crash = createNativeCrashReporting({
+      crashReporter: toolkit.crashReporter,
+      metrics: toolkit.metrics,
+      processes: toolkit.processes,
+      windows: toolkit.windows,
+      userDataDir: () => dir,
+      readPrivateFile,
+      writePrivateFile,
+      setInterval: () => undefined,
+      reportBeforeConfiguration: (error) => early.push((error as Error).message),
+    });
+    crash.start();
+    expect(toolkit.crashReporter.started).toEqual({ submitURL: "", uploadToServer: false });
+    await toolkit.app.launch();
+    const first = toolkit.windows.create({ webPreferences: prefs });
+    first.page.crash("crashed");
+    toolkit.processes.childGone({ type: "GPU", reason: "oom", exitCode: 9 });
+    expect(early).toEqual(["Renderer stopped (crashed)", "Child process stopped (GPU, oom)"]);
+    crash.configure(BASE, (error) => later.push((error as Error).message));
+    toolkit.processes.childGone({ type: "Utility", reason: "crashed", exitCode: 1 });
+    crash.disable();
+    toolkit.processes.childGone({ type: "Utility", reason: "crashed", exitCode: 2 });
+    await crash.settled();
+    expect([early.length, later]).toEqual([2, ["Child process stopped (Utility, crashed)"]]);
+  });
+});
+
 describe("renderers and child processes that go away", () => {
   it.each([
     ["crashed", 1],
