@@ -67,8 +67,14 @@ async function start(argv: string[]): Promise<Started> {
   return { toolkit, run: await running, removedLaunchers };
 }
 
-/** A macOS toolkit running from the bundle whose resources are given (its executable inside it). */
-function macBundle(resources: string): MemoryToolkit {
+/** A macOS toolkit running from the "Notes" bundle of an app, with its config and executable inside. */
+function macBundle(appId: string): MemoryToolkit {
+  const resources = join(base, "Notes.app", "Contents", "Resources");
+  mkdirSync(resources, { recursive: true });
+  writeFileSync(
+    join(resources, "page-app.json"),
+    JSON.stringify({ appId, pageId: "page1", title: "Notes", server: dev.server.url }),
+  );
   const toolkit = createMemoryToolkit({ platform: "darwin", resourcesPath: resources, userData: base });
   const exe = join(resources, "..", "MacOS", "Notes");
   mkdirSync(join(exe, ".."), { recursive: true });
@@ -215,13 +221,7 @@ describe("the page-app process", () => {
   it("runs from its bundle's config on macOS and moves the bundle to the Trash once removed", async () => {
     const token = dev.hub.issue("mac1");
     install("mac1", { appId: "mac1", pageId: "page1", title: "Notes", server: dev.server.url }, token);
-    const resources = join(base, "Notes.app", "Contents", "Resources");
-    mkdirSync(resources, { recursive: true });
-    writeFileSync(
-      join(resources, "page-app.json"),
-      JSON.stringify({ appId: "mac1", pageId: "page1", title: "Notes", server: dev.server.url }),
-    );
-    const toolkit = macBundle(resources);
+    const toolkit = macBundle("mac1");
     const running = startPageApp(firstLine(toolkit), processOptions(toolkit));
     await toolkit.app.launch();
     const run = await running;
@@ -238,13 +238,7 @@ describe("the page-app process", () => {
   });
 
   it("shows a macOS bundle whose app was removed in Vantle its removal notice, and moves it to the Trash", async () => {
-    const resources = join(base, "Notes.app", "Contents", "Resources");
-    mkdirSync(resources, { recursive: true });
-    writeFileSync(
-      join(resources, "page-app.json"),
-      JSON.stringify({ appId: "gone1", pageId: "page1", title: "Notes", server: dev.server.url }),
-    );
-    const toolkit = macBundle(resources);
+    const toolkit = macBundle("gone1");
     const running = startPageApp(firstLine(toolkit), processOptions(toolkit));
     await toolkit.app.launch();
     expect(await running).toBeUndefined();
