@@ -57,7 +57,14 @@ beforeEach(() => {
   dev.requests.length = 0;
 });
 
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+// Every program a test starts pairs with the dev server in the background: each one's device access is
+// closed after its test, so that no pairing of an earlier test lands in a later one.
+const started: ReturnType<typeof createAppState>[] = [];
+
+afterEach(async () => {
+  for (const state of started.splice(0)) await state.userDevices?.close();
+  rmSync(root, { recursive: true, force: true });
+});
 
 async function startProgram(
   options: {
@@ -81,6 +88,7 @@ async function startProgram(
   toolkit.windows.scriptEngine = tabScriptEngine(tab);
   const env = readDesktopEnvironment({ VANTLE_APP_MOUNT_TIMEOUT_MS: "3000", ...options.env });
   const state = createAppState();
+  started.push(state);
   const { services } = createMainWiring({
     toolkit,
     env,
