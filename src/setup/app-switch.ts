@@ -81,6 +81,32 @@ export async function rollbackSetupFile(
   }
 }
 
+/**
+ * A switch that had no previous window to go back to: the new window is no longer the app's, and the
+ * setup, header rule and monitoring are the previous ones again.
+ */
+async function forgetWindowlessSwitch(
+  workflow: SetupWorkflow,
+  previousSetup: SetupRecord | null,
+  previousUrl: string | null,
+): Promise<void> {
+  const { deps } = workflow;
+  const { state } = deps;
+  state.mainWindow = null;
+  state.currentSetup = previousSetup;
+  deps.configureHeaderSession(undefined);
+  state.currentTargetUrl = previousUrl;
+  let partition;
+  if (previousUrl) {
+    try {
+      partition = (await deps.resolveSessionForTarget(previousUrl)).partition;
+    } catch {
+      partition = undefined;
+    }
+  }
+  deps.pointMonitoring(previousUrl ?? undefined, partition);
+}
+
 /** After the new page's process went away during a save: back to the previous server, in memory and on disk. */
 export async function recoverFromCrashedSave(
   workflow: SetupWorkflow,
@@ -95,19 +121,7 @@ export async function recoverFromCrashedSave(
   let crashedWindow: AppWindow | null = null;
   if (outcome === "kept") {
     crashedWindow = state.mainWindow;
-    state.mainWindow = null;
-    state.currentSetup = previousSetup;
-    deps.configureHeaderSession(undefined);
-    state.currentTargetUrl = previousUrl;
-    let partition;
-    if (previousUrl) {
-      try {
-        partition = (await deps.resolveSessionForTarget(previousUrl)).partition;
-      } catch {
-        partition = undefined;
-      }
-    }
-    deps.pointMonitoring(previousUrl ?? undefined, partition);
+    await forgetWindowlessSwitch(workflow, previousSetup, previousUrl);
   }
   // Claiming the previous instance was restored for the next launch is only true when the file went back.
   const message =
@@ -155,7 +169,12 @@ export async function cancelClosedSave(
   previousSetup: SetupRecord | null,
   previousUrl: string | null,
 ): Promise<string> {
-  abandonPendingAppSwitch(workflow, previousSetup, previousUrl);
+  const closing = workflow.deps.state.mainWindow;
+  if (abandonPendingAppSwitch(workflow, previousSetup, previousUrl) === "kept") {
+    await forgetWindowlessSwitch(workflow, previousSetup, previousUrl);
+    if (isLiveWindow(closing)) closing.destroy();
+    syncHostComputerAccess(workflow);
+  }
   return (await rollbackSetupFile(workflow, previousSetup))
     ? t("Could not open that server. The previous instance was left unchanged.")
     : t("Could not save setup. The previous instance was restored.");

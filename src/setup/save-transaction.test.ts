@@ -221,6 +221,23 @@ describe("the save transaction's exits", () => {
     expect(h.toolkit.windows.all()).toEqual([oldWindow, h.state.setupWindow]);
   });
 
+  it("forgets a first server whose window the user closes while the setup file is written", async () => {
+    const h = setUp();
+    h.workflow.showSetupWindow();
+    const write = h.deps.writeSetup.bind(h.deps);
+    h.deps.writeSetup = async (dir, setup) => {
+      closeNewWindow(h.state.mainWindow);
+      await write(dir, setup);
+    };
+    expect(await h.workflow.save(NEW)).toEqual({
+      ok: false,
+      error: "Could not open that server. The previous instance was left unchanged.",
+    });
+    expect(h.readSetupFile()).toBeNull();
+    expect([h.state.currentSetup, h.state.currentTargetUrl, h.state.mainWindow]).toEqual([null, null, null]);
+    expect(h.toolkit.windows.all()).toEqual([h.state.setupWindow]);
+  });
+
   it("restores the old window when the setup file cannot be written", async () => {
     const { h, oldWindow } = await onOldServer();
     blockSetupFile(h);
