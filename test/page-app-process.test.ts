@@ -67,6 +67,22 @@ async function start(argv: string[]): Promise<Started> {
   return { toolkit, run: await running, removedLaunchers };
 }
 
+/** A macOS toolkit running from the "Notes" bundle of an app, with its config and executable inside. */
+function macBundle(appId: string): MemoryToolkit {
+  const resources = join(base, "Notes.app", "Contents", "Resources");
+  mkdirSync(resources, { recursive: true });
+  writeFileSync(
+    join(resources, "page-app.json"),
+    JSON.stringify({ appId, pageId: "page1", title: "Notes", server: dev.server.url }),
+  );
+  const toolkit = createMemoryToolkit({ platform: "darwin", resourcesPath: resources, userData: base });
+  const exe = join(resources, "..", "MacOS", "Notes");
+  mkdirSync(join(exe, ".."), { recursive: true });
+  writeFileSync(exe, "");
+  toolkit.app.setPath("exe", exe);
+  return toolkit;
+}
+
 const shellSender = (window: AppWindow): IpcSender => ({ page: window.page, frame: window.page.mainFrame });
 
 describe("the page-app process", () => {
@@ -266,14 +282,7 @@ describe("the page-app process", () => {
   it("runs from its bundle's config on macOS and moves the bundle to the Trash once removed", async () => {
     const token = dev.hub.issue("mac1");
     install("mac1", { appId: "mac1", pageId: "page1", title: "Notes", server: dev.server.url }, token);
-    const resources = join(base, "Notes.app", "Contents", "Resources");
-    mkdirSync(resources, { recursive: true });
-    writeFileSync(
-      join(resources, "page-app.json"),
-      JSON.stringify({ appId: "mac1", pageId: "page1", title: "Notes", server: dev.server.url }),
-    );
-    const toolkit = createMemoryToolkit({ platform: "darwin", resourcesPath: resources, userData: base });
-    toolkit.app.setPath("exe", join(base, "Notes.app", "Contents", "MacOS", "Notes"));
+    const toolkit = macBundle("mac1");
     const running = startPageApp(firstLine(toolkit), processOptions(toolkit));
     await toolkit.app.launch();
     const run = await running;
@@ -288,6 +297,21 @@ describe("the page-app process", () => {
     expect(toolkit.dialogs.shown.at(-1)?.options.buttons).toEqual(["Move to Trash", "Quit"]);
     expect(toolkit.shell.trashed).toEqual([join(base, "Notes.app")]);
     expect(existsSync(pageAppDataDir("mac1", base))).toBe(false);
+  });
+
+  it("shows a macOS bundle whose app was removed in Vantle its removal notice, and moves it to the Trash", async () => {
+    const toolkit = macBundle("gone1");
+    toolkit.dialogs.autoAnswer = 0;
+    const running = startPageApp(firstLine(toolkit), processOptions(toolkit));
+    await toolkit.app.launch();
+    expect(await running).toBeUndefined();
+    expect(toolkit.dialogs.shown.map((box) => [box.options.message, box.options.buttons])).toEqual([
+      ["Notes was removed.", ["Move to Trash", "Quit"]],
+    ]);
+    expect(toolkit.shell.trashed).toEqual([join(base, "Notes.app")]);
+    expect(toolkit.app.ended).toEqual({ exitCode: 0 });
+    expect(toolkit.windows.all()).toEqual([]);
+    expect(existsSync(pageAppDataDir("gone1", base))).toBe(false);
   });
 
   it("ends at once, with no window, for a launcher whose app is gone", async () => {

@@ -14,6 +14,39 @@ export function isLiveWindow(window: AppWindow | null | undefined): window is Ap
   return window !== null && window !== undefined && !window.isDestroyed();
 }
 
+/** Whether the user (or anyone) asked a window to close since the watch began; closing is asynchronous. */
+export interface CloseWatch {
+  /** A close was asked for (even one a listener turned into hiding), or the window is gone. */
+  readonly asked: boolean;
+  dispose(): void;
+}
+
+/**
+ * Watches a window for a request to close. The toolkit destroys a window on a later turn than the one in
+ * which it was asked to close, so `isDestroyed` alone still answers false for a window that is going.
+ */
+export function watchCloseRequest(window: AppWindow): CloseWatch {
+  let asked = window.isDestroyed();
+  const offs = asked
+    ? []
+    : [
+        window.on("close", () => {
+          asked = true;
+        }),
+        window.on("closed", () => {
+          asked = true;
+        }),
+      ];
+  return {
+    get asked() {
+      return asked || window.isDestroyed();
+    },
+    dispose: () => {
+      for (const off of offs) off();
+    },
+  };
+}
+
 /** Stops the timer that would destroy a hidden main window. */
 export function clearWarmWindowTimer(state: WarmWindowTimerHolder): void {
   if (state.warmWindowTimer === null) return;

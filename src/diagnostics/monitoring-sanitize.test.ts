@@ -8,6 +8,7 @@ import {
   sanitizeMonitoringBreadcrumb,
   sanitizeMonitoringEvent,
   sanitizedBreadcrumbs,
+  scrubMonitoringText,
   stripMonitoringUrl,
   type MonitoringEvent,
 } from "./monitoring-sanitize";
@@ -29,14 +30,18 @@ function eventCarrying(text: string): MonitoringEvent {
               {
                 filename: `/home/margaret/app/main.js?${text}`,
                 abs_path: `file:///home/margaret/app/main.js#${text}`,
-                function: "main",
+                function: text,
+                module: text,
+                data: { text },
                 vars: { secret: text },
                 context_line: text,
                 pre_context: [text],
                 post_context: [text],
               },
+              { filename: `file:///srv/app/${encodeURIComponent(text)}`, abs_path: text },
             ],
           },
+          mechanism: { type: "generic", handled: true, data: { text } },
         },
       ],
     },
@@ -56,6 +61,18 @@ function eventCarrying(text: string): MonitoringEvent {
       { category: "fetch", message: text, data: { url: `https://elsewhere.example/${text}`, body: text } },
       { category: "navigation", data: { from: text, to: "/chat", note: text } },
     ],
+    tags: { operation: "desktop.ipc", "ipc.channel": text, "renderer.route": text, note: text, [text]: "1" },
+    contexts: { app: { note: text }, os: { name: text } },
+    transaction: text,
+    fingerprint: [text],
+    modules: { [text]: "1.0.0" },
+    debug_meta: { images: [{ code_file: text }] },
+    sdk: { name: text, version: "8.0.0", packages: [{ name: text }] },
+    release: text,
+    environment: text,
+    dist: text,
+    logger: text,
+    culprit: text,
   };
 }
 
@@ -98,6 +115,25 @@ describe("sanitising an event", () => {
   ])("user id %j gives the user %j", (userId, user) => {
     expect(sanitizeMonitoringEvent({ user: { id: "x", email: "y" } }, userId).user).toEqual(user);
     expect(isMonitoringUserId(userId)).toBe("id" in user);
+  });
+});
+
+describe("texts without secrets", () => {
+  it.each([
+    "Basic realm required",
+    "basic information is missing",
+    "commit 3f2a9c1 and event 1234abcd",
+    "ERR_CERT_AUTHORITY_INVALID_FOR_THE_REQUESTED_VANTLE_HOST_NAME",
+    "at load (file:///srv/vantle/dist/main-app.js:10:4)",
+    "open /var/lib/vantle/stack/compose-project/docker-compose.yaml",
+    "GET https://vantle.example/api/v1/bots/list failed",
+    "-----BEGIN is not a key",
+  ])("leaves %j as it is", (text) => {
+    expect(scrubMonitoringText(text)).toBe(text);
+  });
+
+  it("redacts a PEM block without its end to the end of the text", () => {
+    expect(scrubMonitoringText("x -----BEGIN RSA PRIVATE KEY-----\nQmFy")).toBe("x [Redacted]");
   });
 });
 

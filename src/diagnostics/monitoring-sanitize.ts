@@ -1,6 +1,8 @@
 // What an error event may carry when it leaves the computer: no cookies, headers, bodies, query strings,
 // local variables or extra data; secrets and user names in texts and paths redacted; breadcrumbs reduced
 // to a few known shapes; the user only as the opaque id the server hands out.
+import { homedir } from "node:os";
+import { decodePercentRuns, redactCredentialShapes } from "./credential-shapes";
 import { redactSensitiveText } from "./redact-text";
 
 /** The fields of a library event that sanitising looks at; any other field passes as it is. */
@@ -44,29 +46,36 @@ export function isMonitoringUserId(value: unknown): value is string {
   return typeof value === "string" && USER_ID.test(value);
 }
 
-/** Free text with secrets and user names redacted. */
-export function scrubMonitoringText(text: string): string {
-  return redactSensitiveText(text);
+function homeFolder(): string {
+  try {
+    return homedir();
+  } catch {
+    return "";
+  }
+}
+
+function redactText(text: string): string {
+  return redactSensitiveText(redactCredentialShapes(text, homeFolder()));
 }
 
 /**
- * An address without its query and fragment, redacted. A percent-encoded secret in the path is found in
- * the decoded form: when redacting that changes it, the decoded, redacted form is kept.
+ * Free text with secrets and user names redacted: secrets known by their shape and the home folder go
+ * before the redactor's key rules run. Percent-encoded text is searched decoded as well: when that finds
+ * a secret, the decoded, redacted form is kept; else the text keeps its encoding.
  */
-export function stripMonitoringUrl(url: string): string {
-  const cut = url.search(/[?#]/);
-  const address = cut === -1 ? url : url.slice(0, cut);
-  let decoded = address;
-  try {
-    decoded = decodeURIComponent(address);
-  } catch {
-    // Not well-formed percent-encoding: only the text as it stands is redacted.
-  }
-  if (decoded !== address) {
-    const redacted = scrubMonitoringText(decoded);
+export function scrubMonitoringText(text: string): string {
+  const decoded = decodePercentRuns(text);
+  if (decoded !== text) {
+    const redacted = redactText(decoded);
     if (redacted !== decoded) return redacted;
   }
-  return scrubMonitoringText(address);
+  return redactText(text);
+}
+
+/** An address (or a file URL or path) without its query and fragment, decoded and redacted. */
+export function stripMonitoringUrl(url: string): string {
+  const cut = url.search(/[?#]/);
+  return scrubMonitoringText(cut === -1 ? url : url.slice(0, cut));
 }
 
 const ROUTE_PART = /^[a-z][a-z-]{0,23}$/;
@@ -192,55 +201,132 @@ export function sanitizedBreadcrumbs(breadcrumbs: unknown): MonitoringBreadcrumb
     .filter((breadcrumb): breadcrumb is MonitoringBreadcrumb => breadcrumb !== undefined);
 }
 
-function sanitizeFrame(frame: MonitoringFrame): MonitoringFrame {
-  const { vars: _vars, ...rest } = frame;
-  const clean: MonitoringFrame = { ...rest };
-  if (typeof frame.filename === "string") clean.filename = stripMonitoringUrl(frame.filename);
-  if (typeof frame.abs_path === "string") clean.abs_path = stripMonitoringUrl(frame.abs_path);
-  // Source lines around a frame may quote a secret as easily as a variable can.
-  delete clean.pre_context;
-  delete clean.context_line;
-  delete clean.post_context;
+function text(value: unknown): string | undefined {
+  return typeof value === "string" ? scrubMonitoringText(value) : undefined;
+}
+
+function finiteNumber(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
+}
+
+/** Copies the named fields that `convert` accepts; the rest of `source` is left behind. */
+function pick(
+  source: Record<string, unknown>,
+  fields: readonly string[],
+  convert: (value: unknown) => unknown,
+): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  for (const field of fields) {
+    const value = convert(source[field]);
+    if (value !== undefined) kept[field] = value;
+  }
+  return kept;
+}
+
+const FRAME_TEXTS = ["function", "module"];
+const FRAME_NUMBERS = ["lineno", "colno"];
+
+/** A frame's position and names: its paths stripped like addresses, no variables, no source lines. */
+function sanitizeFrame(frame: unknown): MonitoringFrame {
+  const source = record(frame) ?? {};
+  const clean: MonitoringFrame = {
+    ...pick(source, ["filename", "abs_path"], (value) =>
+      typeof value === "string" ? stripMonitoringUrl(value) : undefined,
+    ),
+    ...pick(source, FRAME_TEXTS, text),
+    ...pick(source, FRAME_NUMBERS, finiteNumber),
+  };
+  if (typeof source.in_app === "boolean") clean.in_app = source.in_app;
   return clean;
 }
 
-function sanitizeException(exception: MonitoringException): MonitoringException {
-  const clean: MonitoringException = { ...exception };
-  if (typeof exception.value === "string") clean.value = scrubMonitoringText(exception.value);
-  const frames = exception.stacktrace?.frames;
-  if (Array.isArray(frames))
-    clean.stacktrace = { ...exception.stacktrace, frames: frames.map(sanitizeFrame) };
+const MECHANISM_TYPE = /^[A-Za-z_.]{1,64}$/;
+
+function sanitizeException(exception: unknown): MonitoringException {
+  const source = record(exception) ?? {};
+  const clean: MonitoringException = pick(source, ["type", "value"], text);
+  const mechanism = record(source.mechanism);
+  if (mechanism) {
+    const kept: Record<string, unknown> = {};
+    if (typeof mechanism.type === "string" && MECHANISM_TYPE.test(mechanism.type)) kept.type = mechanism.type;
+    if (typeof mechanism.handled === "boolean") kept.handled = mechanism.handled;
+    clean.mechanism = kept;
+  }
+  const frames = record(source.stacktrace)?.frames;
+  if (Array.isArray(frames)) clean.stacktrace = { frames: frames.map(sanitizeFrame) };
   return clean;
 }
 
-/** The event as it may leave the computer, with the user only as the server's id when it is valid. */
+/** The tags reports carry (the operation, the surface, the connection and those of each operation). */
+export const MONITORING_TAG_KEYS: ReadonlySet<string> = new Set([
+  "operation",
+  "surface",
+  "monitoring.connection",
+  "native.crash",
+  "renderer.route",
+  "renderer.uptime_min",
+  "renderer.memory_mb",
+  "process.name",
+  "process.exit_code",
+  "ipc.channel",
+  "update.failure",
+]);
+const TAG_VALUE_LIMIT = 200;
+
+function sanitizeTags(tags: unknown): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const [key, value] of Object.entries(record(tags) ?? {})) {
+    if (!MONITORING_TAG_KEYS.has(key)) continue;
+    const plain = typeof value === "string" ? value : typeof value === "number" ? String(value) : undefined;
+    if (plain !== undefined) kept[key] = scrubMonitoringText(plain).slice(0, TAG_VALUE_LIMIT);
+  }
+  return kept;
+}
+
+/** Fields of the event's envelope that name the event, never anything of its content. */
+const EVENT_NAMES = /^[A-Za-z0-9_.@+:-]{1,200}$/;
+const NAMING_FIELDS = ["event_id", "platform", "release", "environment", "dist"];
+
+function sanitizeSdk(sdk: unknown): Record<string, string> | undefined {
+  const source = record(sdk);
+  if (!source) return undefined;
+  return pick(source, ["name", "version"], (value) =>
+    typeof value === "string" && EVENT_NAMES.test(value) ? value : undefined,
+  ) as Record<string, string>;
+}
+
+/**
+ * The event as it may leave the computer, with the user only as the server's id when it is valid. Only
+ * the fields named here are kept: the event's names and time, the message, the exceptions, the request's
+ * address and method, the user, the breadcrumbs and the report tags; everything else (contexts, extra
+ * data, transaction, fingerprint, modules, debug images, any field yet to come) is left behind.
+ */
 export function sanitizeMonitoringEvent<E extends MonitoringEvent>(event: E, userId?: string): E {
-  const clean: MonitoringEvent = { ...event };
+  const clean: MonitoringEvent = pick(event, NAMING_FIELDS, (value) =>
+    typeof value === "string" && EVENT_NAMES.test(value) ? value : undefined,
+  );
+  const timestamp = timestampSeconds(event.timestamp);
+  if (timestamp !== undefined) clean.timestamp = timestamp;
+  if (typeof event.level === "string" && LEVELS.has(event.level)) clean.level = event.level;
+  const sdk = sanitizeSdk(event.sdk);
+  if (sdk) clean.sdk = sdk;
   const request = record(event.request);
   if (request) {
     const kept: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(request)) {
-      if (["headers", "cookies", "data", "query_string", "env"].includes(key)) continue;
-      kept[key] = key === "url" && typeof value === "string" ? stripMonitoringUrl(value) : value;
-    }
+    if (typeof request.url === "string") kept.url = stripMonitoringUrl(request.url);
+    if (typeof request.method === "string" && /^[A-Z]{1,10}$/.test(request.method))
+      kept.method = request.method;
     clean.request = kept;
   }
   clean.user = isMonitoringUserId(userId) ? { id: userId, ip_address: null } : { ip_address: null };
-  delete clean.extra;
-  delete clean.server_name;
   const breadcrumbs = sanitizedBreadcrumbs(event.breadcrumbs);
   if (breadcrumbs.length > 0) clean.breadcrumbs = breadcrumbs;
-  else delete clean.breadcrumbs;
   if (typeof event.message === "string") clean.message = scrubMonitoringText(event.message);
-  else if (record(event.message)) {
-    const message = { ...record(event.message) };
-    for (const key of ["message", "formatted"])
-      if (typeof message[key] === "string") message[key] = scrubMonitoringText(message[key]);
-    delete message.params;
-    clean.message = message;
-  }
-  const values = event.exception?.values;
-  if (Array.isArray(values)) clean.exception = { ...event.exception, values: values.map(sanitizeException) };
+  else if (record(event.message))
+    clean.message = pick(record(event.message) ?? {}, ["message", "formatted"], text);
+  const values = record(event.exception)?.values;
+  if (Array.isArray(values)) clean.exception = { values: values.map(sanitizeException) };
+  if (event.tags !== undefined) clean.tags = sanitizeTags(event.tags);
   return clean as E;
 }
 

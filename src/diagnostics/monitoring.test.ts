@@ -1,3 +1,4 @@
+import * as sentry from "@sentry/node";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createManualTimers } from "../../test/manual-timers";
 import { nodeMonitoringLibrary, type NodeMonitoringLibrary } from "../../test/node-monitoring-library";
@@ -128,6 +129,42 @@ describe("reporting to the connected server", () => {
       expect(event.tags).toMatchObject({ surface: "desktop" });
     }
     expect(events()[1]?.tags).toMatchObject({ operation: "desktop.ipc", "ipc.channel": "x" });
+  });
+
+  it("lets no secret of the corpus reach the collector from any field of any event", async () => {
+    const h = harness();
+    h.monitoring.activateDesktopMonitoring(dev.url, h.partition);
+    await h.sent();
+    for (const [text] of SECRET_CORPUS) {
+      // What the library or a caller may have put on the scope rides along with the capture.
+      sentry.withScope((scope) => {
+        scope.setTag("note", text);
+        scope.setTag(text, "1");
+        scope.setContext("app", { note: text });
+        scope.setExtra("note", text);
+        scope.setTransactionName(text);
+        scope.setFingerprint([text]);
+        scope.addBreadcrumb({ category: "navigation", message: text, data: { from: text } });
+        const error = new Error(text, { cause: new Error(text) });
+        error.stack = `Error: ${text}\n    at main (file:///srv/vantle/${encodeURIComponent(text)}.js:3:9)`;
+        h.reporter.capture(error, "desktop.ipc", { "ipc.channel": text, "process.name": text, note: text });
+      });
+    }
+    await h.sent();
+    expect(messages()).toHaveLength(SECRET_CORPUS.length);
+    const arrived = JSON.stringify(endpoints.envelopes);
+    expect(SECRET_CORPUS.filter(([, secret]) => arrived.includes(secret)).map(([text]) => text)).toEqual([]);
+    for (const event of events()) {
+      expect(Object.keys(event.tags as object).sort()).toEqual([
+        "ipc.channel",
+        "monitoring.connection",
+        "operation",
+        "process.name",
+        "surface",
+      ]);
+      for (const field of ["contexts", "extra", "transaction", "fingerprint"])
+        expect(event).not.toHaveProperty(field);
+    }
   });
 
   it.each([

@@ -11,6 +11,8 @@ import {
 } from "./native-crash";
 import type { ReportTags } from "./report";
 
+type ReportFunction = (error: unknown, operation: string, tags: ReportTags) => void;
+
 const BASE = "https://vantle.example.com";
 const prefs = { sandbox: true, contextIsolation: true, nodeIntegration: false } as const;
 
@@ -34,8 +36,8 @@ const readPrivateFile = async (file: string, limit: number): Promise<string | un
 const writePrivateFile = (file: string, text: string): Promise<void> =>
   fs.promises.writeFile(file, text, { mode: 0o600 });
 
-function harness() {
-  const toolkit: MemoryToolkit = createMemoryToolkit({ ready: true });
+function harness(options: { ready?: boolean; reportBeforeConfiguration?: ReportFunction } = {}) {
+  const toolkit: MemoryToolkit = createMemoryToolkit({ ready: options.ready ?? true });
   toolkit.crashReporter.directory = path.join(dir, "Crashpad");
   let clock = 1_800_000_000_000;
   const intervals: { ms: number; run: () => void }[] = [];
@@ -49,6 +51,9 @@ function harness() {
     writePrivateFile,
     now: () => clock,
     setInterval: (run, ms) => intervals.push({ ms, run }),
+    ...(options.reportBeforeConfiguration
+      ? { reportBeforeConfiguration: options.reportBeforeConfiguration }
+      : {}),
   });
   const reports: { message: string; operation: string; tags: ReportTags }[] = [];
   const report = (error: unknown, operation: string, tags: ReportTags) =>
@@ -131,6 +136,30 @@ describe("native crashes of the previous run", () => {
       checkedAt: h.now(),
       enabled: false,
     });
+  });
+});
+
+describe("capture from before the first window", () => {
+  it("captures without uploads from the start, and reports early crashes until a configuration takes over", async () => {
+    const early: string[] = [];
+    const later: string[] = [];
+    const { toolkit, crash } = harness({
+      ready: false,
+      reportBeforeConfiguration: (error) => early.push((error as Error).message),
+    });
+    crash.start();
+    expect(toolkit.crashReporter.started).toEqual({ submitURL: "", uploadToServer: false });
+    await toolkit.app.launch();
+    const first = toolkit.windows.create({ webPreferences: prefs });
+    first.page.crash("crashed");
+    toolkit.processes.childGone({ type: "GPU", reason: "oom", exitCode: 9 });
+    expect(early).toEqual(["Renderer stopped (crashed)", "Child process stopped (GPU, oom)"]);
+    crash.configure(BASE, (error) => later.push((error as Error).message));
+    toolkit.processes.childGone({ type: "Utility", reason: "crashed", exitCode: 1 });
+    crash.disable();
+    toolkit.processes.childGone({ type: "Utility", reason: "crashed", exitCode: 2 });
+    await crash.settled();
+    expect([early.length, later]).toEqual([2, ["Child process stopped (Utility, crashed)"]]);
   });
 });
 

@@ -117,9 +117,20 @@ export interface NativeCrashOptions {
   readonly now?: () => number;
   /** A repeating timer that does not keep the process alive. */
   readonly setInterval?: (callback: () => void, ms: number) => unknown;
+  /**
+   * Where crashes go before the first configuration (the client reporter, which keeps a few until a
+   * server says where reports go); none drops them.
+   */
+  readonly reportBeforeConfiguration?: Report;
 }
 
 export interface NativeCrashReportingHandle extends NativeCrashReporting {
+  /**
+   * Starts the capture, with uploads off, and the watch of renderers and child processes: called before
+   * the first window, so that its renderer and the GPU process are watched from their start. Once only;
+   * the first configuration starts it when nothing did.
+   */
+  start(): void;
   /** Samples the renderers' memory now (the interval does so every minute). */
   sampleRendererMemory(): void;
   /** Resolves when the checkpoint work queued so far has run. */
@@ -132,7 +143,7 @@ export function createNativeCrashReporting(options: NativeCrashOptions): NativeC
     options.setInterval ?? ((callback: () => void, ms: number) => setInterval(callback, ms).unref());
   const history = createRendererMemoryHistory();
   let generation = 0;
-  let report: Report | undefined;
+  let report: Report | undefined = options.reportBeforeConfiguration;
   let started = false;
   let chain: Promise<void> = Promise.resolve();
   const checkpointPath = () => join(options.userDataDir(), CHECKPOINT_FILE);
@@ -168,6 +179,7 @@ export function createNativeCrashReporting(options: NativeCrashOptions): NativeC
   };
 
   const handle: NativeCrashReportingHandle = {
+    start: startOnce,
     configure(base, reportFunction) {
       const mine = ++generation;
       report = reportFunction;

@@ -131,6 +131,8 @@ describe("the page-app API client", () => {
     const reason = new Error("stopped");
     controller.abort(reason);
     await expect(done).rejects.toBe(reason);
+    // The server hears of the end a moment later: the next test must not find this stream still open.
+    await until(() => dev.hub.openChanges === 0, "the stream to close");
   });
 
   it("revokes a token, counting a void one as revoked and a failure as not", async () => {

@@ -229,9 +229,12 @@ describe("documents", () => {
   });
 
   it("stops once and tells the host once when several requests find the token void", async () => {
-    const r = rig();
+    // A token of its own, withdrawn for good: a request still on its way when the test ends is refused
+    // too, instead of reaching the hub once the next test has reset it.
+    const api = createPageAppApi(dev.server.url, dev.hub.issue("app1"));
+    const r = rig(api);
     await r.controller.refresh();
-    dev.hub.switches.status = 401;
+    await api.revoke();
     await Promise.all([
       r.controller.refresh(),
       r.controller.message({ type: "vantle-page:state", values: { a: 1 } }, frameAddress(1)),

@@ -35,6 +35,7 @@ import {
 import { pageAppMenu } from "./page-app-menu";
 import { PAGE_APP_SCHEME, servePageApp } from "./page-app-scheme";
 import { createPageAppWindow } from "./page-app-window";
+import { withRedirectModes } from "../platform/redirect-modes";
 
 export interface PageAppStartupDeps {
   /** The guard in front of the shell's bridge calls; `adoptWindow` names the window it admits. */
@@ -103,6 +104,47 @@ export function defaultLauncherRemoval(
   };
 }
 
+/** Asks what to do about an app that was removed in Vantle: true when the user chose to remove it here too. */
+async function removalChosen(toolkit: Toolkit, parent: AppWindow | null, name: string): Promise<boolean> {
+  // Enter gives the answer that loses nothing: removing the app is chosen, never defaulted.
+  const { response } = await toolkit.dialogs.showMessageBox(parent, {
+    type: "info",
+    message: t("{name} was removed.", { name }),
+    detail: t(
+      "{name} can no longer show its page. Removing it deletes the app and its data from this computer.",
+      {
+        name,
+      },
+    ),
+    buttons: [toolkit.app.platform === "darwin" ? t("Move to Trash") : t("Uninstall"), t("Quit")],
+    defaultId: 1,
+    cancelId: 1,
+    noLink: true,
+  });
+  return response === 0;
+}
+
+/** Moves the macOS bundle to the Trash (elsewhere removes the launcher), then the data when asked to. */
+async function removeOwnFiles(
+  toolkit: Toolkit,
+  removeLauncher: (appId: string) => Promise<void>,
+  appId: string,
+  dropData: boolean,
+): Promise<void> {
+  const { app } = toolkit;
+  let removed = true;
+  try {
+    if (app.platform === "darwin")
+      await toolkit.shell.trashItem(resolve(app.getPath("exe"), "..", "..", ".."));
+    else await removeLauncher(appId);
+  } catch (error) {
+    removed = false;
+    getLogger().warn("page app could not remove itself", { error });
+  }
+  if (dropData && removed)
+    await bestEffort("remove page app data", removePageAppData(appId, app.getPath("appData")));
+}
+
 /**
  * Runs the page-app process. Resolves with the running app once its window exists, or with nothing
  * when this launch ends at once (no config for the launched id, another instance, an unusable config).
@@ -135,8 +177,18 @@ export async function startPageApp(
     return undefined;
   }
   const dataDir = pageAppDataDir(config.appId, appData);
-  const server = readServerOverride(config.appId, appData) ?? config.server;
   app.setName(config.title);
+  if (!existsSync(dataDir)) {
+    // A macOS bundle outlives its data when the app was removed in Vantle: it says so, as a refused token does.
+    const toolkit = await first.whenReady();
+    startDesktopLocale(null, systemLanguageTag(toolkit.app));
+    const removeLauncher = deps.removeOwnLauncher ?? defaultLauncherRemoval(toolkit);
+    if (await removalChosen(toolkit, null, config.title))
+      await removeOwnFiles(toolkit, removeLauncher, config.appId, false);
+    app.exit(0);
+    return undefined;
+  }
+  const server = readServerOverride(config.appId, appData) ?? config.server;
   app.setPath("userData", dataDir);
   deps.useDataDir?.(dataDir);
   if (launched && platform === "win32") app.setAppUserModelId(pageAppBundleId(config.appId));
@@ -159,12 +211,7 @@ export async function startPageApp(
   startDesktopLocale(null, systemLanguageTag(toolkit.app));
   const token = await readPageAppToken(config.appId, appData);
   const headers = await readPageAppHeaders(config.appId, appData);
-  const api = createPageAppApi(
-    server,
-    token ?? "",
-    deps.fetch ?? ((url, init) => toolkit.net.fetch(url, init)),
-    headers,
-  );
+  const api = createPageAppApi(server, token ?? "", deps.fetch ?? withRedirectModes(toolkit.net), headers);
   const removeLauncher = deps.removeOwnLauncher ?? defaultLauncherRemoval(toolkit);
   const notifications = new Set<DesktopNotification>();
   let removalShown = false;
@@ -174,38 +221,14 @@ export async function startPageApp(
   const live = (): AppWindow | null => (window && !window.isDestroyed() ? window : null);
 
   const removeSelf = async (dropData: boolean): Promise<void> => {
-    let removed = true;
-    try {
-      if (platform === "darwin") await toolkit.shell.trashItem(resolve(app.getPath("exe"), "..", "..", ".."));
-      else await removeLauncher(config.appId);
-    } catch (error) {
-      removed = false;
-      getLogger().warn("page app could not remove itself", { error });
-    }
-    if (dropData && removed)
-      await bestEffort("remove page app data", removePageAppData(config.appId, appData));
+    await removeOwnFiles(toolkit, removeLauncher, config.appId, dropData);
     app.exit(0);
   };
 
   const removalNotice = async (): Promise<void> => {
     if (removalShown) return;
     removalShown = true;
-    // Enter gives the answer that loses nothing: removing the app is chosen, never defaulted.
-    const { response } = await toolkit.dialogs.showMessageBox(live(), {
-      type: "info",
-      message: t("{name} was removed.", { name }),
-      detail: t(
-        "{name} can no longer show its page. Removing it deletes the app and its data from this computer.",
-        {
-          name,
-        },
-      ),
-      buttons: [platform === "darwin" ? t("Move to Trash") : t("Uninstall"), t("Quit")],
-      defaultId: 1,
-      cancelId: 1,
-      noLink: true,
-    });
-    if (response === 0) await removeSelf(true);
+    if (await removalChosen(toolkit, live(), name)) await removeSelf(true);
     else app.exit(0);
   };
 

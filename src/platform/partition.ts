@@ -164,12 +164,29 @@ export type PermissionCheckHandler = (check: PermissionCheck) => boolean;
 /** A handler for a custom scheme: the platform's fetch Request and Response. */
 export type SchemeHandler = (request: Request) => Response | Promise<Response>;
 
-export interface PartitionFetchInit extends RequestInit {
+/**
+ * What the toolkit's fetch takes. Its network fetch has no "manual" redirect mode (a redirect then fails
+ * the request with "Redirect was cancelled"): a caller that must see a redirect uses `fetchUnfollowed`.
+ */
+export interface PartitionFetchInit extends Omit<RequestInit, "redirect"> {
+  redirect?: "follow" | "error";
   /** Never answer from the partition's custom scheme handlers. */
   bypassCustomProtocolHandlers?: boolean;
 }
 
-export interface Partition extends PartitionNetwork {
+export type UnfollowedFetchInit = Omit<PartitionFetchInit, "redirect">;
+
+/** A client that fetches and also makes single exchanges that hand a redirect back. */
+export interface RedirectingClient {
+  fetch(url: string, init?: PartitionFetchInit): Promise<Response>;
+  /**
+   * One exchange: a redirect answers as itself (its status and headers, no body) and is never followed;
+   * the toolkit's own request with the manual redirect mode, stopped at its redirect.
+   */
+  fetchUnfollowed(url: string, init?: UnfollowedFetchInit): Promise<Response>;
+}
+
+export interface Partition extends PartitionNetwork, RedirectingClient {
   /** The partition's name ("persist:…"), or null for the default partition. */
   readonly name: string | null;
   readonly requests: RequestHooks;

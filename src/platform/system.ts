@@ -3,6 +3,7 @@
 // HTTP client.
 import type { Events, Unsubscribe } from "./events";
 import type { AppWindow, Rectangle } from "./window";
+import type { RedirectingClient } from "./partition";
 
 export interface MessageBoxOptions {
   type?: "none" | "info" | "error" | "question" | "warning";
@@ -277,12 +278,10 @@ export interface Notifications {
   create(options: NotificationOptions): DesktopNotification;
 }
 
-export interface Net {
-  /**
-   * The privileged side's own HTTP client (the system's proxy and certificate settings): a partition of
-   * its own that sends and keeps no cookies and has no request hooks or scheme handlers. After ready only.
-   */
-  fetch(url: string, init?: RequestInit): Promise<Response>;
-}
+/**
+ * The privileged side's own HTTP client (the system's proxy and certificate settings): a partition of its
+ * own that sends and keeps no cookies and has no request hooks or scheme handlers. After ready only.
+ */
+export type Net = RedirectingClient;
 
 export type { Unsubscribe };

@@ -150,12 +150,13 @@ export type PopupOptions = Omit<WindowOptions, "show"> & { show?: boolean };
 
 /**
  * What becomes of a window a page opens. "allow" opens it with the opener: the toolkit has already made its
- * page in the opener's partition, so a partition in `options` is ignored. "separate" refuses the open and
- * makes a fresh window in the named partition instead, showing the same address, with no opener.
+ * page in the opener's partition, so a partition in `options` is ignored, and the popup closes when its
+ * opener's page goes unless `outlivesOpener`. "separate" refuses the open and makes a fresh window in the
+ * named partition instead, showing the same address, with no opener.
  */
 export type WindowOpenDecision =
   | { action: "deny" }
-  | { action: "allow"; options: PopupOptions }
+  | { action: "allow"; options: PopupOptions; outlivesOpener?: boolean }
   | {
       action: "separate";
       options: Omit<PopupOptions, "webPreferences"> & {

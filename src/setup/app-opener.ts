@@ -9,7 +9,7 @@ import { probeFailureMessage } from "./server-probe";
 import { normalizeServerUrl } from "../base/server-addresses";
 import type { AppOpener, SetupWorkflow } from "./workflow-types";
 import { showSetupWindow } from "./setup-window";
-import { isLiveWindow } from "../base/live-windows";
+import { isLiveWindow, watchCloseRequest, type CloseWatch } from "../base/live-windows";
 
 export function createAppOpener(openOnce: (url: string, switching: boolean) => Promise<boolean>): AppOpener {
   let inFlight: Promise<boolean> | null = null;
@@ -50,6 +50,7 @@ export async function openAppOnce(
   const { state } = deps;
   let newWindow: AppWindow | null = null;
   let oldWindow: AppWindow | null = null;
+  let closeWatch: CloseWatch | null = null;
   try {
     const managed = state.currentSetup?.mode === "new" && sameServer(url, deps.stack.webUrl());
     deps.setHostComputerEnabled(managed);
@@ -66,9 +67,12 @@ export async function openAppOnce(
 
     const opened = deps.createWindow(url, session.name);
     newWindow = opened.window;
+    closeWatch = watchCloseRequest(newWindow);
     if (oldWindow && oldWindow !== newWindow) state.replacedAppWindow = oldWindow;
 
     const result = await opened.loaded;
+    // A window the user closed while it loaded is going, even when its load ended first.
+    if (closeWatch.asked) throw new Error("The window closed before the app loaded.");
     if (switching && result !== "ready") {
       // A page that never mounted is kept at start-up; a deliberate switch refuses it.
       const detail = t("The server page did not become ready.");
@@ -85,7 +89,7 @@ export async function openAppOnce(
   } catch (error) {
     // Only a new window that the user closed while it loaded keeps quiet; every other failure,
     // also one before any window exists, tells the user why.
-    const closedByUser = newWindow !== null && newWindow.isDestroyed();
+    const closedByUser = closeWatch?.asked === true;
     if (!closedByUser && !isServerUnavailable(error)) deps.reportError(error, "desktop.startup");
     state.replacedAppWindow = null;
     if (isLiveWindow(oldWindow)) {
@@ -100,8 +104,10 @@ export async function openAppOnce(
         workflow,
         t("Could not open that server. {detail}", { detail: isolate(openFailureDetail(error)) }),
       );
-      if (isLiveWindow(newWindow)) newWindow.destroy();
     }
+    if (isLiveWindow(newWindow)) newWindow.destroy();
     return false;
+  } finally {
+    closeWatch?.dispose();
   }
 }

@@ -7,7 +7,7 @@ import type { SetupRecord } from "./setup-record";
 import type { AbandonOutcome, SetupWorkflow } from "./workflow-types";
 import { sameServer } from "./app-opener";
 import { showSetupWindow } from "./setup-window";
-import { clearWarmWindowTimer, isLiveWindow } from "../base/live-windows";
+import { clearWarmWindowTimer, isLiveWindow, watchCloseRequest } from "../base/live-windows";
 
 /** The origin of the main window's server when the setup is not a new local instance. */
 export function remoteServerOrigin(workflow: SetupWorkflow): string | undefined {
@@ -81,6 +81,32 @@ export async function rollbackSetupFile(
   }
 }
 
+/**
+ * A switch that had no previous window to go back to: the new window is no longer the app's, and the
+ * setup, header rule and monitoring are the previous ones again.
+ */
+async function forgetWindowlessSwitch(
+  workflow: SetupWorkflow,
+  previousSetup: SetupRecord | null,
+  previousUrl: string | null,
+): Promise<void> {
+  const { deps } = workflow;
+  const { state } = deps;
+  state.mainWindow = null;
+  state.currentSetup = previousSetup;
+  deps.configureHeaderSession(undefined);
+  state.currentTargetUrl = previousUrl;
+  let partition;
+  if (previousUrl) {
+    try {
+      partition = (await deps.resolveSessionForTarget(previousUrl)).partition;
+    } catch {
+      partition = undefined;
+    }
+  }
+  deps.pointMonitoring(previousUrl ?? undefined, partition);
+}
+
 /** After the new page's process went away during a save: back to the previous server, in memory and on disk. */
 export async function recoverFromCrashedSave(
   workflow: SetupWorkflow,
@@ -95,19 +121,7 @@ export async function recoverFromCrashedSave(
   let crashedWindow: AppWindow | null = null;
   if (outcome === "kept") {
     crashedWindow = state.mainWindow;
-    state.mainWindow = null;
-    state.currentSetup = previousSetup;
-    deps.configureHeaderSession(undefined);
-    state.currentTargetUrl = previousUrl;
-    let partition;
-    if (previousUrl) {
-      try {
-        partition = (await deps.resolveSessionForTarget(previousUrl)).partition;
-      } catch {
-        partition = undefined;
-      }
-    }
-    deps.pointMonitoring(previousUrl ?? undefined, partition);
+    await forgetWindowlessSwitch(workflow, previousSetup, previousUrl);
   }
   // Claiming the previous instance was restored for the next launch is only true when the file went back.
   const message =
@@ -121,9 +135,11 @@ export async function recoverFromCrashedSave(
   return message;
 }
 
-/** Watches a page's process from now until the switch has been committed. */
+/** Watches a page's process, and its window for a close, from now until the switch has been committed. */
 export interface RendererWatch {
   readonly crashed: boolean;
+  /** The user asked the window to close (it goes on a later turn) or it is gone. */
+  readonly closed: boolean;
   dispose(): void;
 }
 
@@ -132,12 +148,36 @@ export function watchRendererUntilCommitted(window: AppWindow): RendererWatch {
   const stop = window.page.on("render-process-gone", () => {
     gone = true;
   });
+  const close = watchCloseRequest(window);
   return {
     get crashed() {
       return gone || (!window.page.isDestroyed() && window.page.isCrashed());
     },
-    dispose: stop,
+    get closed() {
+      return close.asked;
+    },
+    dispose: () => {
+      stop();
+      close.dispose();
+    },
   };
+}
+
+/** After the user closed the new window during a save: back to the previous server, in memory and on disk. */
+export async function cancelClosedSave(
+  workflow: SetupWorkflow,
+  previousSetup: SetupRecord | null,
+  previousUrl: string | null,
+): Promise<string> {
+  const closing = workflow.deps.state.mainWindow;
+  if (abandonPendingAppSwitch(workflow, previousSetup, previousUrl) === "kept") {
+    await forgetWindowlessSwitch(workflow, previousSetup, previousUrl);
+    if (isLiveWindow(closing)) closing.destroy();
+    syncHostComputerAccess(workflow);
+  }
+  return (await rollbackSetupFile(workflow, previousSetup))
+    ? t("Could not open that server. The previous instance was left unchanged.")
+    : t("Could not save setup. The previous instance was restored.");
 }
 
 /** The app is activated, or a second instance started, while no window shows. */

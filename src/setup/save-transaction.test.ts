@@ -14,6 +14,7 @@ import {
 } from "../../test/setup-workflow";
 import { nextTurn, until } from "../../test/until";
 import type { MemoryWindow } from "../platform/memory/memory-toolkit";
+import type { AppWindow } from "../platform/window";
 import { serializeSetup, type SetupRecord } from "./setup-record";
 
 const OLD: SetupRecord = { mode: "existing", serverUrl: "https://old.vantle.example" };
@@ -177,6 +178,64 @@ describe("the save transaction's exits", () => {
     expect(h.reports).toEqual([]);
     expect(h.state.mainWindow).toBe(oldWindow);
     expect(h.state.setupError).toBeNull();
+  });
+
+  // Closing is asynchronous: the window is still there, closing, when its load or the file write ends.
+  const closeNewWindow = (window: AppWindow | null) => window?.close();
+  it.each([
+    [
+      "its page finishes loading",
+      (options: HarnessOptions) => {
+        options.load = (window, url) => {
+          if (url.startsWith(NEW.serverUrl)) closeNewWindow(window);
+          return "ready";
+        };
+      },
+    ],
+    [
+      "the setup file is written",
+      (_options: HarnessOptions, h?: Harness) => {
+        if (!h) return;
+        const write = h.deps.writeSetup.bind(h.deps);
+        h.deps.writeSetup = async (dir, setup) => {
+          if (setup.serverUrl === NEW.serverUrl) closeNewWindow(h.state.mainWindow);
+          await write(dir, setup);
+        };
+      },
+    ],
+  ])("cancels the switch when the user closes the new window just before %s", async (_name, arrange) => {
+    const options: HarnessOptions = {};
+    arrange(options);
+    const { h, oldWindow } = await onOldServer(options);
+    arrange(options, h);
+    expect(await h.workflow.save(NEW)).toEqual({
+      ok: false,
+      error: "Could not open that server. The previous instance was left unchanged.",
+    });
+    expect(h.readSetupFile()).toBe(serializeSetup(OLD));
+    expect(h.state.currentSetup).toEqual(OLD);
+    expect(h.state.currentTargetUrl).toBe(OLD.serverUrl);
+    expect(h.state.mainWindow).toBe(oldWindow);
+    expect(h.reports).toEqual([]);
+    await nextTurn();
+    expect(h.toolkit.windows.all()).toEqual([oldWindow, h.state.setupWindow]);
+  });
+
+  it("forgets a first server whose window the user closes while the setup file is written", async () => {
+    const h = setUp();
+    h.workflow.showSetupWindow();
+    const write = h.deps.writeSetup.bind(h.deps);
+    h.deps.writeSetup = async (dir, setup) => {
+      closeNewWindow(h.state.mainWindow);
+      await write(dir, setup);
+    };
+    expect(await h.workflow.save(NEW)).toEqual({
+      ok: false,
+      error: "Could not open that server. The previous instance was left unchanged.",
+    });
+    expect(h.readSetupFile()).toBeNull();
+    expect([h.state.currentSetup, h.state.currentTargetUrl, h.state.mainWindow]).toEqual([null, null, null]);
+    expect(h.toolkit.windows.all()).toEqual([h.state.setupWindow]);
   });
 
   it("restores the old window when the setup file cannot be written", async () => {

@@ -8,6 +8,7 @@ import type { SaveAnswer } from "./setup-bridge-contract";
 import type { SetupWorkflow } from "./workflow-types";
 import {
   abandonPendingAppSwitch,
+  cancelClosedSave,
   commitPendingAppSwitch,
   recoverFromCrashedSave,
   syncHostComputerAccess,
@@ -115,6 +116,7 @@ export async function runSaveTransaction(
         : refused(t("Connected, but could not save setup for the next launch. Try Continue again."));
     }
     if (crashed()) return refused(await recoverFromCrashedSave(workflow, previousSetup, previousUrl));
+    if (watch?.closed) return refused(await cancelClosedSave(workflow, previousSetup, previousUrl));
     commitPendingAppSwitch(workflow);
     if (crashed()) return refused(await recoverFromCrashedSave(workflow, previousSetup, previousUrl));
     destroySetupWindow(workflow);

@@ -21,12 +21,13 @@ function deferred<T = void>() {
 
 interface HarnessOptions {
   environment?: Partial<UpdaterEnvironment>;
+  updater?: MemoryUpdater;
   verify?: (download: DownloadedUpdate) => Promise<void>;
   load?: () => Promise<MemoryUpdater>;
 }
 
 function harness(options: HarnessOptions = {}) {
-  const updater = new MemoryUpdater();
+  const updater = options.updater ?? new MemoryUpdater();
   let now = 1_000_000;
   const clock = { now: () => now, iso: () => new Date(now).toISOString() };
   const timers = createManualTimers();
@@ -191,6 +192,15 @@ describe("DesktopUpdateController", () => {
       message: "Could not reach the update server.",
     });
     expect(h.report).not.toHaveBeenCalled();
+  });
+
+  it("makes updates unsupported when the service answers a check with nothing (no AppImage on Linux)", async () => {
+    const h = harness({ updater: new MemoryUpdater({ platform: "linux", env: {} }) });
+    await expect(h.controller.check(true)).resolves.toMatchObject({
+      phase: "unsupported",
+      message: "Automatic updates only run in an installed build.",
+    });
+    expect(h.phases()).toEqual(["unsupported"]);
   });
 
   it("makes updates unsupported when no releases exist, until a user checks again", async () => {

@@ -255,7 +255,8 @@ export class DesktopUpdateController {
     const emitted = new Set<unknown>();
     this.emittedCheckErrors = emitted;
     try {
-      await updater.checkForUpdates();
+      // A service that does not update this install answers nothing and tells nothing.
+      if ((await updater.checkForUpdates()) === null) this.push({ type: "inactive" });
     } catch (error) {
       const phase = this.current.phase;
       if (!emitted.has(error) && (phase === "idle" || phase === "checking")) this.failed(error);

@@ -32,6 +32,8 @@ export interface UpdateState {
 
 export type UpdateEvent =
   | { readonly type: "check-start" }
+  /** The service answered a check with nothing: it does not update this install (no AppImage, say). */
+  | { readonly type: "inactive" }
   | { readonly type: "available"; readonly version: string }
   | { readonly type: "not-available" }
   | { readonly type: "download-start" }
@@ -198,6 +200,8 @@ export function reduceUpdateState(state: UpdateState, event: UpdateEvent, timest
   if (state.phase === "unsupported") return state;
   const phase = state.phase;
   switch (event.type) {
+    case "inactive":
+      return unsupportedAfter(state, t("Automatic updates only run in an installed build."), timestamp);
     case "check-start":
       if (phase === "available" || phase === "downloading" || phase === "ready") return state;
       return { ...state, phase: "checking", percent: null, message: null };

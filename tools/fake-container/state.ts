@@ -41,8 +41,18 @@ export function readState(dir: string): FakeContainerState {
   return stateSchema.parse(fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, "utf8")) : {});
 }
 
+/**
+ * Replaces a file whole: another run of the stand-in (a concurrent exec) reading it meanwhile sees the old
+ * text or the new one, never a truncated file.
+ */
+function replaceFile(file: string, text: string): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, text);
+  fs.renameSync(temporary, file);
+}
+
 export function writeState(dir: string, state: FakeContainerState): void {
-  fs.writeFileSync(path.join(dir, STATE_FILE), JSON.stringify(state));
+  replaceFile(path.join(dir, STATE_FILE), JSON.stringify(state));
 }
 
 export function readScenario(dir: string): FakeContainerScenario {
@@ -51,7 +61,7 @@ export function readScenario(dir: string): FakeContainerScenario {
 }
 
 export function writeScenario(dir: string, scenario: FakeContainerScenario): void {
-  fs.writeFileSync(path.join(dir, SCENARIO_FILE), JSON.stringify(scenario));
+  replaceFile(path.join(dir, SCENARIO_FILE), JSON.stringify(scenario));
 }
 
 /** The folder of a volume's database files for the runtime state in `dir`. */

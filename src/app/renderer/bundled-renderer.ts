@@ -5,7 +5,7 @@ import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } 
 
 import { isLoopbackHost } from "../../base/server-addresses";
 import { recordTimingMark } from "../../base/timing-marks";
-import type { Partition, PartitionFetchInit } from "../../platform/partition";
+import type { Partition, UnfollowedFetchInit } from "../../platform/partition";
 import {
   CSP_REPORT_ENDPOINT,
   CSP_REPORT_PATH,
@@ -123,15 +123,14 @@ export function fromAppPage(request: Request, appOrigin: string): boolean {
  * with redirects handed back to the page (following them here would show another address's answer under
  * the address the page asked for).
  */
-export function forwardedRendererRequestInit(request: Request, appOrigin: string): PartitionFetchInit {
+export function forwardedRendererRequestInit(request: Request, appOrigin: string): UnfollowedFetchInit {
   const headers = new Headers(request.headers);
   if (originOf(request.url) === appOrigin && fromAppPage(request, appOrigin))
     headers.set("origin", appOrigin);
-  const init: PartitionFetchInit & { duplex?: "half" } = {
+  const init: UnfollowedFetchInit & { duplex?: "half" } = {
     method: request.method,
     headers,
     credentials: "include",
-    redirect: "manual",
     bypassCustomProtocolHandlers: true,
   };
   if (request.body !== null) {
@@ -192,7 +191,8 @@ async function answerRendererRequest(
   partition: Partition,
   options: BundledRendererOptions,
 ): Promise<Response> {
-  const forward = () => partition.fetch(request.url, forwardedRendererRequestInit(request, appOrigin));
+  const forward = () =>
+    partition.fetchUnfollowed(request.url, forwardedRendererRequestInit(request, appOrigin));
   const head = request.method === "HEAD";
   if (!options.modeIsNew() || (request.method !== "GET" && !head)) return forward();
   const wantsHtml = (request.headers.get("accept") ?? "").includes("text/html");

@@ -64,6 +64,8 @@ export interface MainServices {
   }) => DeepLinkHandlers;
   /** Linux: the keyring that secure storage uses. */
   chooseLinuxKeyring?: () => void;
+  /** Starts capturing native crashes, with uploads off, before any window exists. */
+  startCrashCapture?: () => void;
 
   startLocale?: (savedTag: string | undefined, systemTag: string) => void;
   readUiLocale?: (userDataDir: string) => Promise<string | undefined>;

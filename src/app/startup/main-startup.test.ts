@@ -1,6 +1,9 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi, onTestFinished } from "vitest";
 import type { LocalStack } from "../../stack/stack-lifecycle";
 import type { SetupRecord } from "../../setup/setup-record";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import {
   createMemoryToolkit,
   type MemoryPartition,
@@ -198,8 +201,10 @@ describe("loading the main process", () => {
     expect(toolkit.windows.history).toEqual([]);
   });
 
-  it("keeps the user data, the session data and the setup under the performance folder", async () => {
-    const folder = "/tmp/vantle-perf-user-data";
+  it("keeps the user data, the session data and the setup under the performance folder, made first", async () => {
+    const base = mkdtempSync(join(tmpdir(), "vantle-perf-"));
+    onTestFinished(() => rmSync(base, { recursive: true, force: true }));
+    const folder = join(base, "user-data");
     let readFrom = "";
     const { toolkit } = await start({
       env: { VANTLE_PERFORMANCE_USER_DATA: folder, VANTLE_FORCE_SETUP: "1" },
@@ -212,6 +217,7 @@ describe("loading the main process", () => {
     });
     expect(toolkit.app.getPath("userData")).toBe(folder);
     expect(toolkit.app.getPath("sessionData")).toBe(`${folder}/session`);
+    expect(statSync(join(folder, "session")).isDirectory()).toBe(true);
     expect(readFrom).toBe(folder);
   });
 
@@ -255,6 +261,17 @@ describe("loading the main process", () => {
     expect(target?.cleared).toEqual(["cache", "code-caches"]);
   });
 
+  it("starts capturing native crashes before the platform is ready, so before any window", async () => {
+    const readyAtCapture: boolean[] = [];
+    let toolkitOf: MemoryToolkit | undefined;
+    await start({
+      env: { VANTLE_FORCE_SETUP: "1" },
+      beforeLaunch: (made) => (toolkitOf = made),
+      extra: { startCrashCapture: () => readyAtCapture.push(toolkitOf?.app.isReady() ?? true) },
+    });
+    expect(readyAtCapture).toEqual([false]);
+  });
+
   it("gives every partition the session permissions, the default one included", async () => {
     const seen: (string | null)[] = [];
     const { toolkit } = await start({
@@ -262,6 +279,7 @@ describe("loading the main process", () => {
       extra: { installSessionPermissions: (partition) => seen.push(partition.name) },
     });
     toolkit.partitions.fromName("persist:vantle-abc");
+    await Promise.resolve();
     expect(seen).toEqual([null, "persist:vantle-abc"]);
   });
 });

@@ -2,6 +2,7 @@
 // ready, and acting on the start-up target.
 import type { DeepLinkHandlers } from "../deep-links/deep-links";
 import { StackStopMenuAvailability } from "../../stack/stack-stop";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { bestEffort, getLogger } from "../../diagnostics/logger";
 import { reportDesktopError } from "../../diagnostics/report";
@@ -43,9 +44,14 @@ export function loadMainProcess({ toolkit, env, state, services }: MainProcessIn
   recordTimingMark("rk:main:module-evaluated");
   if (app.platform === "linux") services.chooseLinuxKeyring?.();
   if (env.performanceUserData) {
+    // The toolkit refuses a folder that does not exist yet.
+    const sessionData = join(env.performanceUserData, "session");
+    mkdirSync(sessionData, { recursive: true });
     app.setPath("userData", env.performanceUserData);
-    app.setPath("sessionData", join(env.performanceUserData, "session"));
+    app.setPath("sessionData", sessionData);
   }
+  // Crashes are captured (never uploaded) from before the first window, so its renderer is watched too.
+  services.startCrashCapture?.();
   app.once("will-finish-launching", () => recordTimingMark("rk:main:will-finish-launching"));
   app.once("ready", () => recordTimingMark("rk:main:ready"));
 

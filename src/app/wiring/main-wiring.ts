@@ -91,6 +91,7 @@ import { activityPageUrl, createActivityViewer } from "../activity/activity-wind
 import { prepareLocalStackChoice, type NativeStackSeams } from "./stack-wiring";
 import { NativeStackController } from "../../stack/native-stack";
 import { createSignInWiring } from "./sign-in-wiring";
+import { withRedirectModes } from "../../platform/redirect-modes";
 
 /** Where the built program keeps the files its windows load. */
 export interface ProgramFiles {
@@ -196,23 +197,29 @@ export function createMainWiring({
   });
   let deepLinks: DeepLinkHandlers | undefined;
   const reportsErrors = desktopReportsErrors(app.isPackaged, reportingBuildSetting);
+  const nativeCrash =
+    monitoringLibrary &&
+    createNativeCrashReporting({
+      crashReporter: toolkit.crashReporter,
+      metrics: toolkit.metrics,
+      processes: toolkit.processes,
+      windows: toolkit.windows,
+      userDataDir,
+      readPrivateFile,
+      writePrivateFile,
+      // Until a server's configuration answers, crashes wait with the other early reports.
+      reportBeforeConfiguration: (error, operation, tags) => reportDesktopError(error, operation, tags),
+    });
   const monitoring =
     monitoringLibrary &&
+    nativeCrash &&
     createDesktopMonitoring({
       loadLibrary: monitoringLibrary,
       clientVersion: app.getVersion(),
       reportsErrors,
       // A sign-in or sign-out after the window opened changes the user the events name.
       watchCookies: (partition, onChange) => partition.cookies.onChanged(() => onChange()),
-      nativeCrash: createNativeCrashReporting({
-        crashReporter: toolkit.crashReporter,
-        metrics: toolkit.metrics,
-        processes: toolkit.processes,
-        windows: toolkit.windows,
-        userDataDir,
-        readPrivateFile,
-        writePrivateFile,
-      }),
+      nativeCrash,
     });
   let rebuildMenu: () => void = () => undefined;
   const localSignup = () => createLocalSignup(stackDir(userDataDir()), () => workflow.deps.stack.webUrl());
@@ -325,7 +332,7 @@ export function createMainWiring({
           stackWebUrl: () => stack().webUrl(),
           stackToken: async () => (await readStackToken(stackDir(userDataDir()))) ?? undefined,
           matchesDesiredStack: () => stack().matchesDesiredStack(),
-          fetch: (url, init) => toolkit.net.fetch(url, init),
+          fetch: withRedirectModes(toolkit.net),
         }),
       revoke: async () => {
         await state.hostComputer?.revoke();
@@ -420,6 +427,7 @@ export function createMainWiring({
       return rebuildMenu;
     },
     chooseLinuxKeyring: () => chooseLinuxKeyring(app, processEnv),
+    ...(nativeCrash ? { startCrashCapture: () => nativeCrash.start() } : {}),
     createComputerChoice: () => void computerChoice(),
     createUserDevices: (appState) => {
       const access = createUserDeviceAccess({
@@ -433,8 +441,11 @@ export function createMainWiring({
           const main = appState.mainWindow;
           // With the sign-in cookies of the main window's partition when there is one.
           if (init.credentials === "include" && isLiveWindow(main) && !main.page.isDestroyed())
-            return main.page.partition.fetch(url, { ...init, bypassCustomProtocolHandlers: true });
-          return toolkit.net.fetch(url, init);
+            return withRedirectModes(main.page.partition)(url, {
+              ...init,
+              bypassCustomProtocolHandlers: true,
+            });
+          return withRedirectModes(toolkit.net)(url, init);
         },
         connect: (origin, token, options) => {
           activityWiring?.device(origin, "connected");
@@ -539,7 +550,7 @@ export function createMainWiring({
         shell: toolkit.shell,
         state: appState,
         localStackUrl: () => workflow.deps.stack.webUrl(),
-        fetch: (url, init) => toolkit.net.fetch(url, init),
+        fetch: withRedirectModes(toolkit.net),
       });
       registerBridgeHandlers(guard, {
         ...(pageApps ? { pageApps: pageApps.bridge } : {}),

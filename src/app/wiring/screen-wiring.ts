@@ -13,6 +13,7 @@ import type { HostScreen } from "../../screen/host-screen";
 import { createComputerPermissionSetup, type SetupWanted } from "../../screen/permission-setup";
 import type { AppState } from "../state/app-state";
 import { createMacAppControlPrompt } from "./mac-app-control-prompt";
+import { withRedirectModes } from "../../platform/redirect-modes";
 
 export interface ScreenControl {
   /** None where the platform has no driver release (Linux). */
@@ -50,7 +51,7 @@ export function createScreenControl(input: ScreenControlInput): ScreenControl {
         platform,
         driver: screenDriverInstaller({
           dir: path.join(folder, "bin"),
-          fetch: (url, init) => toolkit.net.fetch(url, init),
+          fetch: withRedirectModes(toolkit.net),
           release,
         }),
         home: path.join(folder, "home"),

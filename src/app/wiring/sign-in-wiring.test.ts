@@ -90,7 +90,16 @@ function setUp() {
   };
   const sender: IpcSender = { page: main.page, frame: main.page.mainFrame };
   const invoke = (channel: string, ...args: unknown[]) => toolkit.ipc.invoke(sender, channel, ...args);
-  return { toolkit, main, handlers, tabs, invoke, signIn, sender };
+  return {
+    toolkit,
+    main,
+    state,
+    handlers,
+    tabs,
+    invoke,
+    signIn,
+    sender,
+  };
 }
 
 describe("browser sign-in through the bridge", () => {
@@ -184,5 +193,33 @@ describe("browser sign-in through the bridge", () => {
       },
     ]);
     await until(() => model.isDestroyed() && mcp.isDestroyed(), "both popups to close");
+  });
+
+  /** The main window's page opens a model sign-in popup, watched as the program watches it. */
+  function openSignInPopup(t: ReturnType<typeof setUp>): MemoryWindow {
+    const details = { url: `${APP}/sign-in`, frameName: "vantle-model-oauth" };
+    const popup = t.main.page.openWindow(details) as MemoryWindow;
+    t.signIn.onPopupCreated(popup, { ...details, disposition: "new-window" }, t.main);
+    return popup;
+  }
+
+  it("closes a sign-in popup with the window that opened it", async () => {
+    const t = setUp();
+    const popup = openSignInPopup(t);
+    t.main.close();
+    await t.main.whenClosed();
+    expect(popup.isDestroyed() || popup.isClosing()).toBe(true);
+    await popup.whenClosed();
+  });
+
+  it("hands nothing on from a sign-in popup whose opener a server switch replaced", async () => {
+    const t = setUp();
+    const popup = openSignInPopup(t);
+    const next = t.toolkit.windows.create({
+      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
+    });
+    t.state.mainWindow = next;
+    expect(await popup.page.navigateFromPage("http://localhost:6123/cb?code=c1&state=s1")).toBe(false);
+    expect([t.main.page.sent, next.page.sent]).toEqual([[], []]);
   });
 });

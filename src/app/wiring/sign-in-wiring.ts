@@ -31,9 +31,11 @@ export function createSignInWiring(input: {
     const main = state.mainWindow;
     return isLiveWindow(main) && !main.page.isDestroyed() ? state.windowServerUrls.get(main) : undefined;
   };
-  const toMainWindow = (signal: DesktopSignal, record: unknown): void => {
-    const main = state.mainWindow;
-    if (isLiveWindow(main) && !main.page.isDestroyed()) main.page.send(signal, record);
+  // A popup's callback belongs to the page that opened it, and only while that page is the app's: a window
+  // that a server switch replaced (kept until the switch commits) must not hand its code to the new one.
+  const toOpener = (opener: AppWindow, signal: DesktopSignal, record: unknown): void => {
+    if (state.mainWindow === opener && isLiveWindow(opener) && !opener.page.isDestroyed())
+      opener.page.send(signal, record);
   };
   return {
     createBrowserSignIn: () =>
@@ -55,8 +57,8 @@ export function createSignInWiring(input: {
     onPopupCreated: (popup, details, opener) => {
       watchSignInPopup(popup, details.frameName, {
         appOrigin: state.windowServerUrls.get(opener),
-        deliverOAuth: (record) => toMainWindow(desktopSignals.oauthCallback, record),
-        deliverMcp: (record) => toMainWindow(desktopSignals.mcpBrowserOAuthCallback, record),
+        deliverOAuth: (record) => toOpener(opener, desktopSignals.oauthCallback, record),
+        deliverMcp: (record) => toOpener(opener, desktopSignals.mcpBrowserOAuthCallback, record),
       });
     },
   };

@@ -31,6 +31,7 @@ import { fetchProbeTransport } from "../../base/probe-transport";
 import type { AppState } from "../state/app-state";
 import type { PrepareStackInput, PreparedStack } from "../startup/main-services";
 import { sessionLoading } from "../window/partitions";
+import { withRedirectModes } from "../../platform/redirect-modes";
 
 export interface PrepareLocalStackInput {
   toolkit: Toolkit;
@@ -84,7 +85,7 @@ export async function prepareLocalStackChoice({
   });
   // The identity probe goes through the privileged side's own HTTP client.
   const probe = createManagedStackProbe({
-    transport: fetchProbeTransport((url, init) => toolkit.net.fetch(url, init)),
+    transport: fetchProbeTransport(withRedirectModes(toolkit.net)),
   });
   const bundle: ServerBundle | null = nativeStackEligible(host.platform, host.arch, host.release)
     ? await readServerBundle(app.resourcesPath, app.isPackaged, processEnv.VANTLE_SERVER_BUNDLE)
@@ -118,7 +119,7 @@ export async function prepareLocalStackChoice({
         nodeBinary: process.execPath,
         env: processEnv,
         uid: process.getuid?.() ?? 0,
-        fetch: (url, init) => toolkit.net.fetch(url, init),
+        fetch: withRedirectModes(toolkit.net),
         hostComputer: connection,
         ...(installers ? { installers } : {}),
         ...(moveDue

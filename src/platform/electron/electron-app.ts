@@ -47,7 +47,10 @@ export function createElectronApp(): AppLifecycle {
     exit: (code) => app.exit(code),
     relaunch: () => app.relaunch(),
     focus: (options) => app.focus(options?.steal === undefined ? undefined : { steal: options.steal }),
-    setAsDefaultProtocolClient: (scheme) => app.setAsDefaultProtocolClient(scheme),
+    setAsDefaultProtocolClient: (scheme, path, args) =>
+      path === undefined && args === undefined
+        ? app.setAsDefaultProtocolClient(scheme)
+        : app.setAsDefaultProtocolClient(scheme, path ?? process.execPath, [...(args ?? [])]),
     getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
     getLocale: () => app.getLocale(),
     setBadgeCount: (count) => app.setBadgeCount(count),

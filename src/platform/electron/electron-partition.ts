@@ -3,6 +3,7 @@ import { app, session as sessions, type Session, type WebContents } from "electr
 import { Emitter, type Unsubscribe } from "../events";
 import type { CookieChangeCause, Partition, Partitions, ResourceType } from "../partition";
 import { createRequestHooks } from "../request-hooks";
+import { unfollowedRequest } from "./electron-unfollowed";
 import { answerAlways, answerPermission } from "../toolkit-answers";
 import { frameOf, pageOf } from "./electron-window";
 
@@ -181,6 +182,7 @@ export function partitionOf(session: Session, name: string | null): Partition {
     unhandleScheme: (scheme) => session.protocol.unhandle(scheme),
     isSchemeHandled: (scheme) => session.protocol.isProtocolHandled(scheme),
     fetch: (url, init) => session.fetch(url, init),
+    fetchUnfollowed: (url, init) => unfollowedRequest(session, url, init),
     resolveProxy: (url) => session.resolveProxy(url),
     resolveHost: async (host) =>
       (await session.resolveHost(host)).endpoints.map((endpoint) => endpoint.address),

@@ -42,6 +42,7 @@ import type {
 import type { AppWindow } from "../window";
 import { bridgeEvents, dropEvent } from "./event-bridge";
 import { windowOf } from "./electron-window";
+import { unfollowedRequest } from "./electron-unfollowed";
 
 function browserWindow(window: AppWindow | null): BrowserWindow | null {
   return window ? BrowserWindow.fromId(window.id) : null;
@@ -214,9 +215,16 @@ export const PRIVILEGED_NET_PARTITION = "vantle-privileged-net";
 
 let privilegedSession: Electron.Session | null = null;
 
+const privileged = (): Electron.Session =>
+  (privilegedSession ??= session.fromPartition(PRIVILEGED_NET_PARTITION, { cache: false }));
+
 export const electronNet: Net = {
-  fetch: (url, init) => {
-    privilegedSession ??= session.fromPartition(PRIVILEGED_NET_PARTITION, { cache: false });
-    return privilegedSession.fetch(url, { ...init, credentials: "omit", bypassCustomProtocolHandlers: true });
-  },
+  fetch: (url, init) =>
+    privileged().fetch(url, { ...init, credentials: "omit", bypassCustomProtocolHandlers: true }),
+  fetchUnfollowed: (url, init) =>
+    unfollowedRequest(privileged(), url, {
+      ...init,
+      credentials: "omit",
+      bypassCustomProtocolHandlers: true,
+    }),
 };

@@ -192,7 +192,11 @@ export function pageOf(contents: WebContents, partitionOf: PartitionOf = current
         }
         return decision.action === "deny"
           ? { action: "deny" }
-          : { action: "allow", overrideBrowserWindowOptions: browserWindowOptions(decision.options) };
+          : {
+              action: "allow",
+              overrideBrowserWindowOptions: browserWindowOptions(decision.options),
+              outlivesOpener: decision.outlivesOpener === true,
+            };
       }),
     send: (channel, ...args) => contents.send(channel, ...args),
     cut: () => contents.cut(),

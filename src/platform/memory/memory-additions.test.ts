@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CookieChange } from "../partition";
-import { createMemoryToolkit } from "./memory-toolkit";
+import { createMemoryToolkit, type MemoryWindow } from "./memory-toolkit";
+import { MemoryUpdater } from "./memory-updater";
 
 const prefs = { sandbox: true, contextIsolation: true, nodeIntegration: false } as const;
 let server: Server;
@@ -47,6 +48,27 @@ describe("the in-memory toolkit's windows and pages", () => {
     });
     window.page.setDocumentTitle("Evil");
     expect(window.title).toBe("Inbox");
+  });
+
+  it("closes a popup allowed with an opener when the opener goes, unless it may outlive it", async () => {
+    const toolkit = createMemoryToolkit({ ready: true });
+    const options = {
+      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
+    } as const;
+    const opener = toolkit.windows.create(options);
+    opener.page.setWindowOpenHandler((details) =>
+      details.frameName === "lasting"
+        ? { action: "allow", options, outlivesOpener: true }
+        : { action: "allow", options },
+    );
+    const popup = opener.page.openWindow({ url: "about:blank" }) as MemoryWindow;
+    const lasting = opener.page.openWindow({ url: "about:blank", frameName: "lasting" }) as MemoryWindow;
+    opener.close();
+    await opener.whenClosed();
+    expect(popup.isDestroyed() || popup.isClosing()).toBe(true);
+    await popup.whenClosed();
+    expect(lasting.isDestroyed()).toBe(false);
+    expect(toolkit.windows.all()).toEqual([lasting]);
   });
 
   it("tells whether the main frame loads and lists every page with its processes", async () => {
@@ -170,6 +192,32 @@ describe("the in-memory toolkit's system services", () => {
     expect(windows.readShortcutLink(lnk)).toEqual({ target: "C:\\\\Vantle.exe", args: "--x" });
   });
 
+  it("sets a path only to a folder that exists, and the session data only before ready", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vantle-paths-"));
+    const toolkit = createMemoryToolkit();
+    const before = toolkit.app.getPath("userData");
+    expect(() => toolkit.app.setPath("userData", join(dir, "missing"))).toThrow("Failed to set path");
+    expect(toolkit.app.getPath("userData")).toBe(before);
+    toolkit.app.setPath("sessionData", dir);
+    expect(toolkit.app.getPath("sessionData")).toBe(dir);
+    await toolkit.app.launch();
+    expect(() => toolkit.app.setPath("sessionData", dir)).toThrow(/before ready/);
+  });
+
+  it("builds no menu with an item that has no label, role or separator type, at any depth", () => {
+    const toolkit = createMemoryToolkit({ ready: true });
+    const window = toolkit.windows.create({
+      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
+    });
+    const invalid = "Invalid template for MenuItem: must have at least one of label, role or type";
+    for (const template of [[{ id: "x" }], [{ label: "File", submenu: [{ type: "checkbox" as const }] }]]) {
+      expect(() => toolkit.menus.setApplicationMenu(template)).toThrow(invalid);
+      expect(() => toolkit.menus.popup(template, window)).toThrow(invalid);
+    }
+    toolkit.menus.setApplicationMenu([{ label: "" }, { role: "copy" }, { type: "separator" }]);
+    expect(toolkit.menus.applicationMenu).toHaveLength(3);
+  });
+
   it("chooses menu items with their context", () => {
     const mac = createMemoryToolkit({ ready: true, platform: "darwin" });
     const window = mac.windows.create({ webPreferences: prefs });
@@ -197,5 +245,21 @@ describe("the in-memory toolkit's system services", () => {
     expect(() => linux.menus.press("Cmd+=")).toThrow(/No menu item/);
     expect(mac.app.setAsDefaultProtocolClient("vantle", "C:\\\\Vantle.exe", ["--"])).toBe(true);
     expect(mac.app.protocolClients.get("vantle")).toEqual({ path: "C:\\\\Vantle.exe", args: ["--"] });
+  });
+});
+
+describe("the in-memory update service", () => {
+  it("answers null and tells nothing on Linux without an AppImage, and checks with one", async () => {
+    for (const [env, answered] of [
+      [{}, false],
+      [{ APPIMAGE: "/opt/Vantle.AppImage" }, true],
+    ] as const) {
+      const updater = new MemoryUpdater({ platform: "linux", env });
+      const heard: string[] = [];
+      for (const event of ["checking-for-update", "update-not-available", "error"] as const)
+        updater.on(event, () => heard.push(event));
+      const answer = await updater.checkForUpdates();
+      expect([answer !== null, heard.length > 0]).toEqual([answered, answered]);
+    }
   });
 });

@@ -1,6 +1,6 @@
 // The in-memory application lifecycle: launch, the single-instance lock, quitting with its events.
 import { toolkitEmitter } from "./memory-events";
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AppEventMap, AppLifecycle, AppPathName, DesktopPlatform, SchemePrivileges } from "../app";
@@ -108,8 +108,10 @@ export class MemoryApp implements AppLifecycle {
     if (path === undefined) throw new Error(`Failed to get '${name}' path`);
     return path;
   }
+  /** The toolkit refuses a path that does not exist: a folder must be made first. */
   setPath(name: AppPathName, path: string): void {
     if (this.ready && name === "sessionData") throw new Error("sessionData must be set before ready");
+    if (!existsSync(path)) throw new Error("Failed to set path");
     this.paths.set(name, path);
   }
   isReady(): boolean {

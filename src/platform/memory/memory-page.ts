@@ -336,6 +336,14 @@ export class MemoryPage implements Page {
         },
       });
       window.page.opener = this;
+      // The toolkit closes a popup with its opener's page unless it was allowed to outlive it.
+      if (decision.outlivesOpener !== true) {
+        const popup = window;
+        const off = this.events.once("destroyed", () => {
+          if (!popup.isDestroyed() && !popup.isClosing()) popup.close();
+        });
+        popup.once("closed", off);
+      }
     }
     this.events.emit("did-create-window", window, full);
     void window.page.loadURL(full.url).catch(() => undefined);

@@ -12,6 +12,7 @@ import type {
   HeadersReceivedDetails,
   Partition,
   PartitionFetchInit,
+  UnfollowedFetchInit,
   Partitions,
   PermissionCheck,
   PermissionCheckHandler,
@@ -138,20 +139,21 @@ export class MemoryPartition implements Partition {
   }
 
   /**
-   * The partition's fetch: each hop passes the scheme handlers and request hooks; redirects are followed,
-   * returned or refused as the caller's redirect mode says (followed by default, at most 20).
+   * The partition's fetch: each hop passes the scheme handlers and request hooks; redirects are followed
+   * (at most 20) or refused as the caller's redirect mode says. The toolkit's network fetch has no
+   * "manual" mode: it cancels the redirect and the fetch fails with "Redirect was cancelled".
    */
   async fetch(url: string, init: PartitionFetchInit = {}): Promise<Response> {
-    const mode = init.redirect ?? "follow";
+    const mode: string = init.redirect ?? "follow";
     let target = url;
     let current: RequestInit & { bypassCustomProtocolHandlers?: boolean } = { ...init };
     const id = nextRequestId++;
     for (let hops = 0; ; hops += 1) {
       const response = await this.request(target, { ...current, requestId: id });
       const location = response.headers.get("location");
-      if (mode === "manual" || response.status < 300 || response.status >= 400 || location === null)
-        return response;
+      if (response.status < 300 || response.status >= 400 || location === null) return response;
       await response.body?.cancel();
+      if (mode === "manual") throw new Error("Redirect was cancelled");
       if (mode === "error" || hops >= 20)
         throw new TypeError("fetch failed", { cause: new Error("redirect") });
       target = new URL(location, target).href;
@@ -165,6 +167,18 @@ export class MemoryPartition implements Partition {
         current = { ...rest, method: "GET" };
       }
     }
+  }
+
+  /** One exchange: a redirect answers as itself, with its status and headers and no body. */
+  async fetchUnfollowed(url: string, init: UnfollowedFetchInit = {}): Promise<Response> {
+    const response = await this.request(url, init);
+    if (response.status < 300 || response.status >= 400) return response;
+    await response.body?.cancel();
+    return new Response(null, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
   }
 
   /**
@@ -313,6 +327,7 @@ export class MemoryPartitions implements Partitions {
   /** Called as the platform becomes ready: the default partition is made (and announced) then. */
   createDefault(): MemoryPartition {
     if (!this.made) {
+      // Made by the platform in a turn of its own before "ready": its announcement has run by then.
       this.made = new MemoryPartition(null);
       this.created.emit("created", this.made);
     }
@@ -329,9 +344,17 @@ export class MemoryPartitions implements Partitions {
     if (!partition) {
       partition = new MemoryPartition(name);
       this.named.set(name, partition);
-      this.created.emit("created", partition);
+      this.announce(partition);
     }
     return partition;
+  }
+
+  /**
+   * The toolkit tells of a new session before the caller that asked for it has it; its name is known only a
+   * moment later, so a partition is announced a microtask after it was made, never in the same call.
+   */
+  private announce(partition: MemoryPartition): void {
+    queueMicrotask(() => this.created.emit("created", partition));
   }
 
   onCreated(listener: (partition: Partition) => void): Unsubscribe {

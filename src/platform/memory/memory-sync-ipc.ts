@@ -17,11 +17,14 @@ export class MemorySyncIpc implements SyncIpc {
 
   /**
    * Test driver: the page's bridge script sends synchronously; the answer is copied as the toolkit copies
-   * it. A handler that throws or answers nothing answers null, as the boundary always sets a value.
+   * it. A handler that throws or answers nothing answers null, as the boundary always sets a value. With
+   * no handler the toolkit never answers and the page's renderer hangs for good: here the send throws, so
+   * the test that does it fails at once.
    */
   sendSync(sender: IpcSender, channel: string, ...args: unknown[]): unknown {
     const handler = this.handlers.get(channel);
-    if (!handler) return undefined;
+    if (!handler)
+      throw new Error(`sendSync on '${channel}' has no handler: the page's renderer would hang for good`);
     try {
       return structuredClone(handler(sender, structuredClone(args)) ?? null);
     } catch {

@@ -39,6 +39,7 @@ import { lstat, rm } from "node:fs/promises";
 import type { DesktopPlatform } from "../app";
 import type { AppWindow, Rectangle } from "../window";
 import { MemoryPartition } from "./memory-partition";
+import type { PartitionFetchInit, UnfollowedFetchInit } from "../partition";
 
 export interface ShownMessageBox {
   window: AppWindow | null;
@@ -441,6 +442,15 @@ function normalAccelerator(accelerator: string, platform: DesktopPlatform): stri
     .join("+");
 }
 
+/** The toolkit builds no menu from a template with an item that has no label, no role and is no separator. */
+function validateTemplate(items: readonly MenuItem[]): void {
+  for (const item of items) {
+    if (item.label === undefined && item.role === undefined && item.type !== "separator")
+      throw new TypeError("Invalid template for MenuItem: must have at least one of label, role or type");
+    if (item.submenu) validateTemplate(item.submenu);
+  }
+}
+
 export class MemoryMenus implements Menus {
   constructor(
     private readonly isReady: () => boolean = () => true,
@@ -450,9 +460,11 @@ export class MemoryMenus implements Menus {
   readonly popups: { template: MenuItem[]; window: AppWindow }[] = [];
   setApplicationMenu(template: MenuItem[] | null): void {
     afterReady(this.isReady, "Menu");
+    if (template) validateTemplate(template);
     this.applicationMenu = template;
   }
   popup(template: MenuItem[], window: AppWindow): void {
+    validateTemplate(template);
     this.popups.push({ template, window });
   }
   /**
@@ -561,8 +573,17 @@ export class MemoryNet implements Net {
 
   constructor(private readonly isReady: () => boolean = () => true) {}
 
-  fetch(url: string, init: RequestInit = {}): Promise<Response> {
+  fetch(url: string, init: PartitionFetchInit = {}): Promise<Response> {
     if (!this.isReady()) return Promise.reject(new Error("net module can only be used after app is ready"));
     return this.partition.fetch(url, { ...init, credentials: "omit", bypassCustomProtocolHandlers: true });
+  }
+
+  fetchUnfollowed(url: string, init: UnfollowedFetchInit = {}): Promise<Response> {
+    if (!this.isReady()) return Promise.reject(new Error("net module can only be used after app is ready"));
+    return this.partition.fetchUnfollowed(url, {
+      ...init,
+      credentials: "omit",
+      bypassCustomProtocolHandlers: true,
+    });
   }
 }

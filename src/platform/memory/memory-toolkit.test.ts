@@ -2,6 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createMemoryToolkit } from "./memory-toolkit";
+import type { PartitionFetchInit } from "../partition";
 
 let server: Server;
 let base: string;
@@ -187,6 +188,9 @@ describe("in-memory toolkit", () => {
     toolkit.partitions.onCreated((partition) => announced.push(partition.name));
     const updater = toolkit.partitions.createOutside("updater");
     toolkit.partitions.fromName("persist:app");
+    // Announced a moment after it was made, as the toolkit names a new session only then.
+    expect(announced).toEqual([]);
+    await Promise.resolve();
     expect(announced).toEqual(["persist:app"]);
     const window = toolkit.windows.create({ webPreferences: prefs });
     updater.setPermissionRequestHandler(() => {
@@ -211,6 +215,8 @@ describe("in-memory toolkit", () => {
     });
     expect(toolkit.syncIpc.sendSync(sender, "nothing")).toBeNull();
     expect(toolkit.syncIpc.sendSync(sender, "fails")).toBeNull();
+    // Nobody answers a channel without a handler, and the page waits for good: the send fails loudly.
+    expect(() => toolkit.syncIpc.sendSync(sender, "unheard")).toThrow(/'unheard' has no handler/);
   });
 
   it("offers platform passkeys on macOS only", () => {
@@ -331,7 +337,17 @@ describe("in-memory toolkit", () => {
     const followed = await partition.fetch(`${base}/moved`);
     expect(followed.status).toBe(200);
     await followed.arrayBuffer();
-    expect((await partition.fetch(`${base}/moved`, { redirect: "manual" })).status).toBe(302);
     await expect(partition.fetch(`${base}/moved`, { redirect: "error" })).rejects.toThrow(TypeError);
+    // The toolkit's network fetch has no manual mode: it cancels the redirect and fails.
+    const manual = { redirect: "manual" } as unknown as PartitionFetchInit;
+    await expect(partition.fetch(`${base}/moved`, manual)).rejects.toThrow("Redirect was cancelled");
+    await expect(toolkit.net.fetch(`${base}/moved`, manual)).rejects.toThrow("Redirect was cancelled");
+    // A single exchange hands the redirect back instead, with its headers and no body.
+    for (const client of [partition, toolkit.net]) {
+      const moved = await client.fetchUnfollowed(`${base}/moved`);
+      expect(moved.status).toBe(302);
+      expect(moved.headers.get("location")).toBe("/page");
+      expect(await moved.text()).toBe("");
+    }
   });
 });

@@ -45,7 +45,23 @@ export function releaseInfo(version: string, fileName = `Vantle-${version}.AppIm
   };
 }
 
+/** Where the service runs: on Linux it updates only an AppImage, which the `APPIMAGE` variable names. */
+export interface MemoryUpdaterHost {
+  readonly platform?: "linux" | "darwin" | "win32";
+  readonly env?: Readonly<Record<string, string | undefined>>;
+}
+
 export class MemoryUpdater implements Updater {
+  /**
+   * Whether the service sees a build it can update. The AppImage updater does not without `APPIMAGE`:
+   * it then answers every check with null and tells nothing, no event at all.
+   */
+  readonly active: boolean;
+
+  constructor(host: MemoryUpdaterHost = {}) {
+    this.active = host.platform !== "linux" || Boolean(host.env?.APPIMAGE);
+  }
+
   autoDownload = true;
   autoInstallOnAppQuit = true;
   autoRunAppAfterInstall = true;
@@ -105,6 +121,7 @@ export class MemoryUpdater implements Updater {
 
   checkForUpdates(): Promise<unknown> {
     this.checksAsked += 1;
+    if (!this.active) return Promise.resolve(null);
     if (this.runningCheck) return this.runningCheck;
     const run = async () => {
       this.events.emit("checking-for-update");
