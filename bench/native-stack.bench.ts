@@ -1,5 +1,6 @@
 // The native stack's heavy paths against the plain tools doing the same work, in the same run:
-// a verified download against sha256sum over the same file, a service's log against "cat > file".
+// a verified download against sha256sum over the same file, a service's log against "cat src | cat > file"
+// (the route a service's output takes: through a pipe into the file, not a copy inside the kernel).
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
@@ -100,7 +101,7 @@ async function logs(): Promise<void> {
   fs.closeSync(handle);
   const cat = async () => {
     const out = fs.openSync(path.join(root, "cat.log"), "w");
-    const ms = await run("cat", [source], out);
+    const ms = await run("sh", ["-c", 'cat "$1" | cat', "sh", source], out);
     fs.closeSync(out);
     fs.rmSync(path.join(root, "cat.log"));
     return ms;
@@ -134,7 +135,7 @@ async function logs(): Promise<void> {
     baseline.push(await cat());
     measured.push(await supervised());
   }
-  report("a service's log", "cat > file", Math.min(...baseline), Math.min(...measured), ">= 0.70x");
+  report("a service's log", "cat src | cat > file", Math.min(...baseline), Math.min(...measured), ">= 0.70x");
 }
 
 async function main(): Promise<void> {
