@@ -2,6 +2,10 @@
 // 16 short commands at once (the runner's limit of running calls) against 16 at once through
 // streamLocalCommand alone (median latency of a command), and one trivial command at a time against a
 // plain spawn of it. Rounds alternate so that the machine's load falls on both sides alike.
+//
+// A command's latency runs from the instant all 16 were issued to the end of its stream, on both sides:
+// a start is synchronous (the fork blocks the event loop), so timing each command from its own first
+// step would leave out the time it queued behind the others' starts, on the baseline's side only.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -18,10 +22,13 @@ const shortArgv = ["sh", "-c", "echo ready"];
 const trivialArgv = ["true"];
 const sink = { open: () => undefined, write: () => undefined };
 
-async function throughRunner(runner: HostComputerRunner, argv: readonly string[]): Promise<number> {
+async function throughRunner(
+  runner: HostComputerRunner,
+  argv: readonly string[],
+  began = performance.now(),
+): Promise<number> {
   const call = runner.begin();
   if (!call) throw new Error("no slot");
-  const began = performance.now();
   let exit: unknown;
   const outcome = await call.run(
     { botId: "bench", method: "execute", command: { argv } },
@@ -35,12 +42,11 @@ async function throughRunner(runner: HostComputerRunner, argv: readonly string[]
   );
   const ms = performance.now() - began;
   call.end();
-  if (outcome !== "finished" || exit !== 0) throw new Error(`the runner's command ended ${outcome} ${exit}`);
+  if (outcome !== "finished" || exit !== 0) throw new Error(`the runner's command ended ${outcome} ${String(exit)}`);
   return ms;
 }
 
-async function alone(argv: readonly string[], cwd: string): Promise<number> {
-  const began = performance.now();
+async function alone(argv: readonly string[], cwd: string, began = performance.now()): Promise<number> {
   for await (const event of streamLocalCommand({ argv, cwd, timeoutMs: 60_000 })) void event;
   return performance.now() - began;
 }
@@ -72,14 +78,17 @@ async function main(): Promise<void> {
     provision?.end();
     const cwd = fs.mkdtempSync(path.join(root, "plain-"));
 
-    const together = (one: () => Promise<number>) => Promise.all(Array.from({ length: AT_ONCE }, one));
+    const together = (one: (issued: number) => Promise<number>) => {
+      const issued = performance.now();
+      return Promise.all(Array.from({ length: AT_ONCE }, () => one(issued)));
+    };
     const loadRunner: number[] = [];
     const loadAlone: number[] = [];
-    await together(() => throughRunner(runner, shortArgv));
-    await together(() => alone(shortArgv, cwd));
+    await together((issued) => throughRunner(runner, shortArgv, issued));
+    await together((issued) => alone(shortArgv, cwd, issued));
     for (let round = 0; round < LOAD_ROUNDS; round++) {
-      loadAlone.push(...(await together(() => alone(shortArgv, cwd))));
-      loadRunner.push(...(await together(() => throughRunner(runner, shortArgv))));
+      loadAlone.push(...(await together((issued) => alone(shortArgv, cwd, issued))));
+      loadRunner.push(...(await together((issued) => throughRunner(runner, shortArgv, issued))));
     }
 
     const singleRunner: number[] = [];
