@@ -102,7 +102,7 @@ try {
   console.log(`\nhelper run, median of ${ROUNDS} (ratio to a bare node -e 0 at ${bare.toFixed(1)} ms)`);
   console.log(`  desktop-helper.js   ${median(runs.helper).toFixed(1)} ms   ${helper.toFixed(2)}x`);
   console.log(`  main.js (entry)     ${median(runs.entry).toFixed(1)} ms   ${entry.toFixed(2)}x`);
-  console.log(`helper bundle ${helper.toFixed(2)}x (target at most ${TARGET_RATIO}x)`);
+  console.log(ratioLine("a helper run", `${median(runs.helper).toFixed(1)} ms`, helper, "<=", TARGET_RATIO));
   const load = median(runs.load) / bare;
   console.log(
     ratioLine("loading the main bundle", `${median(runs.load).toFixed(1)} ms`, load, "<=", LOAD_TARGET_RATIO),

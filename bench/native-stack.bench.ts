@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { downloadVerified, type InstallContext } from "../src/stack/runtime-installs";
 import { Service, spawnProcess } from "../src/stack/service";
+import { ratioLine } from "./ratios";
 
 const SIZE = 256 * 1024 * 1024;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-bench-native-"));
@@ -29,18 +30,10 @@ async function timed(work: () => Promise<void>): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-function report(
-  name: string,
-  baselineName: string,
-  baseline: number,
-  measured: number,
-  target: string,
-): void {
-  const ratio = baseline / measured;
-  console.log(`${baselineName}: ${(((SIZE / baseline) * 1000) / 2 ** 20).toFixed(0)} MiB/s (baseline 1.00x)`);
-  console.log(
-    `${name}: ${(((SIZE / measured) * 1000) / 2 ** 20).toFixed(0)} MiB/s (${ratio.toFixed(2)}x of its throughput, target ${target})`,
-  );
+function report(name: string, baselineName: string, baseline: number, measured: number, aim: number): void {
+  const rate = (ms: number) => `${(((SIZE / ms) * 1000) / 2 ** 20).toFixed(0)} MiB/s`;
+  console.log(`${baselineName}: ${rate(baseline)} (baseline 1.00x)`);
+  console.log(ratioLine(name, rate(measured), baseline / measured, ">=", aim));
 }
 
 async function downloads(): Promise<void> {
@@ -83,13 +76,7 @@ async function downloads(): Promise<void> {
   }
   server.close();
   fs.rmSync(file);
-  report(
-    "downloadVerified over loopback",
-    "sha256sum",
-    Math.min(...baseline),
-    Math.min(...measured),
-    ">= 0.60x",
-  );
+  report("downloadVerified over loopback", "sha256sum", Math.min(...baseline), Math.min(...measured), 0.6);
 }
 
 async function logs(): Promise<void> {
@@ -135,7 +122,7 @@ async function logs(): Promise<void> {
     baseline.push(await cat());
     measured.push(await supervised());
   }
-  report("a service's log", "cat src | cat > file", Math.min(...baseline), Math.min(...measured), ">= 0.70x");
+  report("a service's log", "cat src | cat > file", Math.min(...baseline), Math.min(...measured), 0.7);
 }
 
 async function main(): Promise<void> {

@@ -42,7 +42,8 @@ async function throughRunner(
   );
   const ms = performance.now() - began;
   call.end();
-  if (outcome !== "finished" || exit !== 0) throw new Error(`the runner's command ended ${outcome} ${String(exit)}`);
+  if (outcome !== "finished" || exit !== 0)
+    throw new Error(`the runner's command ended ${outcome} ${String(exit)}`);
   return ms;
 }
 
