@@ -235,20 +235,14 @@ function matchUnixUserPath(text: string, at: number): number {
   return first;
 }
 
+// The same matches as matchWindowsUserPath, found left to right by the engine's own matcher: each one
+// starts at a drive letter, so none overlaps the one before, and the scan is native however many there are.
+const WINDOWS_USER_PATH = /[A-Za-z]:[\\/]+[Uu][Ss][Ee][Rr][Ss][\\/]+(?:(?![A-Za-z]:[\\/])[^\\/\n\r`])+/g;
+
 function redactWindowsUserFolders(text: string): string {
-  let colon = text.indexOf(":");
-  if (colon < 0) return text;
-  const rewriter = new Rewriter(text);
-  while (colon >= 0) {
-    const end = colon > 0 ? matchWindowsUserPath(text, colon - 1) : -1;
-    if (end >= 0) {
-      rewriter.replace(colon - 1, end, USR);
-      colon = text.indexOf(":", end);
-    } else {
-      colon = text.indexOf(":", colon + 1);
-    }
-  }
-  return rewriter.result();
+  if (!text.includes(":")) return text;
+  const redacted = text.replace(WINDOWS_USER_PATH, USR);
+  return redacted === text ? text : redacted;
 }
 
 const UNIX_HOME = /\/(?:Users|home)\//g;
