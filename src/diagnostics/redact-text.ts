@@ -764,27 +764,30 @@ function sharePathTokenStart(text: string, at: number, allowLanguage = true): nu
   return slash < 0 ? -1 : sharePathTokenStart(text, slash, false);
 }
 
-const TOKEN_STOP = new Set([..."/?#&% \"'<>()[]{},;:`"]);
+const TOKEN_STOP = codeTable("/?#&% \"'<>()[]{},;:`");
+
+/** Whether the two hex digits encode a slash, question mark, number sign or ampersand. */
+function isStopEscape(high: number, low: number): boolean {
+  const lower = lowerAscii(low);
+  return high === 0x32 ? lower === 0x66 || lower === 0x33 || lower === 0x36 : high === 0x33 && lower === 0x66;
+}
 
 function shareTokenEnd(text: string, at: number): number {
   let p = at;
   while (p < text.length) {
-    const c = text.charAt(p);
-    if (c === "%") {
+    const c = text.charCodeAt(p);
+    if (c === PERCENT) {
       let q = p + 1;
-      while (text.startsWith("25", q) && isHex(text.charCodeAt(q + 2))) q += 2;
-      const hex = text.slice(q, q + 2).toLowerCase();
+      while (text.charCodeAt(q) === 0x32 && text.charCodeAt(q + 1) === 0x35 && isHex(text.charCodeAt(q + 2)))
+        q += 2;
+      const high = text.charCodeAt(q);
+      const low = text.charCodeAt(q + 1);
       // An escape is part of the token unless it encodes a slash, question mark, number sign or ampersand.
-      if (
-        !isHex(text.charCodeAt(q)) ||
-        !isHex(text.charCodeAt(q + 1)) ||
-        ["2f", "3f", "23", "26"].includes(hex)
-      )
-        break;
+      if (!isHex(high) || !isHex(low) || isStopEscape(high, low)) break;
       p = q + 2;
       continue;
     }
-    if (TOKEN_STOP.has(c) || isSpace(text.charCodeAt(p))) break;
+    if (inTable(TOKEN_STOP, c) || isSpace(c)) break;
     p += 1;
   }
   return p;
