@@ -139,8 +139,11 @@ class Rewriter {
 // ---------------------------------------------------------------------------------------------
 // Secret words.
 
-const SECRET_WORDS = /password|passwd|secret|token|authorization|cookie|credential|api[_-]?key/i;
-const SECRET_OR_EMAIL = /password|passwd|secret|token|authorization|cookie|credential|api[_-]?key|email/i;
+// The secret words with their common starts factored out: the same texts match, and the engine tries
+// fewer alternatives at each position.
+const SECRET_WORDS = /p(?:assword|asswd)|secret|token|a(?:uthorization|pi[_-]?key)|c(?:ookie|redential)/i;
+const SECRET_OR_EMAIL =
+  /p(?:assword|asswd)|secret|token|a(?:uthorization|pi[_-]?key)|c(?:ookie|redential)|email/i;
 
 function containsSecretWord(text: string, start: number, end: number, orEmail: boolean): boolean {
   return (orEmail ? SECRET_OR_EMAIL : SECRET_WORDS).test(text.slice(start, end));
@@ -678,7 +681,10 @@ function passwordEnd(text: string, at: number, atSigns: ForwardFinder, spaces: F
 }
 
 function redactAddressPasswords(text: string): string {
-  let scheme = text.indexOf("://");
+  // Two slashes are rarer than a colon in most text, and every "://" holds them.
+  const slashes = text.indexOf("//");
+  if (slashes < 1) return text;
+  let scheme = text.indexOf("://", slashes - 1);
   if (scheme < 0) return text;
   const rewriter = new Rewriter(text);
   const atSigns = new ForwardFinder(text, isAtSign);
