@@ -372,8 +372,21 @@ function matchBareKey(
 function secretKeyAt(text: string, at: number): { isKey: boolean; wordEnd: number } {
   if (isQuote(text.charCodeAt(at))) return { isKey: matchQuotedKey(text, at) !== undefined, wordEnd: at + 1 };
   const wordEnd = Math.max(keyRunEnd(text, at), at + 1);
-  return { isKey: matchBareKey(text, at, at, wordEnd) !== undefined, wordEnd };
+  const key = matchBareKey(text, at, at, wordEnd);
+  lastBareProbe = { at, end: wordEnd, key };
+  return { isKey: key !== undefined, wordEnd };
 }
+
+/**
+ * The last bare key looked for by a value's run, within the current pass of the key rule: a run stops
+ * where the next key starts, and the pass then looks for that same key there, so it takes this answer.
+ */
+interface BareProbe {
+  at: number;
+  end: number;
+  key: KeyMatch | undefined;
+}
+let lastBareProbe: BareProbe | undefined;
 
 /** End of a quoted string at `at` closing on the same line (backslash escapes skipped), or -1. */
 function quotedStringEnd(text: string, at: number): number {
@@ -533,6 +546,7 @@ function extendParameters(text: string, start: number, runEnd: number): number {
 
 function redactKeyValues(text: string): string {
   if (!SECRET_OR_EMAIL.test(text)) return text;
+  lastBareProbe = undefined;
   const rewriter = new Rewriter(text);
   const n = text.length;
   const apply = (key: KeyMatch, keyEnd: number): number => {
@@ -566,7 +580,11 @@ function redactKeyValues(text: string): string {
         if (runs > 5) chainStart = keyRunEnd(text, chainStart) + 1;
         end = keyRunEnd(text, lastStart);
       }
-      const key = matchBareKey(text, chainStart, lastStart, end);
+      const probe = lastBareProbe as BareProbe | undefined;
+      const key =
+        probe && probe.at === chainStart && chainStart === lastStart && probe.end === end
+          ? probe.key
+          : matchBareKey(text, chainStart, lastStart, end);
       i = key ? apply(key, end) : end;
       continue;
     }
