@@ -140,19 +140,20 @@ export class DesktopSandboxProvider {
   async isRunning(ref: SandboxRef, _context?: SandboxContext): Promise<boolean> {
     const home = this.homeOf(ref.botId);
     if (path.resolve(ref.providerRef) !== home) return false;
-    try {
-      if (!(await fs.promises.stat(home)).isDirectory()) return false;
-    } catch (error) {
-      if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return false;
-      throw error;
+    // Both looks at once (each command asks first); they are judged in order all the same.
+    const [folder, marker] = await Promise.allSettled([
+      fs.promises.stat(home),
+      fs.promises.lstat(stoppedMarker(home)),
+    ]);
+    if (folder.status === "rejected") {
+      const code = errorCode(folder.reason);
+      if (code === "ENOENT" || code === "ENOTDIR") return false;
+      throw folder.reason;
     }
-    try {
-      await fs.promises.lstat(stoppedMarker(home));
-      return false;
-    } catch (error) {
-      if (errorCode(error) === "ENOENT") return true;
-      throw error;
-    }
+    if (!folder.value.isDirectory()) return false;
+    if (marker.status === "fulfilled") return false;
+    if (errorCode(marker.reason) === "ENOENT") return true;
+    throw marker.reason;
   }
 
   environment(): { platform: NodeJS.Platform; home: string; shell: string } {
