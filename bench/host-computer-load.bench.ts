@@ -4,6 +4,11 @@
 // once (its limit of running calls), so every call the server refuses with 429 is refused below its
 // configured limits: the aim is none. The latency of a call runs from its issue to the end of its answer;
 // its 99th percentile is set against the median of the same call made alone. Three rounds, bounded counts.
+//
+// For reference, the same shape without the client at all: 100 plain spawns of the program issued at
+// once, at most 16 running, against one alone. Every start forks this process and waits for the program
+// to begin, on the event loop's thread, so starts go one after another; that floor is printed beside.
+import { spawn } from "node:child_process";
 import http from "node:http";
 import fs from "node:fs";
 import os from "node:os";
@@ -45,6 +50,33 @@ function post(port: number, agent: http.Agent, request: unknown): Promise<Answer
   });
 }
 
+function plainSpawn(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const began = performance.now();
+    const child = spawn("true", [], { stdio: ["pipe", "pipe", "pipe"] });
+    child.stdout.resume();
+    child.stderr.resume();
+    child.on("error", reject);
+    child.on("close", () => resolve(performance.now() - began));
+  });
+}
+
+/** Latencies of `count` tasks issued at once, at most `limit` running, each from the common issue. */
+async function atOnce(count: number, limit: number, task: () => Promise<unknown>): Promise<number[]> {
+  const issued = performance.now();
+  const latencies: number[] = [];
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < count) {
+      next += 1;
+      await task();
+      latencies.push(performance.now() - issued);
+    }
+  };
+  await Promise.all(Array.from({ length: limit }, worker));
+  return latencies;
+}
+
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-bench-server-load-"));
   const server = await startHostComputerServer({ root, token, hostname: "127.0.0.1" });
@@ -75,6 +107,12 @@ async function main(): Promise<void> {
       }
     }
     if (failed > 0) throw new Error(`${failed} calls failed`);
+    const spawnAlone: number[] = [];
+    const spawnLoaded: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let call = 0; call < ALONE; call++) spawnAlone.push(await plainSpawn());
+      spawnLoaded.push(...(await atOnce(CALLS, MAX_RUNNING_CALLS, plainSpawn)));
+    }
     const one = median(alone);
     const p99 = percentile(loaded, 99);
     console.log(`one call alone through the loopback server: median ${one.toFixed(2)} ms (baseline 1.00x)`);
@@ -86,6 +124,10 @@ async function main(): Promise<void> {
         "<=",
         20,
       ),
+    );
+    const floor = percentile(spawnLoaded, 99) / median(spawnAlone);
+    console.log(
+      `for reference, ${CALLS} plain spawns at once (at most ${MAX_RUNNING_CALLS} running), p99: ${percentile(spawnLoaded, 99).toFixed(1)} ms (${floor.toFixed(2)}x one alone at ${median(spawnAlone).toFixed(2)} ms)`,
     );
     const met = refused === 0 ? "met" : "NOT met";
     console.log(
