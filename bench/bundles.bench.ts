@@ -15,7 +15,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { ratioLine } from "./ratios";
+import { median, ratioLine } from "./ratios";
 
 const ROUNDS = 40;
 const TARGET_RATIO = 1.1;
@@ -51,12 +51,6 @@ function runMs(args: readonly string[], env: NodeJS.ProcessEnv): number {
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
   if (run.status !== 0) throw new Error(`${args.join(" ")} exited with ${run.status}: ${String(run.stderr)}`);
   return ms;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 try {
