@@ -590,6 +590,7 @@ function redactKeyValues(text: string): string {
     }
     i += 1;
   }
+  lastBareProbe = undefined;
   return rewriter.result();
 }
 
