@@ -590,7 +590,6 @@ function redactKeyValues(text: string): string {
     }
     i += 1;
   }
-  lastBareProbe = undefined;
   return rewriter.result();
 }
 
