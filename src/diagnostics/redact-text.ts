@@ -275,8 +275,9 @@ interface KeyMatch {
   kind: KeyKind;
   /** Where the value starts (after separator or flag spacing). */
   valueStart: number;
-  /** The key's own text, lowercased, to tell authorization and cookie keys. */
-  lower: string;
+  /** Where the key's own text lies, to tell authorization and cookie keys. */
+  keyStart: number;
+  keyEnd: number;
 }
 
 interface ValueMatch {
@@ -318,7 +319,7 @@ function matchQuotedKey(text: string, at: number): KeyMatch | undefined {
   if (text.charCodeAt(p) !== quote) return undefined;
   const valueStart = separatorEnd(text, p + 1);
   if (valueStart < 0 || !containsSecretWord(text, at + 1, keyEnd, true)) return undefined;
-  return { kind: "quoted", valueStart, lower: text.slice(at + 1, keyEnd).toLowerCase() };
+  return { kind: "quoted", valueStart, keyStart: at + 1, keyEnd };
 }
 
 const THROWABLE_SUFFIXES = ["error", "exception", "warning"];
@@ -351,19 +352,19 @@ function matchBareKey(
     // A dotted key counts only before an equals sign.
     if (equals && chainStart < runStart && !followsSlash(text, chainStart)) {
       if (containsSecretWord(text, chainStart, runEnd, false)) {
-        return { kind: "bare", valueStart, lower: text.slice(chainStart, runEnd).toLowerCase() };
+        return { kind: "bare", valueStart, keyStart: chainStart, keyEnd: runEnd };
       }
     }
     if (followsSlash(text, runStart) || !containsSecretWord(text, runStart, runEnd, false)) return undefined;
     if (!equals && isThrowableName(text, runStart, runEnd)) return undefined;
-    return { kind: "bare", valueStart, lower: text.slice(runStart, runEnd).toLowerCase() };
+    return { kind: "bare", valueStart, keyStart: runStart, keyEnd: runEnd };
   }
   // A command-line flag and its value: --api-key sk-...
   if (runEnd - runStart > 2 && text.startsWith("--", runStart) && isBlank(text.charCodeAt(runEnd))) {
     const valueStart = skipBlanks(text, runEnd);
     if (!hasValueAt(text, valueStart) || text.charCodeAt(valueStart) === HYPHEN) return undefined;
     if (!containsSecretWord(text, runStart + 2, runEnd, false)) return undefined;
-    return { kind: "flag", valueStart, lower: text.slice(runStart, runEnd).toLowerCase() };
+    return { kind: "flag", valueStart, keyStart: runStart, keyEnd: runEnd };
   }
   return undefined;
 }
@@ -471,12 +472,14 @@ function matchValue(text: string, start: number, key: KeyMatch): ValueMatch | un
   if (pathEnd > 0) return { end: nonSpaceRunEnd(text, pathEnd), replacement: RED };
 
   // An optional scheme word, then a run of non-space characters.
-  const isAuthorization = key.lower.includes("authorization");
+  // The key's own text is read only when the value's shape depends on it.
+  let lower = "";
   let p = start;
   let word = p;
   while (word < text.length && isLetter(text.charCodeAt(word))) word += 1;
   if (word > p && isBlank(text.charCodeAt(word))) {
-    const isScheme = isAuthorization || isSchemeWord(text, p, word);
+    lower = text.slice(key.keyStart, key.keyEnd).toLowerCase();
+    const isScheme = lower.includes("authorization") || isSchemeWord(text, p, word);
     const after = skipBlanks(text, word);
     if (isScheme && hasValueAt(text, after)) p = after;
   }
@@ -502,8 +505,9 @@ function matchValue(text: string, start: number, key: KeyMatch): ValueMatch | un
   let end = p;
   if (stoppedAtKey) {
     while (end > runStart && ",;&".includes(text.charAt(end - 1))) end -= 1;
-  } else if (isAuthorization || key.lower.includes("cookie")) {
-    end = extendParameters(text, start, end);
+  } else {
+    if (lower === "") lower = text.slice(key.keyStart, key.keyEnd).toLowerCase();
+    if (lower.includes("authorization") || lower.includes("cookie")) end = extendParameters(text, start, end);
   }
   if (end <= runStart) return undefined;
   return { end, replacement: RED };
