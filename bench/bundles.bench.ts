@@ -7,17 +7,36 @@
 // the bundle, checks the folder and exits. Target: the helper bundle's run at most 1.1 times the bare
 // start (medians). The same run through the program's entry (main.js, which hands over to the helper
 // bundle) is printed beside it.
+//
+// Loading the main bundle: the program's entry run under plain node with a stand-in for the toolkit, so
+// every module of the main app is read, compiled and run until the wiring first touches a window (the
+// stand-in has none, which ends the run there). Against the same bare start. Aim: at most 2 times.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { median, ratioLine } from "./ratios";
 
 const ROUNDS = 40;
 const TARGET_RATIO = 1.1;
+const LOAD_TARGET_RATIO = 2;
 
 const root = path.join(__dirname, "..");
 const out = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-bench-build-"));
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-bench-helper-"));
+const standIn = path.join(folder, "toolkit-stand-in.js");
+fs.writeFileSync(
+  standIn,
+  `const Module = require("node:module");
+const load = Module._load;
+Module._load = function (request, ...rest) {
+  return request === "electron" ? {} : load.call(this, request, ...rest);
+};
+process.on("uncaughtException", (error) => {
+  process.exit(String(error && error.stack).includes("createElectronToolkit") ? 0 : 1);
+});
+`,
+);
 
 function files(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -32,12 +51,6 @@ function runMs(args: readonly string[], env: NodeJS.ProcessEnv): number {
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
   if (run.status !== 0) throw new Error(`${args.join(" ")} exited with ${run.status}: ${String(run.stderr)}`);
   return ms;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 try {
@@ -63,13 +76,16 @@ try {
     bare: [] as number[],
     helper: [] as number[],
     entry: [] as number[],
+    load: [] as number[],
   };
   // One warm-up of each, then the runs interleaved so that the machine's load falls on all alike.
   for (let round = -1; round < ROUNDS; round++) {
     const bare = runMs(["-e", "0"], { PATH: helperEnv.PATH });
     const helper = runMs([path.join(out, "desktop-helper.js"), ...helperArgs], helperEnv);
     const entry = runMs([path.join(out, "main.js"), ...helperArgs], helperEnv);
+    const load = runMs(["--require", standIn, path.join(out, "main.js")], { PATH: helperEnv.PATH });
     if (round < 0) continue;
+    runs.load.push(load);
     runs.bare.push(bare);
     runs.helper.push(helper);
     runs.entry.push(entry);
@@ -80,7 +96,11 @@ try {
   console.log(`\nhelper run, median of ${ROUNDS} (ratio to a bare node -e 0 at ${bare.toFixed(1)} ms)`);
   console.log(`  desktop-helper.js   ${median(runs.helper).toFixed(1)} ms   ${helper.toFixed(2)}x`);
   console.log(`  main.js (entry)     ${median(runs.entry).toFixed(1)} ms   ${entry.toFixed(2)}x`);
-  console.log(`helper bundle ${helper.toFixed(2)}x (target at most ${TARGET_RATIO}x)`);
+  console.log(ratioLine("a helper run", `${median(runs.helper).toFixed(1)} ms`, helper, "<=", TARGET_RATIO));
+  const load = median(runs.load) / bare;
+  console.log(
+    ratioLine("loading the main bundle", `${median(runs.load).toFixed(1)} ms`, load, "<=", LOAD_TARGET_RATIO),
+  );
   if (helper > TARGET_RATIO) process.exitCode = 1;
 } finally {
   fs.rmSync(out, { recursive: true, force: true });

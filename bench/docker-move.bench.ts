@@ -7,6 +7,7 @@ import path from "node:path";
 import { pipeCommands } from "../src/stack/pipe-commands";
 import { allocateLoopbackPort } from "../src/stack/ports";
 import { volumeDir } from "../tools/fake-container/state";
+import { ratioLine } from "./ratios";
 
 const CONTAINER = path.resolve(__dirname, "..", "tools", "fake-container", "container");
 const ROWS = 100_000;
@@ -128,7 +129,13 @@ INSERT INTO bots SELECT n, 'bot ' || n, repeat('note ', 20) FROM generate_series
     const best = (values: number[]) => Math.min(...values);
     console.log(`pg_dump | pg_restore: ${best(baseline).toFixed(0)} ms for ${ROWS} rows (baseline 1.00x)`);
     console.log(
-      `pipeCommands: ${best(measured).toFixed(0)} ms (${(best(measured) / best(baseline)).toFixed(2)}x, target <= 1.10x)`,
+      ratioLine(
+        "the move from Docker (pipeCommands)",
+        `${best(measured).toFixed(0)} ms`,
+        best(measured) / best(baseline),
+        "<=",
+        1.05,
+      ),
     );
   } finally {
     source.stop();

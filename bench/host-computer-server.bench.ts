@@ -13,6 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import { startHostComputerServer } from "../src/computer/host-computer-server";
 import { createHostComputerRunner, type HostComputerRunner } from "../src/computer/runner";
+import { ratioLine } from "./ratios";
 
 const token = "b".repeat(64);
 const BYTES = 256 * 1024 * 1024;
@@ -141,7 +142,13 @@ async function main(): Promise<void> {
       `256 MiB stream, runner directly: ${(mib / (directStream / 1000)).toFixed(0)} MiB/s (baseline 1.00x)`,
     );
     console.log(
-      `256 MiB stream, loopback server: ${(mib / (httpStream / 1000)).toFixed(0)} MiB/s (${(directStream / httpStream).toFixed(2)}x of baseline, target >= 0.80x)`,
+      ratioLine(
+        "256 MiB stream through the loopback server",
+        `${(mib / (httpStream / 1000)).toFixed(0)} MiB/s`,
+        directStream / httpStream,
+        ">=",
+        0.8,
+      ),
     );
   } finally {
     agent.destroy();

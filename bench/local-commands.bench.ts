@@ -2,6 +2,7 @@
 import { spawn } from "node:child_process";
 import os from "node:os";
 import { streamLocalCommand } from "../src/computer/local-commands";
+import { ratioLine } from "./ratios";
 
 const ROUNDS = 300;
 const argv = ["true"];
@@ -39,7 +40,13 @@ async function main(): Promise<void> {
   const best = (values: number[]) => Math.min(...values);
   console.log(`plain spawn: ${(best(baseline) / ROUNDS).toFixed(3)} ms per command (baseline 1.00x)`);
   console.log(
-    `streamLocalCommand: ${(best(measured) / ROUNDS).toFixed(3)} ms per command (${(best(measured) / best(baseline)).toFixed(2)}x, target <= 1.30x)`,
+    ratioLine(
+      "streamLocalCommand",
+      `${(best(measured) / ROUNDS).toFixed(3)} ms per command`,
+      best(measured) / best(baseline),
+      "<=",
+      1.3,
+    ),
   );
 }
 

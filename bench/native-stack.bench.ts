@@ -1,5 +1,6 @@
 // The native stack's heavy paths against the plain tools doing the same work, in the same run:
-// a verified download against sha256sum over the same file, a service's log against "cat > file".
+// a verified download against sha256sum over the same file, a service's log against "cat src | cat > file"
+// (the route a service's output takes: through a pipe into the file, not a copy inside the kernel).
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
@@ -9,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { downloadVerified, type InstallContext } from "../src/stack/runtime-installs";
 import { Service, spawnProcess } from "../src/stack/service";
+import { ratioLine } from "./ratios";
 
 const SIZE = 256 * 1024 * 1024;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-bench-native-"));
@@ -28,18 +30,10 @@ async function timed(work: () => Promise<void>): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-function report(
-  name: string,
-  baselineName: string,
-  baseline: number,
-  measured: number,
-  target: string,
-): void {
-  const ratio = baseline / measured;
-  console.log(`${baselineName}: ${(((SIZE / baseline) * 1000) / 2 ** 20).toFixed(0)} MiB/s (baseline 1.00x)`);
-  console.log(
-    `${name}: ${(((SIZE / measured) * 1000) / 2 ** 20).toFixed(0)} MiB/s (${ratio.toFixed(2)}x of its throughput, target ${target})`,
-  );
+function report(name: string, baselineName: string, baseline: number, measured: number, aim: number): void {
+  const rate = (ms: number) => `${(((SIZE / ms) * 1000) / 2 ** 20).toFixed(0)} MiB/s`;
+  console.log(`${baselineName}: ${rate(baseline)} (baseline 1.00x)`);
+  console.log(ratioLine(name, rate(measured), baseline / measured, ">=", aim));
 }
 
 async function downloads(): Promise<void> {
@@ -82,13 +76,7 @@ async function downloads(): Promise<void> {
   }
   server.close();
   fs.rmSync(file);
-  report(
-    "downloadVerified over loopback",
-    "sha256sum",
-    Math.min(...baseline),
-    Math.min(...measured),
-    ">= 0.60x",
-  );
+  report("downloadVerified over loopback", "sha256sum", Math.min(...baseline), Math.min(...measured), 0.6);
 }
 
 async function logs(): Promise<void> {
@@ -100,7 +88,7 @@ async function logs(): Promise<void> {
   fs.closeSync(handle);
   const cat = async () => {
     const out = fs.openSync(path.join(root, "cat.log"), "w");
-    const ms = await run("cat", [source], out);
+    const ms = await run("sh", ["-c", 'cat "$1" | cat', "sh", source], out);
     fs.closeSync(out);
     fs.rmSync(path.join(root, "cat.log"));
     return ms;
@@ -134,7 +122,7 @@ async function logs(): Promise<void> {
     baseline.push(await cat());
     measured.push(await supervised());
   }
-  report("a service's log", "cat > file", Math.min(...baseline), Math.min(...measured), ">= 0.70x");
+  report("a service's log", "cat src | cat > file", Math.min(...baseline), Math.min(...measured), 0.7);
 }
 
 async function main(): Promise<void> {

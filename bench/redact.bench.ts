@@ -3,12 +3,13 @@
 // baseline is text.split("").join(""): a copy that visits every character in JavaScript, as the
 // redactor's scanners do. Buffer.from(text).toString() (a native encode and decode, close to a memory
 // copy) is printed beside it for reference. Linear growth shows as ratios that stay flat from 10 KB to
-// 1 MB. Target: adversarial text at most 20 times the character copy per byte.
+// 1 MB. Target: adversarial text at most 3 times the character copy per byte, on every family.
 
 import { redactSensitiveText } from "../src/diagnostics/redact";
+import { ratioLine } from "./ratios";
 
 const SIZES = [10_000, 100_000, 1_000_000];
-const TARGET_RATIO = 20;
+const TARGET_RATIO = 3;
 
 function fill(unit: string, size: number): string {
   return unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
@@ -66,6 +67,7 @@ function ratios(text: string): { perChar: number; native: number } {
 }
 
 let worst = 0;
+let worstName = "";
 console.log(
   'ratio = redactor time / copy time, for text.split("").join("") and (in brackets) Buffer.from(text).toString()',
 );
@@ -78,11 +80,15 @@ for (const [name, unit] of rows) {
   const measured = SIZES.map((size) =>
     ratios(name === "realistic log" ? unit.slice(0, size) : fill(unit, size)),
   );
-  if (name !== "realistic log") worst = Math.max(worst, ...measured.map((m) => m.perChar));
+  measured.forEach((m, index) => {
+    if (name === "realistic log" || m.perChar <= worst) return;
+    worst = m.perChar;
+    worstName = `${name}, ${(SIZES[index] ?? 0) / 1000} KB`;
+  });
   const cells = measured.map((m) => `${m.perChar.toFixed(1)}x (${m.native.toFixed(0)}x)`.padStart(18));
   console.log([name.padEnd(20), ...cells].join(""));
 }
 console.log(
-  `worst adversarial ratio to the character copy ${worst.toFixed(1)}x (target at most ${TARGET_RATIO}x)`,
+  ratioLine("redactor, worst adversarial text / a character copy", worstName, worst, "<=", TARGET_RATIO),
 );
 if (worst > TARGET_RATIO) process.exitCode = 1;

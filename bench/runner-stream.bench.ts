@@ -5,6 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createHostComputerRunner } from "../src/computer/runner";
+import { ratioLine } from "./ratios";
 
 const BYTES = 256 * 1024 * 1024;
 const argv = ["sh", "-c", `yes 'the quick brown fox jumps over the lazy dog 0123456789' | head -c ${BYTES}`];
@@ -65,7 +66,7 @@ async function main(): Promise<void> {
     const mib = BYTES / 1024 / 1024;
     console.log(`plain spawn: ${(mib / (plain / 1000)).toFixed(0)} MiB/s (baseline 1.00x)`);
     console.log(
-      `runner stream: ${(mib / (runner / 1000)).toFixed(0)} MiB/s (${(plain / runner).toFixed(2)}x of baseline, target >= 0.90x)`,
+      ratioLine("runner stream", `${(mib / (runner / 1000)).toFixed(0)} MiB/s`, plain / runner, ">=", 0.9),
     );
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

@@ -40,6 +40,8 @@ const node = {
     "koffi",
     "@sentry/electron",
     "@sentry/electron/*",
+    // The update library and everything it pulls in, loaded only when updates run.
+    "electron-updater",
     // The protocol library of the macOS screen driver, loaded only when that driver is used.
     "@modelcontextprotocol/sdk/*",
     "./main-app.js",

@@ -1,6 +1,7 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { builtinModules } from "node:module";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
@@ -17,6 +18,9 @@ beforeAll(() => {
 }, 120_000);
 
 afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+// The socket library's optional native helpers, each required inside a try: absent, it goes without.
+const OPTIONAL_PACKAGES = new Set(["bufferutil", "utf-8-validate"]);
 
 const own = (files: string[]) => files.filter((file) => file.startsWith("src/"));
 
@@ -69,6 +73,27 @@ describe("the process bundles", () => {
     const helper = readFileSync(join(out, "desktop-helper.js"), "utf8");
     const required = [...helper.matchAll(/require\("([^"]+)"\)/g)].map((match) => match[1] ?? "");
     expect(required.filter((name) => !name.startsWith("node:") && name !== "koffi")).toEqual([]);
+  });
+
+  it("leaves the update library out of the main process's bundle, required from the shipped packages", () => {
+    const updater = /node_modules\/(electron-updater|builder-util-runtime|lazy-val|js-yaml|semver)\//;
+    expect(bundles["main-app emitted"].filter((file) => updater.test(file))).toEqual([]);
+    const mainApp = readFileSync(join(out, "main-app.js"), "utf8");
+    const packages = new Set(
+      [...mainApp.matchAll(/require\("([^"./][^"]*)"\)/g)]
+        .map((match) => match[1] ?? "")
+        .filter((name) => !name.startsWith("node:") && !builtinModules.includes(name))
+        .filter((name) => name !== "electron" && !OPTIONAL_PACKAGES.has(name))
+        .map((name) =>
+          name
+            .split("/")
+            .slice(0, name.startsWith("@") ? 2 : 1)
+            .join("/"),
+        ),
+    );
+    expect(packages).toContain("electron-updater");
+    const manifest = JSON.parse(readFileSync("package.json", "utf8")) as { dependencies: object };
+    expect([...packages].filter((name) => !Object.hasOwn(manifest.dependencies, name))).toEqual([]);
   });
 
   it("carries zod's functional build in the main process, without its message catalogues", () => {

@@ -2,7 +2,7 @@
 // sends operations and cancellations over it and learns each operation's frames back. It reconnects
 // by itself with a randomised back-off and drops a peer that stops answering pings.
 import type { IncomingMessage } from "node:http";
-import WebSocket from "ws";
+import type WebSocket from "ws";
 import * as z from "zod/mini";
 import { getLogger } from "../diagnostics/logger";
 import type { HostScreen } from "../screen/host-screen";
@@ -25,6 +25,14 @@ import {
 } from "./runner";
 import type { RunnerActivity } from "./computer-activity";
 import { type HostComputerProvider, type ProviderOptions } from "./provider";
+
+/** The socket library, loaded when the first connection starts: a computer that never pairs never loads it. */
+let loadedSocket: typeof WebSocket | undefined;
+function socketLibrary(): typeof WebSocket {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  loadedSocket ??= require("ws") as typeof WebSocket;
+  return loadedSocket;
+}
 
 export const DEVICE_CONNECT_PATH = "/api/devices/connect";
 export const DEVICE_REVOKED_HEADER = "x-vantle-device-revoked";
@@ -155,7 +163,7 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
       operation?.call.abort();
     }
     if (operation && isFinalFrame(sent)) operation.settled = true;
-    if (conn.socket.readyState !== WebSocket.OPEN) return Promise.reject(new Error(DISCONNECTED_TEXT));
+    if (conn.socket.readyState !== conn.socket.OPEN) return Promise.reject(new Error(DISCONNECTED_TEXT));
     return new Promise((resolve, reject) => {
       conn.socket.send(text, (error) => (error ? reject(error) : resolve()));
     });
@@ -310,7 +318,8 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
     let socket: WebSocket;
     try {
       const headers = { ...options.serverHeaders(address), authorization: `Bearer ${options.token}` };
-      socket = new WebSocket(address, {
+      const Socket = socketLibrary();
+      socket = new Socket(address, {
         headers,
         maxPayload: limits.maxMessageBytes,
         followRedirects: false,

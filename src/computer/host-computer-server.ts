@@ -142,20 +142,18 @@ export async function startHostComputerServer(
   }
 
   /**
-   * The answer stream of one call. Frames are encoded into bytes as they come and go out together once the
-   * current turn of the event loop is over (or a batch is full): output arriving in many small pieces
-   * costs one socket write per batch instead of one per frame, and nothing waits longer than that turn.
+   * The answer stream of one call. Frames are encoded into bytes as they come and go out together at the
+   * end of the current turn (or once a batch is full), before the event loop moves on: output arriving in
+   * many small pieces costs one socket write per batch instead of one per frame, and no frame waits for a
+   * later turn of the loop.
    */
   function sinkFor(res: http.ServerResponse, call: HostComputerCall) {
     const gone = () => res.destroyed || res.writableEnded;
     const lines = new OperationFrameLines();
-    let scheduled: NodeJS.Immediate | undefined;
-    const take = () => {
-      if (scheduled) clearImmediate(scheduled);
-      scheduled = undefined;
-      return lines.take();
-    };
+    let scheduled = false;
+    const take = () => lines.take();
     const flush = () => {
+      scheduled = false;
       const bytes = take();
       if (bytes && !gone()) res.write(bytes);
     };
@@ -178,7 +176,10 @@ export async function startHostComputerServer(
         if (gone()) return undefined;
         lines.append(frame);
         if (lines.pendingBytes >= STREAM_BATCH_BYTES) flush();
-        else scheduled ??= setImmediate(flush);
+        else if (!scheduled) {
+          scheduled = true;
+          process.nextTick(flush);
+        }
         // Waiting for every drain would stall the stream once per batch: a little more is buffered
         // before the call has to wait, and never more than this bound per connection.
         if (res.writableLength + lines.pendingBytes < STREAM_BUFFER_BYTES) return undefined;

@@ -4,7 +4,9 @@ import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process"
 import {
   emptyProcessTree,
   posixProcessTree,
+  sharedProcessGroupListing,
   windowsProcessTree,
+  type LingeringGroups,
   type ProcessTree,
   type WindowsJobApi,
 } from "./process-tree";
@@ -137,6 +139,8 @@ export interface SpawnOwnedOptions {
   self?: SelfCommand;
   /** Windows: the job object functions. */
   windowsApi?: () => WindowsJobApi;
+  /** Linux: the listings that tell a group of zombies from a running one (a shared one by default). */
+  lingering?: LingeringGroups;
 }
 
 /** How the process is started on each system; kept apart so the Windows choices can be checked anywhere. */
@@ -205,7 +209,7 @@ export function spawnOwnedCommand(argv: readonly string[], options: SpawnOwnedOp
     const pid = child.pid;
     tree = posixProcessTree(pid, {
       leaderReaped: () => child.exitCode !== null || child.signalCode !== null,
-      procRoot: platform === "linux" ? "/proc" : undefined,
+      lingering: platform === "linux" ? (options.lingering ?? sharedProcessGroupListing) : undefined,
     });
   }
   if (plan.input !== undefined) child.stdin?.end(plan.input);
@@ -244,7 +248,7 @@ export interface StreamLocalCommandOptions {
   environment?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   scheduler?: Scheduler;
-  spawnOptions?: Pick<SpawnOwnedOptions, "self" | "windowsApi">;
+  spawnOptions?: Pick<SpawnOwnedOptions, "self" | "windowsApi" | "lingering">;
 }
 
 /**

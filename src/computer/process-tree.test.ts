@@ -6,10 +6,12 @@ import {
   ACTIVE_PROCESSES_OFFSET,
   BASIC_ACCOUNTING_INFORMATION_SIZE,
   EXTENDED_LIMIT_INFORMATION_SIZE,
-  groupHasLiveMember,
   LIMIT_FLAGS_OFFSET,
+  listLiveProcessGroups,
   parseProcStat,
   posixProcessTree,
+  ProcessGroupListing,
+  type LingeringGroups,
   windowsProcessTree,
   type WindowsJobApi,
 } from "./process-tree";
@@ -69,7 +71,50 @@ describe("posixProcessTree", () => {
   });
 });
 
-describe("groupHasLiveMember", () => {
+describe("posixProcessTree over listings of lingering groups", () => {
+  const groupAnswers = vi.fn<(pid: number, sig: NodeJS.Signals | 0) => void>();
+  function lingering(listed?: number[]): LingeringGroups & { requests: number } {
+    const groups = listed && new Set(listed);
+    return {
+      requests: 0,
+      now: () => 5,
+      liveGroupsSince: (since) => (groups && since === 5 ? groups : undefined),
+      request() {
+        this.requests += 1;
+      },
+    };
+  }
+
+  it("counts a tree whose leader is not reaped as alive without asking for a listing", () => {
+    const listings = lingering([]);
+    const tree = posixProcessTree(60, {
+      leaderReaped: () => false,
+      signal: groupAnswers,
+      lingering: listings,
+    });
+    expect(tree.alive()).toBe(true);
+    expect(listings.requests).toBe(0);
+  });
+
+  it.each([
+    ["no listing yet", undefined, true, 1],
+    ["a listing with a live member", [60], true, 1],
+    ["a listing without one", [61], false, 0],
+  ])("after the leader is reaped, with %s, alive is %s", (_name, listed, alive, requests) => {
+    const listings = lingering(listed);
+    const tree = posixProcessTree(60, {
+      leaderReaped: () => true,
+      signal: groupAnswers,
+      lingering: listings,
+    });
+    expect(tree.alive()).toBe(alive);
+    expect(listings.requests).toBe(requests);
+    // A group found holding only zombies stays ended, whatever the signals say later.
+    if (!alive) expect(tree.alive()).toBe(false);
+  });
+});
+
+describe("listLiveProcessGroups", () => {
   // A stand-in /proc: group 10 has only zombies left, group 20 has a live member besides its zombie leader.
   const procRoot = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-"));
   afterAll(() => fs.rmSync(procRoot, { recursive: true, force: true }));
@@ -89,11 +134,11 @@ describe("groupHasLiveMember", () => {
     [20, true],
     [30, true],
     [40, false],
-  ])("group %i has a live member: %s", (pgid, expected) => {
-    expect(groupHasLiveMember(procRoot, pgid, performance.now())).toBe(expected);
+  ])("group %i has a live member: %s", async (pgid, expected) => {
+    expect((await listLiveProcessGroups(procRoot))?.has(pgid)).toBe(expected);
   });
 
-  it("sees a child started while the list is read by a member that then ended", () => {
+  it("sees a child started while the list is read by a member that then ended", async () => {
     const racing = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-"));
     try {
       const entry = (pid: number, state: string) => {
@@ -101,21 +146,52 @@ describe("groupHasLiveMember", () => {
         fs.writeFileSync(path.join(racing, String(pid), "stat"), `${pid} (sh) ${state} 1 50 50 0`);
       };
       entry(50, "Z");
-      const readdir = fs.readdirSync.bind(fs) as (folder: string) => string[];
-      const listed = vi.spyOn(fs, "readdirSync").mockImplementationOnce(((folder: string) => {
-        const names = readdir(folder);
+      const readdir = fs.promises.readdir.bind(fs.promises) as (folder: string) => Promise<string[]>;
+      const listed = vi.spyOn(fs.promises, "readdir").mockImplementationOnce((async (folder: string) => {
+        const names = await readdir(folder);
         entry(51, "S");
         return names;
-      }) as typeof fs.readdirSync);
-      expect(groupHasLiveMember(racing, 50, performance.now())).toBe(true);
+      }) as typeof fs.promises.readdir);
+      expect((await listLiveProcessGroups(racing))?.has(50)).toBe(true);
       expect(listed).toHaveBeenCalledTimes(3);
     } finally {
+      vi.restoreAllMocks();
       fs.rmSync(racing, { recursive: true, force: true });
     }
   });
 
-  it("counts a group as live when the process list cannot be read", () => {
-    expect(groupHasLiveMember(path.join(procRoot, "missing"), 10, 0)).toBe(true);
+  it("tells nothing when the process list cannot be read", async () => {
+    expect(await listLiveProcessGroups(path.join(procRoot, "missing"))).toBeUndefined();
+  });
+
+  it("speaks for a tree only by a listing begun after the tree was made, and keeps it over an unreadable one", async () => {
+    let clock = 0;
+    const root = path.join(procRoot, "later");
+    const listing = new ProcessGroupListing({ procRoot: root, now: () => clock, onRequest: "wait" });
+    fs.symlinkSync(procRoot, root);
+    await listing.refresh();
+    expect(listing.liveGroupsSince(0)).toBeUndefined();
+    clock = 1;
+    listing.request();
+    expect(listing.isWanted()).toBe(true);
+    const first = listing.refresh();
+    expect(listing.refresh()).toBe(first);
+    expect(listing.isWanted()).toBe(false);
+    await first;
+    expect([...(listing.liveGroupsSince(0) ?? [])].sort()).toEqual([20, 30]);
+    expect(listing.liveGroupsSince(1)).toBeUndefined();
+    fs.unlinkSync(root);
+    clock = 2;
+    await listing.refresh();
+    expect(listing.liveGroupsSince(0)?.has(20)).toBe(true);
+  });
+
+  it("lists as soon as a tree asks when made to", async () => {
+    let clock = 0;
+    const listing = new ProcessGroupListing({ procRoot, now: () => ++clock });
+    listing.request();
+    await listing.refresh();
+    expect(listing.liveGroupsSince(0)?.has(30)).toBe(true);
   });
 });
 

@@ -23,8 +23,8 @@ export interface PosixProcessTreeOptions {
   leaderReaped: () => boolean;
   /** Signal sender (process.kill by default); a negative id names a process group. */
   signal?: (pid: number, signal: NodeJS.Signals | 0) => void;
-  /** Where to look for zombies; Linux only ("/proc"). Undefined switches the check off. */
-  procRoot?: string | undefined;
+  /** Where to learn which groups only hold zombies (Linux); undefined switches the check off. */
+  lingering?: LingeringGroups | undefined;
 }
 
 /**
@@ -32,12 +32,16 @@ export interface PosixProcessTreeOptions {
  *
  * Once any check finds the group gone, the tree is dead for good: a group id, like a process id, can be
  * handed out again, and a later signal could then reach somebody else's processes.
+ *
+ * `alive` never lists processes itself: while the leader is not reaped the tree counts as alive (the
+ * leader's id cannot be reused until then), and after that a group that still takes signals is looked up
+ * in the newest listing of lingering groups, which runs asynchronously.
  */
 export function posixProcessTree(pid: number, options: PosixProcessTreeOptions): ProcessTree {
   const send =
     options.signal ?? ((target: number, signal: NodeJS.Signals | 0) => process.kill(target, signal));
   let gone = false;
-  const createdAt = performance.now();
+  const createdAt = options.lingering?.now() ?? 0;
   const markGoneOn = (error: unknown): boolean => {
     if ((error as NodeJS.ErrnoException).code === "ESRCH") gone = true;
     return gone;
@@ -51,8 +55,11 @@ export function posixProcessTree(pid: number, options: PosixProcessTreeOptions):
         // EPERM means the group exists but is not ours to signal: count it as running.
         return !markGoneOn(error);
       }
-      if (options.procRoot !== undefined && !groupHasLiveMember(options.procRoot, pid, createdAt))
-        gone = true;
+      const { lingering } = options;
+      if (lingering === undefined || !options.leaderReaped()) return true;
+      const live = lingering.liveGroupsSince(createdAt);
+      if (live && !live.has(pid)) gone = true;
+      else lingering.request();
       return !gone;
     },
     kill() {
@@ -78,41 +85,85 @@ export function posixProcessTree(pid: number, options: PosixProcessTreeOptions):
   };
 }
 
-/**
- * Whether the process group has a member that is not a zombie. Processes that nobody reaps (an init that
- * does not wait for orphans) stay as zombies in their group; they run nothing and hold nothing, so a group
- * of zombies only counts as ended.
- *
- * `notBefore` is when the group was made: a listing of all processes taken after it is shared by the
- * trees of one sweep. That is sound because a group whose members are all zombies can never gain a new
- * one (only a member of its session could join it, and zombies start nothing).
- */
-export function groupHasLiveMember(procRoot: string, pgid: number, notBefore: number): boolean {
-  // The leader is the usual live member; look at it before listing every process.
-  const leader = readProcStat(procRoot, String(pgid));
-  if (leader && leader.pgrp === pgid && isRunningState(leader.state)) return true;
-  return liveProcessGroups(procRoot, notBefore)?.has(pgid) ?? true;
-}
-
 const isRunningState = (state: string): boolean => state !== "Z" && state !== "X";
 
-/** How long one listing of all processes serves the trees of a sweep. */
-const LISTING_REUSE_MS = 100;
-/** Readings of the process folder per listing, at most (see liveProcessGroups). */
+/**
+ * Which process groups still have a member that is not a zombie. Processes that nobody reaps (an init
+ * that does not wait for orphans) stay as zombies in their group; they run nothing and hold nothing, so a
+ * group of zombies only counts as ended.
+ *
+ * A listing begun after a group was made speaks for it: a group whose members are all zombies can never
+ * gain a new one (only a member of its session could join it, and zombies start nothing), so one listing
+ * serves every tree made before it began.
+ */
+export interface LingeringGroups {
+  /** The clock listings are stamped with. */
+  now(): number;
+  /** The groups with a live member by the newest listing begun after `since`, if there is one. */
+  liveGroupsSince(since: number): ReadonlySet<number> | undefined;
+  /** Says a tree needs a listing newer than the last; when one is taken is the listing's own affair. */
+  request(): void;
+}
+
+export interface ProcessGroupListingOptions {
+  /** The process folder ("/proc"). */
+  procRoot: string;
+  now?: () => number;
+  /** Whether a request starts a listing at once (when none is under way), or waits for `refresh`. */
+  onRequest?: "list" | "wait";
+}
+
+/** Listings of the process folder, one at a time, each read asynchronously off the caller's way. */
+export class ProcessGroupListing implements LingeringGroups {
+  private latest: { takenAt: number; groups: ReadonlySet<number> } | undefined;
+  private running: Promise<void> | undefined;
+  private wanted = false;
+  readonly now: () => number;
+
+  constructor(private readonly options: ProcessGroupListingOptions) {
+    this.now = options.now ?? (() => performance.now());
+  }
+
+  liveGroupsSince(since: number): ReadonlySet<number> | undefined {
+    // Strictly after: a listing stamped with the same instant may have begun before the group was made.
+    return this.latest && this.latest.takenAt > since ? this.latest.groups : undefined;
+  }
+
+  request(): void {
+    this.wanted = true;
+    if (this.options.onRequest !== "wait") void this.refresh();
+  }
+
+  /** Whether a tree asked for a listing since the last one began. */
+  isWanted(): boolean {
+    return this.wanted;
+  }
+
+  /** Takes a listing unless one is under way (then waits for that one); never fails. */
+  refresh(): Promise<void> {
+    this.running ??= (async () => {
+      this.wanted = false;
+      const takenAt = this.now();
+      const groups = await listLiveProcessGroups(this.options.procRoot);
+      // An unreadable folder tells nothing: the trees stay as they are.
+      if (groups) this.latest = { takenAt, groups };
+    })().finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+}
+
+/** The listing that trees made without one of their own share; it lists as soon as a tree asks. */
+export const sharedProcessGroupListing = new ProcessGroupListing({ procRoot: "/proc" });
+
+/** Readings of the process folder per listing, at most (see listLiveProcessGroups). */
 const LISTING_PASSES = 4;
-let listing: { procRoot: string; takenAt: number; groups: Set<number> } | undefined;
+/** Status files read at once: a listing leaves most of the file threads to the requests meanwhile. */
+const STAT_READS_AT_ONCE = 8;
 
 /** The process groups that have a member that is not a zombie, or undefined when /proc cannot be read. */
-function liveProcessGroups(procRoot: string, notBefore: number): Set<number> | undefined {
-  const now = performance.now();
-  if (
-    listing &&
-    listing.procRoot === procRoot &&
-    listing.takenAt >= notBefore &&
-    now - listing.takenAt < LISTING_REUSE_MS
-  ) {
-    return listing.groups;
-  }
+export async function listLiveProcessGroups(procRoot: string): Promise<Set<number> | undefined> {
   const groups = new Set<number>();
   const read = new Set<string>();
   // A listing takes time: a member can start a process after the folder was read and then end before
@@ -121,21 +172,19 @@ function liveProcessGroups(procRoot: string, notBefore: number): Set<number> | u
   for (let pass = 0; pass < LISTING_PASSES; pass++) {
     let names: string[];
     try {
-      names = fs.readdirSync(procRoot);
+      names = await fs.promises.readdir(procRoot);
     } catch {
       return undefined;
     }
-    let found = false;
-    for (const name of names) {
-      if (read.has(name) || !/^[0-9]+$/.test(name)) continue;
-      read.add(name);
-      found = true;
-      const stat = readProcStat(procRoot, name);
-      if (stat && isRunningState(stat.state)) groups.add(stat.pgrp);
+    const fresh = names.filter((name) => !read.has(name) && /^[0-9]+$/.test(name));
+    if (fresh.length === 0) break;
+    for (const name of fresh) read.add(name);
+    for (let next = 0; next < fresh.length; next += STAT_READS_AT_ONCE) {
+      const batch = fresh.slice(next, next + STAT_READS_AT_ONCE);
+      for (const stat of await Promise.all(batch.map((name) => readProcStat(procRoot, name))))
+        if (stat && isRunningState(stat.state)) groups.add(stat.pgrp);
     }
-    if (!found) break;
   }
-  listing = { procRoot, takenAt: now, groups };
   return groups;
 }
 
@@ -155,9 +204,9 @@ export function parseProcStat(text: string): ProcStat | undefined {
   return { state, pgrp };
 }
 
-function readProcStat(procRoot: string, pid: string): ProcStat | undefined {
+async function readProcStat(procRoot: string, pid: string): Promise<ProcStat | undefined> {
   try {
-    return parseProcStat(fs.readFileSync(`${procRoot}/${pid}/stat`, "latin1"));
+    return parseProcStat(await fs.promises.readFile(`${procRoot}/${pid}/stat`, "latin1"));
   } catch {
     return undefined;
   }

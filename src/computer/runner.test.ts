@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createFakeProvider, type FakeProvider } from "../../test/fake-host-provider";
 import { createManualTimers, type ManualTimers } from "../../test/manual-timers";
+import { until } from "../../test/until";
 import { HostScreenError, type HostScreen } from "../screen/host-screen";
 import type { OperationFrame } from "./operations";
 import {
@@ -359,6 +360,36 @@ describe("host computer runner", () => {
     await running;
     expect(started.signal.aborted).toBe(true);
     expect(timers.armed(30_000)).toEqual([]);
+  });
+
+  it("holds every later frame, a heartbeat too, behind a write that makes the call wait", async () => {
+    const { runner, timers } = setup();
+    await call(runner, { ...bot, method: "provision" });
+    const started = runner.begin()!;
+    const frames: OperationFrame[] = [];
+    let letGo = (): void => undefined;
+    const running = started.run(
+      { ...bot, method: "execute", command: { argv: ["sh", "-c", "printf out; exit 3"] } },
+      {
+        open: () => undefined,
+        write: (frame) => {
+          frames.push(frame);
+          if (frames.length === 1) return new Promise<void>((resolve) => (letGo = resolve));
+          return undefined;
+        },
+      },
+    );
+    await until(() => frames.length === 1, "the first frame");
+    timers.armed(30_000)[0]?.fire();
+    await flush();
+    expect(frames).toEqual([{ value: { type: "stdout", data: "out" } }]);
+    letGo();
+    expect(await running).toBe("finished");
+    expect(frames).toEqual([
+      { value: { type: "stdout", data: "out" } },
+      { value: { type: "exit", code: 3 } },
+      { done: true },
+    ]);
   });
 
   it("aborts at the deadline and then writes nothing more", async () => {

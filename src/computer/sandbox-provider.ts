@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { streamLocalCommand, type CommandEvent, type StreamLocalCommandOptions } from "./local-commands";
 import type { HostCommand, WorkspaceDirectoriesRequest } from "./operations";
-import type { ProcessTree } from "./process-tree";
+import { ProcessGroupListing, type ProcessTree } from "./process-tree";
 import type { HostComputerProvider, SandboxContext, SandboxRef, WorkspaceEntry } from "./provider";
 import { walkDesktopWorkspace } from "./workspace-export";
 import { type ExportedFile } from "./provider";
@@ -64,6 +64,11 @@ export interface DesktopSandboxProviderOptions {
   setInterval?: (callback: () => void, ms: number) => SweepTimer;
   removal?: RemovalOptions;
   commands?: Pick<StreamLocalCommandOptions, "scheduler" | "spawnOptions">;
+  /**
+   * Linux: the listings of lingering process groups, taken by the sweep's timer (at most one per
+   * interval) and never on a command's way. One of its own over "/proc" by default.
+   */
+  processListing?: ProcessGroupListing;
 }
 
 const unrefInterval = (callback: () => void, ms: number): SweepTimer => {
@@ -84,10 +89,15 @@ export class DesktopSandboxProvider {
   private sweepTimer: SweepTimer | undefined;
   private readonly access: WorkspaceAccess;
   private readonly platform: NodeJS.Platform;
+  private readonly listing: ProcessGroupListing | undefined;
 
   constructor(private readonly options: DesktopSandboxProviderOptions) {
     this.platform = options.platform ?? process.platform;
     this.access = { platform: this.platform };
+    this.listing =
+      this.platform === "linux"
+        ? (options.processListing ?? new ProcessGroupListing({ procRoot: "/proc", onRequest: "wait" }))
+        : undefined;
   }
 
   /** The workspace folder of a bot hash; never anything but a hash becomes a path. */
@@ -130,19 +140,20 @@ export class DesktopSandboxProvider {
   async isRunning(ref: SandboxRef, _context?: SandboxContext): Promise<boolean> {
     const home = this.homeOf(ref.botId);
     if (path.resolve(ref.providerRef) !== home) return false;
-    try {
-      if (!(await fs.promises.stat(home)).isDirectory()) return false;
-    } catch (error) {
-      if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return false;
-      throw error;
+    // Both looks at once (each command asks first); they are judged in order all the same.
+    const [folder, marker] = await Promise.allSettled([
+      fs.promises.stat(home),
+      fs.promises.lstat(stoppedMarker(home)),
+    ]);
+    if (folder.status === "rejected") {
+      const code = errorCode(folder.reason);
+      if (code === "ENOENT" || code === "ENOTDIR") return false;
+      throw folder.reason;
     }
-    try {
-      await fs.promises.lstat(stoppedMarker(home));
-      return false;
-    } catch (error) {
-      if (errorCode(error) === "ENOENT") return true;
-      throw error;
-    }
+    if (!folder.value.isDirectory()) return false;
+    if (marker.status === "fulfilled") return false;
+    if (errorCode(marker.reason) === "ENOENT") return true;
+    throw marker.reason;
   }
 
   environment(): { platform: NodeJS.Platform; home: string; shell: string } {
@@ -185,6 +196,7 @@ export class DesktopSandboxProvider {
       environment: this.options.environment,
       platform: this.platform,
       ...this.options.commands,
+      spawnOptions: { lingering: this.listing, ...this.options.commands?.spawnOptions },
       onProcessTree: (tree) => this.track(tree, box.home, context.runId),
       onEnd: () => this.sweepProcesses(),
     });
@@ -193,12 +205,23 @@ export class DesktopSandboxProvider {
   private track(tree: ProcessTree, home: string, runId: string | undefined): void {
     this.trees.set(tree, { home, runId });
     this.sweepTimer ??= (this.options.setInterval ?? unrefInterval)(
-      () => this.sweepProcesses(),
+      () => this.sweepTick(),
       SWEEP_INTERVAL_MS,
     );
   }
 
-  /** Closes and forgets every tree that has ended; stops the sweep when none is left. */
+  /** The sweep's timer: a sweep, and when a tree asked for one, a listing of lingering groups, then another. */
+  private sweepTick(): void {
+    this.sweepProcesses();
+    const { listing } = this;
+    if (this.trees.size === 0 || !listing?.isWanted()) return;
+    void listing.refresh().then(() => this.sweepProcesses());
+  }
+
+  /**
+   * Closes and forgets every tree that has ended; stops the sweep when none is left. Only cheap checks
+   * run here (a signal to each group); what needs the process list waits for the sweep's listing.
+   */
   sweepProcesses(): void {
     for (const tree of [...this.trees.keys()]) {
       if (!tree.alive()) this.forget(tree);

@@ -139,8 +139,11 @@ class Rewriter {
 // ---------------------------------------------------------------------------------------------
 // Secret words.
 
-const SECRET_WORDS = /password|passwd|secret|token|authorization|cookie|credential|api[_-]?key/i;
-const SECRET_OR_EMAIL = /password|passwd|secret|token|authorization|cookie|credential|api[_-]?key|email/i;
+// The secret words with their common starts factored out: the same texts match, and the engine tries
+// fewer alternatives at each position.
+const SECRET_WORDS = /p(?:assword|asswd)|secret|token|a(?:uthorization|pi[_-]?key)|c(?:ookie|redential)/i;
+const SECRET_OR_EMAIL =
+  /p(?:assword|asswd)|secret|token|a(?:uthorization|pi[_-]?key)|c(?:ookie|redential)|email/i;
 
 function containsSecretWord(text: string, start: number, end: number, orEmail: boolean): boolean {
   return (orEmail ? SECRET_OR_EMAIL : SECRET_WORDS).test(text.slice(start, end));
@@ -235,20 +238,14 @@ function matchUnixUserPath(text: string, at: number): number {
   return first;
 }
 
+// The same matches as matchWindowsUserPath, found left to right by the engine's own matcher: each one
+// starts at a drive letter, so none overlaps the one before, and the scan is native however many there are.
+const WINDOWS_USER_PATH = /[A-Za-z]:[\\/]+[Uu][Ss][Ee][Rr][Ss][\\/]+(?:(?![A-Za-z]:[\\/])[^\\/\n\r`])+/g;
+
 function redactWindowsUserFolders(text: string): string {
-  let colon = text.indexOf(":");
-  if (colon < 0) return text;
-  const rewriter = new Rewriter(text);
-  while (colon >= 0) {
-    const end = colon > 0 ? matchWindowsUserPath(text, colon - 1) : -1;
-    if (end >= 0) {
-      rewriter.replace(colon - 1, end, USR);
-      colon = text.indexOf(":", end);
-    } else {
-      colon = text.indexOf(":", colon + 1);
-    }
-  }
-  return rewriter.result();
+  if (!text.includes(":")) return text;
+  const redacted = text.replace(WINDOWS_USER_PATH, USR);
+  return redacted === text ? text : redacted;
 }
 
 const UNIX_HOME = /\/(?:Users|home)\//g;
@@ -278,8 +275,9 @@ interface KeyMatch {
   kind: KeyKind;
   /** Where the value starts (after separator or flag spacing). */
   valueStart: number;
-  /** The key's own text, lowercased, to tell authorization and cookie keys. */
-  lower: string;
+  /** Where the key's own text lies, to tell authorization and cookie keys. */
+  keyStart: number;
+  keyEnd: number;
 }
 
 interface ValueMatch {
@@ -321,7 +319,7 @@ function matchQuotedKey(text: string, at: number): KeyMatch | undefined {
   if (text.charCodeAt(p) !== quote) return undefined;
   const valueStart = separatorEnd(text, p + 1);
   if (valueStart < 0 || !containsSecretWord(text, at + 1, keyEnd, true)) return undefined;
-  return { kind: "quoted", valueStart, lower: text.slice(at + 1, keyEnd).toLowerCase() };
+  return { kind: "quoted", valueStart, keyStart: at + 1, keyEnd };
 }
 
 const THROWABLE_SUFFIXES = ["error", "exception", "warning"];
@@ -354,19 +352,19 @@ function matchBareKey(
     // A dotted key counts only before an equals sign.
     if (equals && chainStart < runStart && !followsSlash(text, chainStart)) {
       if (containsSecretWord(text, chainStart, runEnd, false)) {
-        return { kind: "bare", valueStart, lower: text.slice(chainStart, runEnd).toLowerCase() };
+        return { kind: "bare", valueStart, keyStart: chainStart, keyEnd: runEnd };
       }
     }
     if (followsSlash(text, runStart) || !containsSecretWord(text, runStart, runEnd, false)) return undefined;
     if (!equals && isThrowableName(text, runStart, runEnd)) return undefined;
-    return { kind: "bare", valueStart, lower: text.slice(runStart, runEnd).toLowerCase() };
+    return { kind: "bare", valueStart, keyStart: runStart, keyEnd: runEnd };
   }
   // A command-line flag and its value: --api-key sk-...
   if (runEnd - runStart > 2 && text.startsWith("--", runStart) && isBlank(text.charCodeAt(runEnd))) {
     const valueStart = skipBlanks(text, runEnd);
     if (!hasValueAt(text, valueStart) || text.charCodeAt(valueStart) === HYPHEN) return undefined;
     if (!containsSecretWord(text, runStart + 2, runEnd, false)) return undefined;
-    return { kind: "flag", valueStart, lower: text.slice(runStart, runEnd).toLowerCase() };
+    return { kind: "flag", valueStart, keyStart: runStart, keyEnd: runEnd };
   }
   return undefined;
 }
@@ -375,8 +373,21 @@ function matchBareKey(
 function secretKeyAt(text: string, at: number): { isKey: boolean; wordEnd: number } {
   if (isQuote(text.charCodeAt(at))) return { isKey: matchQuotedKey(text, at) !== undefined, wordEnd: at + 1 };
   const wordEnd = Math.max(keyRunEnd(text, at), at + 1);
-  return { isKey: matchBareKey(text, at, at, wordEnd) !== undefined, wordEnd };
+  const key = matchBareKey(text, at, at, wordEnd);
+  lastBareProbe = { at, end: wordEnd, key };
+  return { isKey: key !== undefined, wordEnd };
 }
+
+/**
+ * The last bare key looked for by a value's run, within the current pass of the key rule: a run stops
+ * where the next key starts, and the pass then looks for that same key there, so it takes this answer.
+ */
+interface BareProbe {
+  at: number;
+  end: number;
+  key: KeyMatch | undefined;
+}
+let lastBareProbe: BareProbe | undefined;
 
 /** End of a quoted string at `at` closing on the same line (backslash escapes skipped), or -1. */
 function quotedStringEnd(text: string, at: number): number {
@@ -461,12 +472,14 @@ function matchValue(text: string, start: number, key: KeyMatch): ValueMatch | un
   if (pathEnd > 0) return { end: nonSpaceRunEnd(text, pathEnd), replacement: RED };
 
   // An optional scheme word, then a run of non-space characters.
-  const isAuthorization = key.lower.includes("authorization");
+  // The key's own text is read only when the value's shape depends on it.
+  let lower = "";
   let p = start;
   let word = p;
   while (word < text.length && isLetter(text.charCodeAt(word))) word += 1;
   if (word > p && isBlank(text.charCodeAt(word))) {
-    const isScheme = isAuthorization || isSchemeWord(text, p, word);
+    lower = text.slice(key.keyStart, key.keyEnd).toLowerCase();
+    const isScheme = lower.includes("authorization") || isSchemeWord(text, p, word);
     const after = skipBlanks(text, word);
     if (isScheme && hasValueAt(text, after)) p = after;
   }
@@ -492,8 +505,9 @@ function matchValue(text: string, start: number, key: KeyMatch): ValueMatch | un
   let end = p;
   if (stoppedAtKey) {
     while (end > runStart && ",;&".includes(text.charAt(end - 1))) end -= 1;
-  } else if (isAuthorization || key.lower.includes("cookie")) {
-    end = extendParameters(text, start, end);
+  } else {
+    if (lower === "") lower = text.slice(key.keyStart, key.keyEnd).toLowerCase();
+    if (lower.includes("authorization") || lower.includes("cookie")) end = extendParameters(text, start, end);
   }
   if (end <= runStart) return undefined;
   return { end, replacement: RED };
@@ -536,6 +550,7 @@ function extendParameters(text: string, start: number, runEnd: number): number {
 
 function redactKeyValues(text: string): string {
   if (!SECRET_OR_EMAIL.test(text)) return text;
+  lastBareProbe = undefined;
   const rewriter = new Rewriter(text);
   const n = text.length;
   const apply = (key: KeyMatch, keyEnd: number): number => {
@@ -569,7 +584,11 @@ function redactKeyValues(text: string): string {
         if (runs > 5) chainStart = keyRunEnd(text, chainStart) + 1;
         end = keyRunEnd(text, lastStart);
       }
-      const key = matchBareKey(text, chainStart, lastStart, end);
+      const probe = lastBareProbe as BareProbe | undefined;
+      const key =
+        probe && probe.at === chainStart && chainStart === lastStart && probe.end === end
+          ? probe.key
+          : matchBareKey(text, chainStart, lastStart, end);
       i = key ? apply(key, end) : end;
       continue;
     }
@@ -684,7 +703,10 @@ function passwordEnd(text: string, at: number, atSigns: ForwardFinder, spaces: F
 }
 
 function redactAddressPasswords(text: string): string {
-  let scheme = text.indexOf("://");
+  // Two slashes are rarer than a colon in most text, and every "://" holds them.
+  const slashes = text.indexOf("//");
+  if (slashes < 1) return text;
+  let scheme = text.indexOf("://", slashes - 1);
   if (scheme < 0) return text;
   const rewriter = new Rewriter(text);
   const atSigns = new ForwardFinder(text, isAtSign);
@@ -770,27 +792,30 @@ function sharePathTokenStart(text: string, at: number, allowLanguage = true): nu
   return slash < 0 ? -1 : sharePathTokenStart(text, slash, false);
 }
 
-const TOKEN_STOP = new Set([..."/?#&% \"'<>()[]{},;:`"]);
+const TOKEN_STOP = codeTable("/?#&% \"'<>()[]{},;:`");
+
+/** Whether the two hex digits encode a slash, question mark, number sign or ampersand. */
+function isStopEscape(high: number, low: number): boolean {
+  const lower = lowerAscii(low);
+  return high === 0x32 ? lower === 0x66 || lower === 0x33 || lower === 0x36 : high === 0x33 && lower === 0x66;
+}
 
 function shareTokenEnd(text: string, at: number): number {
   let p = at;
   while (p < text.length) {
-    const c = text.charAt(p);
-    if (c === "%") {
+    const c = text.charCodeAt(p);
+    if (c === PERCENT) {
       let q = p + 1;
-      while (text.startsWith("25", q) && isHex(text.charCodeAt(q + 2))) q += 2;
-      const hex = text.slice(q, q + 2).toLowerCase();
+      while (text.charCodeAt(q) === 0x32 && text.charCodeAt(q + 1) === 0x35 && isHex(text.charCodeAt(q + 2)))
+        q += 2;
+      const high = text.charCodeAt(q);
+      const low = text.charCodeAt(q + 1);
       // An escape is part of the token unless it encodes a slash, question mark, number sign or ampersand.
-      if (
-        !isHex(text.charCodeAt(q)) ||
-        !isHex(text.charCodeAt(q + 1)) ||
-        ["2f", "3f", "23", "26"].includes(hex)
-      )
-        break;
+      if (!isHex(high) || !isHex(low) || isStopEscape(high, low)) break;
       p = q + 2;
       continue;
     }
-    if (TOKEN_STOP.has(c) || isSpace(text.charCodeAt(p))) break;
+    if (inTable(TOKEN_STOP, c) || isSpace(c)) break;
     p += 1;
   }
   return p;

@@ -17,6 +17,15 @@ describe("pipeCommands", () => {
     expect(lines.sort()).toEqual(["ONE", "TWO", "done", "warning"]);
   });
 
+  it.each([
+    ["the sink's failure when it stops reading and fails", "exit 3", "sh -c exited with code 3"],
+    ["a short copy when it stops reading and succeeds", "head -c 1 >/dev/null", /^sh -c (exited|was ended)/],
+  ])("reports %s", async (_name, sinkScript, message) => {
+    await expect(
+      pipeCommands(sh("exec yes"), sh(sinkScript), { cwd: "/", timeoutMs: 60_000 }),
+    ).rejects.toThrow(message);
+  });
+
   it("fails with the sink's exit and kills a source that still runs", async () => {
     let source = 0;
     const failure = pipeCommands(sh("echo $$; exec sleep 1000"), sh("read pid; echo $pid >&2; exit 3"), {

@@ -1,5 +1,6 @@
 // Two commands with the first one's standard output fed into the second one's standard input, as a shell
-// pipe would run them but without a shell: both start directly, and the first failure of either ends both.
+// pipe would run them but without a shell: both start directly, one kernel pipe runs straight from the
+// first to the second (nothing passes through this process), and the first failure of either ends both.
 import { spawn, type ChildProcess } from "node:child_process";
 import * as path from "node:path";
 import { StringDecoder } from "node:string_decoder";
@@ -80,12 +81,16 @@ export const pipeCommands: PipeRunner = (source, sink, options) =>
       if (failure) reject(failure);
       else resolve();
     };
-    const start = (member: PipeCommand, stdin: "ignore" | "pipe"): ChildProcess | undefined => {
+    const start = (
+      member: PipeCommand,
+      stdin: "ignore" | "pipe",
+      stdout: "pipe" | NodeJS.WritableStream,
+    ): ChildProcess | undefined => {
       try {
         const child = spawn(member.command, [...member.args], {
           cwd: options.cwd,
           env: { ...member.env },
-          stdio: [stdin, "pipe", "pipe"],
+          stdio: [stdin, stdout as "pipe", "pipe"],
           detached: process.platform !== "win32",
           windowsHide: true,
           shell: false,
@@ -116,14 +121,17 @@ export const pipeCommands: PipeRunner = (source, sink, options) =>
         return undefined;
       }
     };
-    const producer = start(source, "ignore");
-    const consumer = start(sink, "pipe");
-    if (consumer?.stdin) {
-      consumer.stdin.on("error", () => undefined);
-      if (producer?.stdout) producer.stdout.pipe(consumer.stdin);
-      else consumer.stdin.end();
-    }
-    if (producer?.stdout && !consumer?.stdin) producer.stdout.resume();
+    // The reader starts first, so that the writer's output is its input from the first byte: this
+    // process never reads it, and closes its own end of the pipe once the writer holds it. A reader that
+    // fails leaves the writer with a broken pipe, but the reader's end is seen first (it ended first, and
+    // ends are collected in the order the members started), so its failure is the one reported.
+    const consumer = start(sink, "pipe", "pipe");
+    const input = consumer?.pid !== undefined ? consumer.stdin : null;
+    input?.on("error", () => undefined);
+    // A reader that could not start has failed the copy already: the writer is not started at all.
+    const producer = input ? start(source, "ignore", input) : undefined;
+    if (!input) closed();
+    input?.destroy();
     forwardLines(producer?.stderr ?? null, options.onLine);
     forwardLines(consumer?.stderr ?? null, options.onLine);
     forwardLines(consumer?.stdout ?? null, options.onLine);
