@@ -10,27 +10,9 @@ import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { chromium, type Browser, type LaunchOptions, type Page } from "playwright-core";
 import type { ScriptEngine } from "../src/platform/memory/memory-toolkit";
+import { isProgram, programFromEnv, programOnPath } from "./programs";
 
 const PACKAGE = "@sparticuz/chromium";
-
-/** Where a file may be run from: a regular file with an execute bit. */
-function isProgram(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function chromiumOnPath(): string | undefined {
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    if (!dir) continue;
-    const file = path.join(dir, "chromium");
-    if (isProgram(file)) return file;
-  }
-  return undefined;
-}
 
 /**
  * The packaged build, unpacked once per package version into node_modules/.cache. The package's
@@ -79,13 +61,8 @@ let packaged: Promise<string> | undefined;
 
 /** The Chromium to test with: CHROMIUM_PATH, a "chromium" on PATH, or the packaged build. */
 export async function chromiumPath(): Promise<string> {
-  const fromEnv = process.env.CHROMIUM_PATH?.trim();
-  if (fromEnv) {
-    if (!isProgram(fromEnv)) throw new Error(`CHROMIUM_PATH names no program: ${fromEnv}`);
-    return fromEnv;
-  }
-  const onPath = chromiumOnPath();
-  if (onPath) return onPath;
+  const found = programFromEnv("CHROMIUM_PATH") ?? programOnPath("chromium");
+  if (found) return found;
   packaged ??= unpackPackagedChromium();
   try {
     return await packaged;

@@ -162,10 +162,6 @@ async function run(dir: string, args: readonly string[]): Promise<number> {
     (Array.isArray(entry) ? entry[Math.min(earlier, entry.length - 1)] : entry) ?? {};
   if (step.delayMs) await sleep(step.delayMs);
   if (step.hang) await hang(dir, step.child === true);
-  if (step.delegate) {
-    if (!scenario.realDocker) throw new Error("The scenario names no real Docker program.");
-    return spawnSync(scenario.realDocker, args, { stdio: "inherit" }).status ?? 1;
-  }
   const scripted = step.stdout !== undefined || step.stderr !== undefined || step.code !== undefined;
   if (key === "compose up" && (step.code ?? 0) === 0 && step.serve !== false) {
     write(process.stdout, step.stdout);
