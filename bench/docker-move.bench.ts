@@ -1,5 +1,6 @@
 // The database copy of the move from Docker: pipeCommands (pg_dump into pg_restore) against the shell
 // pipe "pg_dump | pg_restore" over the same two real PostgreSQL servers and 100,000 rows, in the same run.
+import { postgresClient, postgresClientCommand } from "../test/postgres";
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -48,9 +49,23 @@ async function database(): Promise<Database> {
 }
 
 function psql(db: Database, sql: string): void {
+  const [command, prefix] = postgresClientCommand("psql");
   const result = spawnSync(
-    "/usr/bin/psql",
-    ["-h", "127.0.0.1", "-p", String(db.port), "-U", "vantle", "-d", "vantle", "-v", "ON_ERROR_STOP=1", "-q"],
+    command,
+    [
+      ...prefix,
+      "-h",
+      "127.0.0.1",
+      "-p",
+      String(db.port),
+      "-U",
+      "vantle",
+      "-d",
+      "vantle",
+      "-v",
+      "ON_ERROR_STOP=1",
+      "-q",
+    ],
     {
       input: sql,
       env: { PATH: "/usr/bin:/bin", PGPASSWORD: PASSWORD },
@@ -112,8 +127,8 @@ INSERT INTO bots SELECT n, 'bot ' || n, repeat('note ', 20) FROM generate_series
       timed(async () => {
         reset();
         await pipeCommands(
-          { command: "/usr/bin/pg_dump", args: dumpArgs(source), env },
-          { command: "/usr/bin/pg_restore", args: restoreArgs(target), env },
+          { command: postgresClient("pg_dump"), args: dumpArgs(source), env },
+          { command: postgresClient("pg_restore"), args: restoreArgs(target), env },
           { cwd: os.tmpdir(), timeoutMs: 600_000 },
         );
       });

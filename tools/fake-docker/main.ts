@@ -4,6 +4,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { postgresClient } from "../../test/postgres";
 import {
   CALL_LOG_FILE,
   CHILD_PID_FILE,
@@ -133,10 +134,11 @@ interface FakeDatabase {
 function execInDatabase(args: readonly string[], database: FakeDatabase): number {
   const rest = args.slice(args.indexOf("exec") + 1).filter((arg, index) => !(index === 0 && arg === "-T"));
   const [, program = "", ...programArgs] = rest;
+  // The database's own programs come first, as in the container; the rest of the shell's from the system.
   const result = spawnSync(program, programArgs, {
     stdio: "inherit",
     env: {
-      PATH: "/usr/bin:/bin",
+      PATH: `${path.dirname(postgresClient("pg_dump"))}:/usr/bin:/bin`,
       PGHOST: "127.0.0.1",
       PGPORT: String(database.port),
       PGPASSWORD: database.password,
