@@ -468,7 +468,9 @@ describe("revocation and the sign-in tie", () => {
     if (reason === undefined) {
       await until(
         () =>
-          readdirSync(path.join(h.dir, "devices")).every((f) => !f.endsWith(".json") || f.includes("consent")),
+          readdirSync(path.join(h.dir, "devices")).every(
+            (f) => !f.endsWith(".json") || f.includes("consent"),
+          ),
         "the record deleted",
       );
       await until(() => existsSync(consentPath(h)), "the refusal");
