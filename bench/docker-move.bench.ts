@@ -1,10 +1,10 @@
 // The database copy of the move from Docker: pipeCommands (pg_dump into pg_restore) against the shell
 // pipe "pg_dump | pg_restore" over the same two real PostgreSQL servers and 100,000 rows, in the same run.
-import { postgresClient, postgresClientCommand } from "../test/postgres";
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { postgresClient, postgresClientCommand } from "../test/postgres";
 import { pipeCommands } from "../src/stack/pipe-commands";
 import { allocateLoopbackPort } from "../src/stack/ports";
 import { volumeDir } from "../tools/fake-container/state";
@@ -48,56 +48,30 @@ async function database(): Promise<Database> {
   };
 }
 
+/** The server and account every client program here connects with. */
+const connection = (db: Database) => [
+  "-h",
+  "127.0.0.1",
+  "-p",
+  String(db.port),
+  "-U",
+  "vantle",
+  "-d",
+  "vantle",
+];
+
 function psql(db: Database, sql: string): void {
   const [command, prefix] = postgresClientCommand("psql");
-  const result = spawnSync(
-    command,
-    [
-      ...prefix,
-      "-h",
-      "127.0.0.1",
-      "-p",
-      String(db.port),
-      "-U",
-      "vantle",
-      "-d",
-      "vantle",
-      "-v",
-      "ON_ERROR_STOP=1",
-      "-q",
-    ],
-    {
-      input: sql,
-      env: { PATH: "/usr/bin:/bin", PGPASSWORD: PASSWORD },
-    },
-  );
+  const result = spawnSync(command, [...prefix, ...connection(db), "-v", "ON_ERROR_STOP=1", "-q"], {
+    input: sql,
+    env: { PATH: "/usr/bin:/bin", PGPASSWORD: PASSWORD },
+  });
   if (result.status !== 0) throw new Error(result.stderr.toString());
 }
 
 const env = { PATH: "/usr/bin:/bin", PGPASSWORD: PASSWORD };
-const dumpArgs = (db: Database) => [
-  "-h",
-  "127.0.0.1",
-  "-p",
-  String(db.port),
-  "-U",
-  "vantle",
-  "-d",
-  "vantle",
-  "--format=custom",
-];
-const restoreArgs = (db: Database) => [
-  "-h",
-  "127.0.0.1",
-  "-p",
-  String(db.port),
-  "--no-owner",
-  "--exit-on-error",
-  "-U",
-  "vantle",
-  "-d",
-  "vantle",
-];
+const dumpArgs = (db: Database) => [...connection(db), "--format=custom"];
+const restoreArgs = (db: Database) => [...connection(db), "--no-owner", "--exit-on-error"];
 
 async function timed(work: () => Promise<void>): Promise<number> {
   const start = process.hrtime.bigint();

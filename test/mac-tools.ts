@@ -7,6 +7,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { MacTools } from "../src/pageapps/mac-tools";
 import { writePlist } from "../src/pageapps/plist";
+import { folderMadeOnce } from "./programs";
 
 const fakes = path.resolve(__dirname, "..", "tools", "fake-macos");
 const FAKES = ["plutil", "codesign", "lsregister", "mdfind"] as const;
@@ -15,28 +16,20 @@ const shellQuote = (text: string): string => `'${text.replaceAll("'", "'\\''")}'
 
 /**
  * A folder of launchers that run each stand-in with this process's Node: the tools run with the
- * system's PATH only, where a developer's Node may not be. Made once per Node and checkout, in a staging
- * folder renamed into place, so test files making it at once each finish their own and the first wins.
+ * system's PATH only, where a developer's Node may not be. Made once per Node and checkout.
  */
 function launcherDir(): string {
   const key = createHash("sha256").update(`${process.execPath}\0${fakes}`).digest("hex").slice(0, 16);
-  const dir = path.join(os.tmpdir(), `vantle-fake-macos-${key}`);
-  if (FAKES.every((name) => fs.existsSync(path.join(dir, name)))) return dir;
-  const staging = fs.mkdtempSync(`${dir}.staging-`);
-  try {
-    for (const name of FAKES) {
-      const script = `#!/bin/sh\nexec ${shellQuote(process.execPath)} ${shellQuote(path.join(fakes, name))} "$@"\n`;
-      fs.writeFileSync(path.join(staging, name), script, { mode: 0o755 });
-    }
-    try {
-      fs.renameSync(staging, dir);
-    } catch (error) {
-      if (!FAKES.every((name) => fs.existsSync(path.join(dir, name)))) throw error;
-    }
-  } finally {
-    fs.rmSync(staging, { recursive: true, force: true });
-  }
-  return dir;
+  return folderMadeOnce(
+    path.join(os.tmpdir(), `vantle-fake-macos-${key}`),
+    (dir) => FAKES.every((name) => fs.existsSync(path.join(dir, name))),
+    (staging) => {
+      for (const name of FAKES) {
+        const script = `#!/bin/sh\nexec ${shellQuote(process.execPath)} ${shellQuote(path.join(fakes, name))} "$@"\n`;
+        fs.writeFileSync(path.join(staging, name), script, { mode: 0o755 });
+      }
+    },
+  );
 }
 
 export function testMacTools(home: string): MacTools {

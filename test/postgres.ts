@@ -9,7 +9,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { isProgram, programOnPath } from "./programs";
+import { folderMadeOnce, isProgram, programOnPath } from "./programs";
 
 const REPO = path.resolve(__dirname, "..");
 const DEBIAN_ROOT = "/usr/lib/postgresql";
@@ -43,35 +43,30 @@ function packagedNative(): string | undefined {
 
 /**
  * A world-readable copy of the packaged build with its library links made (the package's own install
- * script that makes them may not have run), in a staging folder renamed into place: test files copying
- * at once each finish their own, the first rename wins, and a folder in place is always complete.
+ * script that makes them may not have run), made once in the temporary folder; gives its program folder.
  */
 function packagedCopy(native: string): string {
   const { version } = JSON.parse(fs.readFileSync(path.join(native, "..", "package.json"), "utf8")) as {
     version: string;
   };
   const target = path.join(os.tmpdir(), `vantle-postgres-${version}-${process.platform}-${process.arch}`);
-  const bin = path.join(target, "bin");
-  if (holdsServer(bin)) return bin;
-  const staging = fs.mkdtempSync(`${target}.copying-`);
-  try {
-    fs.cpSync(native, staging, { recursive: true, verbatimSymlinks: true });
-    const linksFile = path.join(native, "pg-symlinks.json");
-    const links = fs.existsSync(linksFile)
-      ? (JSON.parse(fs.readFileSync(linksFile, "utf8")) as { source: string; target: string }[])
-      : [];
-    for (const link of links) {
-      const from = path.join(staging, path.relative("native", link.target));
-      if (!fs.existsSync(from)) fs.symlinkSync(path.basename(link.source), from);
-    }
-    fs.chmodSync(staging, 0o755);
-    fs.renameSync(staging, target);
-  } catch (error) {
-    if (!holdsServer(bin)) throw error;
-  } finally {
-    fs.rmSync(staging, { recursive: true, force: true });
-  }
-  return bin;
+  folderMadeOnce(
+    target,
+    (dir) => holdsServer(path.join(dir, "bin")),
+    (staging) => {
+      fs.cpSync(native, staging, { recursive: true, verbatimSymlinks: true });
+      const linksFile = path.join(native, "pg-symlinks.json");
+      const links = fs.existsSync(linksFile)
+        ? (JSON.parse(fs.readFileSync(linksFile, "utf8")) as { source: string; target: string }[])
+        : [];
+      for (const link of links) {
+        const from = path.join(staging, path.relative("native", link.target));
+        if (!fs.existsSync(from)) fs.symlinkSync(path.basename(link.source), from);
+      }
+      fs.chmodSync(staging, 0o755);
+    },
+  );
+  return path.join(target, "bin");
 }
 
 /** The folder of the PostgreSQL server programs to test with; throws a clear sentence when none is found. */

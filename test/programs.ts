@@ -32,3 +32,30 @@ export function programFromEnv(variable: string): string | undefined {
   if (!isProgram(named)) throw new Error(`${variable} names no program: ${named}`);
   return named;
 }
+
+/**
+ * A folder made once for all test processes: `fill` writes it in a fresh staging folder beside `target`,
+ * which is then renamed into place, so processes making it at once each finish their own, the first
+ * rename wins, and a folder in place is always complete. Gives `target`.
+ */
+export function folderMadeOnce(
+  target: string,
+  complete: (dir: string) => boolean,
+  fill: (staging: string) => void,
+): string {
+  if (complete(target)) return target;
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const staging = fs.mkdtempSync(`${target}.staging-`);
+  try {
+    fill(staging);
+    try {
+      fs.renameSync(staging, target);
+    } catch (error) {
+      // Another process put its folder in place first.
+      if (!complete(target)) throw error;
+    }
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
+  return target;
+}
