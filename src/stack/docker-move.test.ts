@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -10,13 +10,12 @@ import {
   useNativeFixtures,
   type NativeFixture,
 } from "../../test/native-stack-fixture";
+import { startContainerDatabase } from "../../test/container-database";
 import { until } from "../../test/until";
 import { readCalls, writeScenario, type FakeDockerScenario } from "../../tools/fake-docker/scenario";
-import { volumeDir } from "../../tools/fake-container/state";
 import { runDocker } from "./docker-command";
 import { moveDockerStack, removeEscapingLinks } from "./docker-move";
 import type { ImportRequest } from "./native-stack";
-import { allocateLoopbackPort } from "./ports";
 
 const createFixture = useNativeFixtures();
 const cleanups: (() => void)[] = [];
@@ -35,33 +34,7 @@ function container(cwd: string, args: string[], input?: string, env: Record<stri
 
 /** The Docker stack's database: another real PostgreSQL, holding `rows` rows. */
 async function dockerDatabase(rows: number): Promise<FakeDockerScenario["database"]> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-docker-db-"));
-  const port = await allocateLoopbackPort();
-  const database = { port, user: "vantle", database: "vantle", password: "docker secret" };
-  // prettier-ignore
-  container(dir, [
-    "create", "--name", "vantle-postgres", "--env", "POSTGRES_USER=vantle", "--env", "POSTGRES_DB=vantle",
-    "--env", "POSTGRES_PASSWORD", "--publish", `127.0.0.1:${port}:5432`, "postgres:16",
-  ], undefined, { POSTGRES_PASSWORD: database.password });
-  const server = spawn(FAKE_CONTAINER, ["start", "--attach", "vantle-postgres"], {
-    cwd: dir,
-    stdio: ["ignore", "pipe", "pipe"],
-    env: { PATH: "/usr/bin:/bin" },
-  });
-  let log = "";
-  server.stdout.on("data", (chunk: Buffer) => (log += chunk.toString()));
-  server.stderr.on("data", (chunk: Buffer) => (log += chunk.toString()));
-  cleanups.push(() => {
-    spawnSync(FAKE_CONTAINER, ["stop", "--time", "5", "vantle-postgres"], { cwd: dir });
-    server.kill("SIGKILL");
-    fs.rmSync(volumeDir(dir), { recursive: true, force: true });
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-  await until(
-    () => /listening on IPv4[\s\S]*ready to accept connections/.test(log),
-    "the database to accept connections",
-    { withinMs: 60_000 },
-  );
+  const { dir, ...database } = await startContainerDatabase(cleanups);
   container(
     dir,
     [
