@@ -129,6 +129,8 @@ describe("the page-app API client", () => {
     const reason = new Error("stopped");
     controller.abort(reason);
     await expect(done).rejects.toBe(reason);
+    // The hub counts streams until it sees them close: the next test must find none of this one's open.
+    await until(() => dev.hub.openChanges === 0, "the stream to close");
   });
 
   it("revokes a token, counting a void one as revoked and a failure as not", async () => {
