@@ -4,6 +4,7 @@ import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { postgresClient, postgresClientCommand } from "../test/postgres";
 import { pipeCommands } from "../src/stack/pipe-commands";
 import { allocateLoopbackPort } from "../src/stack/ports";
 import { volumeDir } from "../tools/fake-container/state";
@@ -48,42 +49,30 @@ async function database(): Promise<Database> {
   };
 }
 
+/** The server and account every client program here connects with. */
+const connection = (db: Database) => [
+  "-h",
+  "127.0.0.1",
+  "-p",
+  String(db.port),
+  "-U",
+  "vantle",
+  "-d",
+  "vantle",
+];
+
 function psql(db: Database, sql: string): void {
-  const result = spawnSync(
-    "/usr/bin/psql",
-    ["-h", "127.0.0.1", "-p", String(db.port), "-U", "vantle", "-d", "vantle", "-v", "ON_ERROR_STOP=1", "-q"],
-    {
-      input: sql,
-      env: { PATH: "/usr/bin:/bin", PGPASSWORD: PASSWORD },
-    },
-  );
+  const [command, prefix] = postgresClientCommand("psql");
+  const result = spawnSync(command, [...prefix, ...connection(db), "-v", "ON_ERROR_STOP=1", "-q"], {
+    input: sql,
+    env: { PATH: "/usr/bin:/bin", PGPASSWORD: PASSWORD },
+  });
   if (result.status !== 0) throw new Error(result.stderr.toString());
 }
 
 const env = { PATH: "/usr/bin:/bin", PGPASSWORD: PASSWORD };
-const dumpArgs = (db: Database) => [
-  "-h",
-  "127.0.0.1",
-  "-p",
-  String(db.port),
-  "-U",
-  "vantle",
-  "-d",
-  "vantle",
-  "--format=custom",
-];
-const restoreArgs = (db: Database) => [
-  "-h",
-  "127.0.0.1",
-  "-p",
-  String(db.port),
-  "--no-owner",
-  "--exit-on-error",
-  "-U",
-  "vantle",
-  "-d",
-  "vantle",
-];
+const dumpArgs = (db: Database) => [...connection(db), "--format=custom"];
+const restoreArgs = (db: Database) => [...connection(db), "--no-owner", "--exit-on-error"];
 
 async function timed(work: () => Promise<void>): Promise<number> {
   const start = process.hrtime.bigint();
@@ -113,8 +102,8 @@ INSERT INTO bots SELECT n, 'bot ' || n, repeat('note ', 20) FROM generate_series
       timed(async () => {
         reset();
         await pipeCommands(
-          { command: "/usr/bin/pg_dump", args: dumpArgs(source), env },
-          { command: "/usr/bin/pg_restore", args: restoreArgs(target), env },
+          { command: postgresClient("pg_dump"), args: dumpArgs(source), env },
+          { command: postgresClient("pg_restore"), args: restoreArgs(target), env },
           { cwd: os.tmpdir(), timeoutMs: 600_000 },
         );
       });

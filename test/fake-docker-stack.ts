@@ -24,7 +24,6 @@ import {
 } from "../tools/fake-docker/scenario";
 
 export const FAKE_DOCKER = path.resolve(__dirname, "..", "tools", "fake-docker", "docker");
-export const REAL_DOCKER = ["/usr/local/bin/docker", "/usr/bin/docker"].find((file) => fs.existsSync(file));
 
 export const SECRET_KEYS = [
   "POSTGRES_PASSWORD",

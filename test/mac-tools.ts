@@ -1,18 +1,44 @@
-// The macOS tools for tests: stand-ins for plutil, codesign, lsregister and mdfind (tools/fake-macos),
-// the machine's real pgrep, cp and rm, and a client bundle to clone.
+// The macOS tools for tests: stand-ins for plutil, codesign, lsregister and mdfind (tools/fake-macos,
+// Node scripts), the machine's real pgrep, cp and rm, and a client bundle to clone.
+import { createHash } from "node:crypto";
+import * as fs from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
+import * as os from "node:os";
 import * as path from "node:path";
 import type { MacTools } from "../src/pageapps/mac-tools";
 import { writePlist } from "../src/pageapps/plist";
+import { folderMadeOnce } from "./programs";
 
 const fakes = path.resolve(__dirname, "..", "tools", "fake-macos");
+const FAKES = ["plutil", "codesign", "lsregister", "mdfind"] as const;
+
+const shellQuote = (text: string): string => `'${text.replaceAll("'", "'\\''")}'`;
+
+/**
+ * A folder of launchers that run each stand-in with this process's Node: the tools run with the
+ * system's PATH only, where a developer's Node may not be. Made once per Node and checkout.
+ */
+function launcherDir(): string {
+  const key = createHash("sha256").update(`${process.execPath}\0${fakes}`).digest("hex").slice(0, 16);
+  return folderMadeOnce(
+    path.join(os.tmpdir(), `vantle-fake-macos-${key}`),
+    (dir) => FAKES.every((name) => fs.existsSync(path.join(dir, name))),
+    (staging) => {
+      for (const name of FAKES) {
+        const script = `#!/bin/sh\nexec ${shellQuote(process.execPath)} ${shellQuote(path.join(fakes, name))} "$@"\n`;
+        fs.writeFileSync(path.join(staging, name), script, { mode: 0o755 });
+      }
+    },
+  );
+}
 
 export function testMacTools(home: string): MacTools {
+  const launchers = launcherDir();
   return {
-    plutil: path.join(fakes, "plutil"),
-    codesign: path.join(fakes, "codesign"),
-    lsregister: path.join(fakes, "lsregister"),
-    mdfind: path.join(fakes, "mdfind"),
+    plutil: path.join(launchers, "plutil"),
+    codesign: path.join(launchers, "codesign"),
+    lsregister: path.join(launchers, "lsregister"),
+    mdfind: path.join(launchers, "mdfind"),
     pgrep: "/usr/bin/pgrep",
     cp: "/bin/cp",
     rm: "/bin/rm",

@@ -198,11 +198,12 @@ describe("the main process", () => {
   });
 
   it("pairs this computer with a saved server it shows, connects, and answers the device state", async () => {
-    const hub = deviceHubFor(dev);
-    const account = deviceAccountFor(dev);
-    // Earlier programs of this file paired with the same server.
-    account.devices.clear();
-    const { toolkit, state } = await startProgram({ setup: { mode: "existing", serverUrl: dev.url } });
+    // A server of its own: the programs of earlier tests in this file keep running, and those shown the
+    // shared server pair with it too, at any time, so its devices would not all be this program's.
+    const server = await startDevServer();
+    const hub = deviceHubFor(server);
+    const account = deviceAccountFor(server);
+    const { toolkit, state } = await startProgram({ setup: { mode: "existing", serverUrl: server.url } });
     try {
       const main = state.mainWindow;
       if (!main) throw new Error("no main window");
@@ -227,6 +228,7 @@ describe("the main process", () => {
         );
     } finally {
       await state.userDevices?.close();
+      await server.close();
     }
   });
 

@@ -22,9 +22,10 @@ let browser: Browser;
 let tab: BrowserPage;
 let root: string;
 let state: AppState;
+let psqlDir: string;
 
 beforeAll(async () => {
-  requirePostgres();
+  psqlDir = requirePostgres();
   browser = await launchChromium();
   tab = await browser.newPage();
 }, 60_000);
@@ -72,7 +73,7 @@ async function startProgram() {
       VANTLE_SERVER_BUNDLE: buildServerBundle(root),
       VANTLE_DOCKER_BINARY: join(root, "no-docker"),
       HOME: root,
-      PATH: process.env.PATH ?? "/usr/bin:/bin",
+      PATH: `${psqlDir}:${process.env.PATH ?? "/usr/bin:/bin"}`,
     },
     nativeStack: {
       host: { platform: "darwin", arch: "arm64", release: "25.0.0" },

@@ -14,12 +14,8 @@ import {
 import { allocateLoopbackPort } from "../src/stack/ports";
 import { installServerBundle, type ServerBundle } from "../src/stack/server-bundle";
 import type { StackPhase, StackState } from "../src/stack/stack-state";
-import {
-  postgresBin,
-  volumeDir,
-  writeScenario,
-  type FakeContainerScenario,
-} from "../tools/fake-container/state";
+import { postgresClient, postgresServerDir } from "./postgres";
+import { volumeDir, writeScenario, type FakeContainerScenario } from "../tools/fake-container/state";
 import { sha256, startDownloadServer, type DownloadServer } from "./download-server";
 import { abortableDelay } from "../src/base/signals";
 
@@ -102,11 +98,10 @@ export interface NativeFixture {
   cleanup(): Promise<void>;
 }
 
-/** Fails with a clear sentence on a machine without PostgreSQL's server (CI installs it). */
-export function requirePostgres(): void {
-  if (postgresBin() === null || !fs.existsSync("/usr/bin/psql")) {
-    throw new Error("These tests run a real PostgreSQL server: install the postgresql package.");
-  }
+/** Fails with a clear sentence on a machine without PostgreSQL's server or psql; gives psql's folder. */
+export function requirePostgres(): string {
+  postgresServerDir();
+  return path.dirname(postgresClient("psql"));
 }
 
 /** Running processes (zombies left out) as "pid command line". */
@@ -120,7 +115,7 @@ function runningCommands(): string[] {
 }
 
 export async function createNativeFixture(options: Partial<NativeStackOptions> = {}): Promise<NativeFixture> {
-  requirePostgres();
+  const clientDir = requirePostgres();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-native-"));
   const stackDir = path.join(root, "user-data", "stack");
   const resourceDir = path.join(root, "resources");
@@ -147,7 +142,7 @@ export async function createNativeFixture(options: Partial<NativeStackOptions> =
     imageTag: "v1.2.3",
     serverBundle: bundle,
     nodeBinary: process.execPath,
-    env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: root },
+    env: { PATH: `${clientDir}${path.delimiter}${process.env.PATH ?? "/usr/bin:/bin"}`, HOME: root },
     uid: 0,
     fetch: (url, init) => fetch(url, init),
     installers: {

@@ -12,6 +12,7 @@ import { startUserDeviceClient } from "./device-client";
 import {
   deviceFile,
   readDeviceConsent,
+  readPairedDevice,
   saveDeviceConsent,
   savePairedDevice,
   type TokenCipher,
@@ -464,19 +465,27 @@ describe("revocation and the sign-in tie", () => {
     );
     await h.access.select(h.origin);
     h.connections[0]?.options.onRevoked(reason);
-    await until(
-      () =>
-        readdirSync(path.join(h.dir, "devices")).every((f) => !f.endsWith(".json") || f.includes("consent")),
-      "the record deleted",
-    );
     if (reason === undefined) {
+      await until(
+        () =>
+          readdirSync(path.join(h.dir, "devices")).every(
+            (f) => !f.endsWith(".json") || f.includes("consent"),
+          ),
+        "the record deleted",
+      );
       await until(() => existsSync(consentPath(h)), "the refusal");
       expect(await readDeviceConsent(h.dir, h.origin)).toEqual({ consent: "declined", userId: null });
       await h.access.pair();
       expect(h.pairRequests()).toBe(0);
     } else {
+      // The old record is deleted and the new pairing saves its own at once: the record in between may
+      // never be seen missing, so the end state is what is checked: the new device's record in its place.
       await until(() => h.connections.length === 2, "the new pairing");
       expect(h.pairRequests()).toBe(1);
+      const stored = await readPairedDevice(h.dir, h.origin, h.cipher);
+      expect(h.connections[1]?.token).not.toBe("stored");
+      expect(stored?.token).toBe(h.connections[1]?.token);
+      expect(stored?.deviceId).not.toBe("dev-9");
     }
   });
 

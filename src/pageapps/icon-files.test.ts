@@ -1,18 +1,17 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import * as path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { readIcns, readIco } from "../../test/icon-readers";
 import { iconSet, squarePng } from "../../test/png";
-import { runValidator } from "../../test/validators";
 import { desktopIcon, isSquarePng, writeIcns, writeIco } from "./icon-files";
 
-let dir: string;
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), "icon-files-"));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+/** A copy of `bytes` with `change` made to it. */
+function altered(bytes: Buffer, change: (copy: Buffer) => void): Buffer {
+  const copy = Buffer.from(bytes);
+  change(copy);
+  return copy;
+}
+
+/** Where the first image's compressed pixels start in a file whose first image is a PNG at `at`. */
+const firstIdat = (at: number): number => at + 8 + 25 + 8;
 
 describe("ICO files", () => {
   it("lays out the header, the directory and the images exactly", () => {
@@ -33,13 +32,40 @@ describe("ICO files", () => {
     expect(ico.length).toBe(offset);
   });
 
-  it("is read back by icotool", async () => {
-    const file = path.join(dir, "icon.ico");
-    await writeFile(file, writeIco(iconSet(16, 32, 256, 1024)));
-    const run = await runValidator("icotool", ["-l", file]);
-    expect(run.code, run.stderr).toBe(0);
-    const listed = run.stdout.trim().split("\n");
-    expect(listed.map((line) => /--width=(\d+)/.exec(line)?.[1])).toEqual(["16", "32", "256"]);
+  it("is read back whole by an icon reader", () => {
+    const images = readIco(writeIco(iconSet(16, 32, 256, 1024)));
+    expect(images.map((image) => [image.width, image.height])).toEqual([
+      [16, 16],
+      [32, 32],
+      [256, 256],
+    ]);
+  });
+
+  const ico = writeIco(iconSet(16, 32));
+  const icoFirst = ico.readUInt32LE(6 + 12);
+  it.each<[string, Buffer, RegExp]>([
+    [
+      "a directory size one too large",
+      altered(ico, (b) => b.writeUInt32LE(b.readUInt32LE(14) + 1, 14)),
+      /overlaps/,
+    ],
+    [
+      "a directory size one too small",
+      altered(ico, (b) => b.writeUInt32LE(b.readUInt32LE(14) - 1, 14)),
+      /belong to no image/,
+    ],
+    ["an offset past the end", altered(ico, (b) => b.writeUInt32LE(b.length, 18)), /outside the file/],
+    [
+      "a flipped pixel byte",
+      altered(ico, (b) => (b[firstIdat(icoFirst) + 4]! ^= 0x01)),
+      /not a readable PNG/,
+    ],
+    ["a cut-off last image", ico.subarray(0, ico.length - 5), /outside the file/],
+    ["a stated width that is not the image's", altered(ico, (b) => (b[6] = 20)), /directory says 20x16/],
+    ["a count above its entries", altered(ico, (b) => b.writeUInt16LE(9, 4)), /outside the file/],
+    ["trailing bytes", Buffer.concat([ico, Buffer.alloc(3)]), /the file at/],
+  ])("fails a reader on %s", (_name, bytes, error) => {
+    expect(() => readIco(bytes)).toThrow(error);
   });
 
   it("fails without a size it holds", () => {
@@ -48,7 +74,7 @@ describe("ICO files", () => {
 });
 
 describe("ICNS files", () => {
-  it("writes each size under its types, 256 and 512 twice, and icns2png lists them", async () => {
+  it("writes each size under its types, 256 and 512 twice, and an icon reader reads them all", () => {
     const icons = iconSet(32, 256, 512, 1024);
     const icns = writeIcns(icons);
     expect(icns.subarray(0, 4).toString("ascii")).toBe("icns");
@@ -60,11 +86,29 @@ describe("ICNS files", () => {
       at += length;
     }
     expect(types).toEqual(["ic11", "ic13", "ic08", "ic14", "ic09", "ic10"]);
-    const file = path.join(dir, "icon.icns");
-    await writeFile(file, icns);
-    const run = await runValidator("icns2png", ["-l", file]);
-    expect(run.code, run.stderr).toBe(0);
-    for (const type of types) expect(run.stdout).toContain(`'${type}'`);
+    expect(readIcns(icns).map((image) => [image.type, image.width])).toEqual([
+      ["ic11", 32],
+      ["ic13", 256],
+      ["ic08", 256],
+      ["ic14", 512],
+      ["ic09", 512],
+      ["ic10", 1024],
+    ]);
+  });
+
+  const icns = writeIcns(iconSet(32, 256));
+  it.each<[string, Buffer, RegExp]>([
+    ["a header length one too large", altered(icns, (b) => b.writeUInt32BE(b.length + 1, 4)), /the file has/],
+    [
+      "an element length one too small",
+      altered(icns, (b) => b.writeUInt32BE(b.readUInt32BE(12) - 1, 12)),
+      /runs past|cut short|readable/,
+    ],
+    ["a flipped pixel byte", altered(icns, (b) => (b[firstIdat(16) + 4]! ^= 0x01)), /not a readable PNG/],
+    ["a cut-off file", icns.subarray(0, icns.length - 5), /the file has/],
+    ["a type that holds another size", altered(icns, (b) => b.write("ic07", 8, "latin1")), /holds 128x128/],
+  ])("fails a reader on %s", (_name, bytes, error) => {
+    expect(() => readIcns(bytes)).toThrow(error);
   });
 
   it("writes two elements for 32 and 1024 and fails for 16 and 48", () => {

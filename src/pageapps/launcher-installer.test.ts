@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { iconSet } from "../../test/png";
 import { startPageAppServer, type PageAppServer } from "../../test/page-app-server";
 import { shortcutFiles } from "../../test/shortcut-files";
-import { runValidator } from "../../test/validators";
+import { checkDesktopEntry } from "../../test/desktop-entry-check";
 import type { PageAppInstallRequest } from "./install-request";
 import { launcherApps, PAGE_APP_TOKEN_PREFIX, pageAppDataDir } from "./page-app-identity";
 import { createLauncherInstaller } from "./launcher-installer";
@@ -82,10 +82,7 @@ describe("installing, listing and removing page apps on Linux", () => {
     expect(await readFile(path.join(data, "page-app.json"), "utf8")).toBe(
       `${JSON.stringify({ appId: "app_1", pageId: "page-app_1", title: "Notes", server: server.origin })}\n`,
     );
-    const validated = await runValidator("desktop-file-validate", [entry]);
-    expect(
-      (validated.stdout + validated.stderr).split("\n").filter((l) => l && !l.includes('"1.5"')),
-    ).toEqual([]);
+    expect(checkDesktopEntry(await readFile(entry))).toEqual([]);
     expect(server.requests.map((r) => [r.method, r.path, r.authorization, r.headers["x-proxy"]])).toEqual([
       ["GET", "/api/v1/page-app", `Bearer ${token(1)}`, "p"],
     ]);

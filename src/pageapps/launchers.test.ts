@@ -2,31 +2,18 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { readIco } from "../../test/icon-readers";
 import { iconSet, squarePng } from "../../test/png";
 import { shortcutFiles } from "../../test/shortcut-files";
-import { runValidator } from "../../test/validators";
+import { checkDesktopEntry, type Finding } from "../../test/desktop-entry-check";
 import { type PageAppConfig } from "./page-app-identity";
 import { launcherExecutable, replaceFile, startPageApp } from "./launchers";
 import { applicationsDir, desktopEntry, escapeValue, execArgument, linuxLauncher } from "./linux-launcher";
 import { windowsBaseName, windowsFileName, windowsLauncher, startMenuFolder } from "./windows-launcher";
 
-/**
- * What desktop-file-validate finds in an entry. Debian's release before 0.27 knows the format only up to
- * version 1.4 and names "1.5" an unknown version; that one finding is left out, every other one counts.
- */
-async function validatorFindings(entry: string): Promise<string[]> {
-  const run = await runValidator("desktop-file-validate", [entry]);
-  const findings = (run.stdout + run.stderr)
-    .split("\n")
-    .filter((line) => line.trim() !== "")
-    .filter(
-      (line) =>
-        !line.includes('value "1.5" for key "Version" in group "Desktop Entry" is not a known version'),
-    );
-  if (run.code !== 0 && findings.length === 0 && !(run.stdout + run.stderr).includes('"1.5"')) {
-    findings.push(`exit ${run.code}`);
-  }
-  return findings;
+/** What the desktop entry checker finds in an entry file: nothing, for an entry that is fine. */
+async function entryFindings(entry: string): Promise<Finding[]> {
+  return checkDesktopEntry(await readFile(entry));
 }
 
 let dir: string;
@@ -99,7 +86,7 @@ describe("Linux desktop entries", () => {
     expect(applicationsDir({}, "/home/u")).toBe("/home/u/.local/share/applications");
   });
 
-  it("writes an entry and icon that desktop-file-validate accepts, finds, repoints and removes it", async () => {
+  it("writes an entry and icon that pass the desktop entry checker, finds, repoints and removes it", async () => {
     const env = { XDG_DATA_HOME: path.join(dir, "share") };
     const launcher = linuxLauncher({ env, home: dir, execPath: path.join(dir, "old dir", "vantle%1") });
     const dataDir = path.join(dir, "Vantle Apps", "app_1");
@@ -107,7 +94,7 @@ describe("Linux desktop entries", () => {
     const entry = await launcher.write(config("\tWeird\\Title $HOME; %f"), icons, dataDir);
     expect(entry).toBe(path.join(dir, "share", "applications", "vantle-page-app-app_1.desktop"));
     expect((await readFile(path.join(dataDir, "icon.png"))).equals(icons.get(32)!)).toBe(true);
-    expect(await validatorFindings(entry)).toEqual([]);
+    expect(await entryFindings(entry)).toEqual([]);
     expect(await launcher.find("app_1")).toBe(entry);
     expect(await launcher.find("other")).toBeUndefined();
 
@@ -181,8 +168,7 @@ describe("Windows shortcuts", () => {
       iconIndex: 0,
       description: "Notes",
     });
-    const run = await runValidator("icotool", ["-l", path.join(dataDir, "icon.ico")]);
-    expect(run.stdout.trim().split("\n")).toHaveLength(2);
+    expect(readIco(await readFile(path.join(dataDir, "icon.ico")))).toHaveLength(2);
 
     // The user's own shortcut with other arguments, and a file that is not a shortcut, are not the app's.
     shortcuts.writeShortcutLink(path.join(folder, "Mine.lnk"), "create", {

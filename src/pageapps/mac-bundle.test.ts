@@ -43,10 +43,18 @@ describe("property lists", () => {
     expect(await readPlist(tools, file)).toEqual(value);
   });
 
-  it("fail for a file that is not a list", async () => {
+  it.each([
+    ["a list without the XML start", "<plist><dict><key>a</key><string>b</string></dict></plist>"],
+    ["a cut-off XML list", '<?xml version="1.0" encoding="UTF-8"?>\n<plist><dict><key>'],
+    ["a binary list", "bplist00\u00d1\u0001\u0002"],
+  ])("fail for %s", async (_name, text) => {
     const file = path.join(home, "broken.plist");
-    await writeFile(file, "<plist><dict><key>");
+    await writeFile(file, text);
     await expect(readPlist(tools, file)).rejects.toThrow(/plutil/);
+  });
+
+  it("refuse to write a null, which a list cannot hold", async () => {
+    await expect(writePlist(tools, path.join(home, "null.plist"), { a: [null] })).rejects.toThrow(/null/);
   });
 });
 

@@ -106,7 +106,7 @@ function handler(req: http.IncomingMessage, res: http.ServerResponse): void {
 }
 
 beforeAll(async () => {
-  const { key, cert } = selfSignedCertificate();
+  const { key, cert } = await selfSignedCertificate();
   plain = http.createServer(handler);
   secure = https.createServer({ key, cert }, handler);
   silent = net.createServer(() => undefined); // accepts and never answers

@@ -3,8 +3,8 @@ import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { recordedAnswer } from "../../test/docker-wording";
 import {
-  REAL_DOCKER,
   SECRET_KEYS,
   useFakeStacks,
   type FakeStack,
@@ -419,9 +419,19 @@ describe("a start that does not succeed", () => {
   });
 });
 
-describe.skipIf(REAL_DOCKER === undefined)("with the real Docker client and no engine", () => {
+describe("with the real Docker client's answers and no engine", () => {
+  // The client's recorded answers (test/docker-wording.ts); CI checks them against the real client.
+  const step = (...args: string[]) => {
+    const { code, stdout, stderr } = recordedAnswer(...args);
+    return { code, stdout, stderr };
+  };
+
   it("reports Compose missing for a client without the plugin", async () => {
-    const stack = await fakeStack({ clientEnv: { VANTLE_DOCKER_BINARY: REAL_DOCKER ?? "" } });
+    const stack = await fakeStack({
+      scenario: {
+        commands: { "compose version": [step("compose", "version", "--short"), step("compose", "version")] },
+      },
+    });
     expect((await stack.controller.start()).message).toBe(
       "Docker is installed, but Docker Compose is missing. Install Docker Desktop or the docker-compose-plugin.",
     );
@@ -429,7 +439,7 @@ describe.skipIf(REAL_DOCKER === undefined)("with the real Docker client and no e
 
   it("reports a daemon that is not running", async () => {
     const stack = await fakeStack({
-      scenario: { realDocker: REAL_DOCKER ?? "", commands: { info: { delegate: true } } },
+      scenario: { commands: { info: step("info", "--format", "{{.ServerVersion}}") } },
     });
     expect(await stack.controller.start()).toMatchObject({
       phase: "docker-not-running",

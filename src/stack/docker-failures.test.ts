@@ -1,12 +1,7 @@
-import * as fs from "node:fs";
-import * as os from "node:os";
-import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { runDocker } from "./docker-command";
+import { DOCKER_WITHOUT_ENGINE, readingOf, recordedAnswer } from "../../test/docker-wording";
 import { classifyDockerFailure, composeSupportsWaitTimeout, isComposeFlagRejection } from "./docker-failures";
 import { failureKind } from "./stack-lifecycle";
-
-const realDocker = ["/usr/local/bin/docker", "/usr/bin/docker"].find((file) => fs.existsSync(file));
 
 describe("classifyDockerFailure", () => {
   it.each([
@@ -42,28 +37,20 @@ describe("composeSupportsWaitTimeout", () => {
   });
 });
 
-describe.skipIf(realDocker === undefined)("the real Docker client without an engine or Compose", () => {
-  const docker = realDocker ?? "";
-  const run = (args: string[]) => {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-"));
-    return runDocker(docker, args, {
-      cwd: home,
-      env: { HOME: home, PATH: "/usr/bin:/bin", DOCKER_CONFIG: home },
-      timeoutMs: 20_000,
-    }).finally(() => fs.rmSync(home, { recursive: true, force: true }));
-  };
+describe("the real Docker client's answers without an engine or Compose", () => {
+  it.each(DOCKER_WITHOUT_ENGINE.map((answer) => [answer.args.join(" "), answer.client, answer] as const))(
+    "docker %s (client %s) reads as its recorded failure",
+    (_args, _client, answer) => {
+      expect(answer.code).not.toBe(0);
+      expect(readingOf(answer)).toBe(answer.reading);
+    },
+  );
 
-  it("reports a missing daemon as daemon-down", async () => {
-    const result = await run(["info", "--format", "{{.ServerVersion}}"]);
-    expect(result.code).not.toBe(0);
-    expect(failureKind(result)).toBe("daemon-down");
-  });
-
-  it("answers the Compose version check in a way that counts as Compose missing", async () => {
-    const result = await run(["compose", "version", "--short"]);
-    const output = `${result.stdout}\n${result.stderr}`;
-    expect(failureKind(result) === "compose-missing" || isComposeFlagRejection(result.code, output)).toBe(
-      true,
-    );
+  it("reads the daemon's absence from the answer to info, and a rejected --short as Compose missing", () => {
+    const info = recordedAnswer("info", "--format", "{{.ServerVersion}}");
+    expect(failureKind(info)).toBe("daemon-down");
+    const short = recordedAnswer("compose", "version", "--short");
+    expect([failureKind(short), isComposeFlagRejection(short.code, short.stderr)]).toEqual(["other", true]);
+    expect(failureKind(recordedAnswer("compose", "version"))).toBe("compose-missing");
   });
 });

@@ -132,7 +132,7 @@ describe("startDevServer", () => {
   });
 
   it("serves HTTPS with a given certificate", async () => {
-    const tls = selfSignedCertificate();
+    const tls = await selfSignedCertificate();
     const dev = await start({ tls });
     expect(dev.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     const body = await new Promise<string>((resolve, reject) => {

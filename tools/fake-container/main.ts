@@ -4,14 +4,8 @@
 import { spawn, spawnSync, type SpawnSyncOptions } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import {
-  postgresBin,
-  readScenario,
-  readState,
-  volumeDir,
-  writeState,
-  type FakeContainerState,
-} from "./state";
+import { postgresClientCommand, postgresServerDir } from "../../test/postgres";
+import { readScenario, readState, volumeDir, writeState, type FakeContainerState } from "./state";
 
 const cwd = process.cwd();
 const args = process.argv.slice(2);
@@ -42,25 +36,41 @@ function update(change: (state: FakeContainerState) => void): void {
   writeState(cwd, state);
 }
 
-/** A command run as the database's own user when this runs as root (the server refuses root). */
-function asPostgres(command: string, commandArgs: string[]): [string, string[]] {
+/** The unprivileged user and group the server runs as when this runs as root (the server refuses root). */
+function unprivileged(): { uid: number; gid: number } {
+  const id = spawnSync("/usr/bin/id", ["-u", "nobody"], { encoding: "utf8" });
+  const gid = spawnSync("/usr/bin/id", ["-g", "nobody"], { encoding: "utf8" });
+  if (id.status !== 0 || gid.status !== 0) fail("The nobody user is missing");
+  return { uid: Number(id.stdout.trim()), gid: Number(gid.stdout.trim()) };
+}
+
+/** A command run as the unprivileged user when this runs as root. */
+function asUnprivileged(command: string, commandArgs: string[]): [string, string[]] {
   if (process.getuid?.() !== 0) return [command, commandArgs];
+  const { uid, gid } = unprivileged();
   return [
     "/usr/bin/setpriv",
-    ["--reuid=postgres", "--regid=postgres", "--init-groups", "--", command, ...commandArgs],
+    [`--reuid=${uid}`, `--regid=${gid}`, "--clear-groups", "--", command, ...commandArgs],
   ];
 }
 
-function chownToPostgres(target: string): void {
+function chownToUnprivileged(target: string): void {
   if (process.getuid?.() !== 0) return;
-  const id = spawnSync("/usr/bin/id", ["-u", "postgres"], { encoding: "utf8" });
-  const gid = spawnSync("/usr/bin/id", ["-g", "postgres"], { encoding: "utf8" });
-  if (id.status !== 0 || gid.status !== 0) fail("The postgres user is missing (apt-get install postgresql)");
-  fs.chownSync(target, Number(id.stdout.trim()), Number(gid.stdout.trim()));
+  const { uid, gid } = unprivileged();
+  fs.chownSync(target, uid, gid);
+}
+
+/** The server's program folder, or a clear failure. */
+function serverDir(): string {
+  try {
+    return postgresServerDir();
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
 }
 
 function runOrFail(command: string, commandArgs: string[], options: SpawnSyncOptions = {}): void {
-  const [program, programArgs] = asPostgres(command, commandArgs);
+  const [program, programArgs] = asUnprivileged(command, commandArgs);
   const result = spawnSync(program, programArgs, { stdio: ["pipe", "inherit", "inherit"], ...options });
   if (result.status !== 0) fail(`${path.basename(command)} failed with ${result.status ?? result.signal}`);
 }
@@ -75,8 +85,7 @@ function flagValues(name: string): string[] {
 async function startAttached(name: string): Promise<void> {
   const container = readState(cwd).containers[name];
   if (!container) fail(`Error: container not found: ${name}`);
-  const bin = postgresBin();
-  if (bin === null) fail("PostgreSQL is not installed on this machine (apt-get install postgresql)");
+  const bin = serverDir();
   const volume = volumeDir(cwd);
   const data = path.join(volume, "pgdata");
   const socket = path.join(volume, "sock");
@@ -85,11 +94,11 @@ async function startAttached(name: string): Promise<void> {
     fs.mkdirSync(volume, { recursive: true, mode: 0o755 });
     for (const folder of [data, socket]) {
       fs.mkdirSync(folder, { mode: 0o700 });
-      chownToPostgres(folder);
+      chownToUnprivileged(folder);
     }
     const passwordFile = path.join(socket, "password");
     fs.writeFileSync(passwordFile, `${container.password}\n`, { mode: 0o600 });
-    chownToPostgres(passwordFile);
+    chownToUnprivileged(passwordFile);
     // prettier-ignore
     runOrFail(path.join(bin, "initdb"), [
       "-D", data, "-U", container.user, "--auth=scram-sha-256", `--pwfile=${passwordFile}`, "-E", "UTF8",
@@ -100,7 +109,7 @@ async function startAttached(name: string): Promise<void> {
       stdio: ["pipe", "ignore", "inherit"],
     });
   }
-  const [program, programArgs] = asPostgres(path.join(bin, "postgres"), [
+  const [program, programArgs] = asUnprivileged(path.join(bin, "postgres"), [
     "-D",
     data,
     "-p",
@@ -139,9 +148,19 @@ async function stopContainer(name: string, seconds: number): Promise<void> {
 function execIn(name: string, program: string, programArgs: string[]): void {
   const container = readState(cwd).containers[name];
   if (!container || !alive(container.pid)) fail(`Error: container ${name} is not running`);
+  const tool = path.basename(program);
+  if (tool !== "psql" && tool !== "pg_dump" && tool !== "pg_restore")
+    fail(`Error: ${tool} is not in the container`);
+  let client: [string, string[]];
+  try {
+    client = postgresClientCommand(tool);
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+  const [command, prefix] = client;
   const result = spawnSync(
-    `/usr/bin/${path.basename(program)}`,
-    ["-h", "127.0.0.1", "-p", String(container.port), ...programArgs],
+    command,
+    [...prefix, "-h", "127.0.0.1", "-p", String(container.port), ...programArgs],
     {
       stdio: "inherit",
       env: { ...process.env, PGPASSWORD: container.password },

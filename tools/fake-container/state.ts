@@ -69,19 +69,3 @@ export function volumeDir(dir: string): string {
   const hash = createHash("sha256").update(path.resolve(dir)).digest("hex").slice(0, 16);
   return path.join(os.tmpdir(), `vantle-fake-volume-${hash}`);
 }
-
-/** The PostgreSQL server programs of this machine, newest version first. */
-export function postgresBin(): string | null {
-  const root = "/usr/lib/postgresql";
-  const versions = fs.existsSync(root)
-    ? fs
-        .readdirSync(root)
-        .filter((name) => /^\d+$/.test(name))
-        .sort((a, b) => Number(b) - Number(a))
-    : [];
-  for (const version of versions) {
-    const bin = path.join(root, version, "bin");
-    if (fs.existsSync(path.join(bin, "postgres"))) return bin;
-  }
-  return null;
-}

@@ -4,6 +4,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { postgresClient } from "../../test/postgres";
 import {
   CALL_LOG_FILE,
   CHILD_PID_FILE,
@@ -202,10 +203,11 @@ interface FakeDatabase {
 function execInDatabase(args: readonly string[], database: FakeDatabase): number {
   const rest = args.slice(args.indexOf("exec") + 1).filter((arg, index) => !(index === 0 && arg === "-T"));
   const [, program = "", ...programArgs] = rest;
+  // The database's own programs come first, as in the container; the rest of the shell's from the system.
   const result = spawnSync(program, programArgs, {
     stdio: "inherit",
     env: {
-      PATH: "/usr/bin:/bin",
+      PATH: `${path.dirname(postgresClient("pg_dump"))}:/usr/bin:/bin`,
       PGHOST: "127.0.0.1",
       PGPORT: String(database.port),
       PGPASSWORD: database.password,
@@ -231,10 +233,6 @@ async function run(dir: string, args: readonly string[]): Promise<number> {
     (Array.isArray(entry) ? entry[Math.min(earlier, entry.length - 1)] : entry) ?? {};
   if (step.delayMs) await sleep(step.delayMs);
   if (step.hang) await hang(dir, step.child === true);
-  if (step.delegate) {
-    if (!scenario.realDocker) throw new Error("The scenario names no real Docker program.");
-    return spawnSync(scenario.realDocker, args, { stdio: "inherit" }).status ?? 1;
-  }
   const scripted = step.stdout !== undefined || step.stderr !== undefined || step.code !== undefined;
   if (key === "compose up" && (step.code ?? 0) === 0 && step.serve !== false) {
     write(process.stdout, step.stdout);

@@ -21,8 +21,6 @@ const stepSchema = z.strictObject({
   /** Never answers (until killed); with `child`, a grandchild holding the pipes hangs too. */
   hang: z.boolean().optional(),
   child: z.boolean().optional(),
-  /** Runs the real Docker program named by the scenario with the same arguments. */
-  delegate: z.boolean().optional(),
   /** For "compose up": bring up the identity server on the web port (default true). */
   serve: z.boolean().optional(),
 });
@@ -34,8 +32,6 @@ export const scenarioSchema = z.strictObject({
   commands: z.record(z.string(), z.union([stepSchema, z.array(stepSchema).min(1)])).default({}),
   /** The image tag the identity server reports (default: the VANTLE_IMAGE_TAG it was started with). */
   imageTag: z.string().optional(),
-  /** The real Docker program, for delegated steps. */
-  realDocker: z.string().optional(),
   /** The stack's database, a real PostgreSQL on loopback: "compose exec" runs its tools against it. */
   database: z
     .strictObject({ port: z.number().int(), user: z.string(), database: z.string(), password: z.string() })

@@ -25,7 +25,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   context = await browser.newContext({ ignoreHTTPSErrors: true });
   // The identity provider: signs everyone in at once and sends the browser back to the redirect.
-  provider = https.createServer(selfSignedCertificate(), (request, response) => {
+  provider = https.createServer(await selfSignedCertificate(), (request, response) => {
     const asked = new URL(request.url ?? "/", "https://127.0.0.1");
     const back = new URL(asked.searchParams.get("redirect_uri") ?? "");
     back.searchParams.set("code", "granted-code");
