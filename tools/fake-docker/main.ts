@@ -4,7 +4,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { postgresClient } from "../../test/postgres";
+import { postgresClient, postgresClientCommand } from "../../test/postgres";
 import {
   CALL_LOG_FILE,
   CHILD_PID_FILE,
@@ -203,8 +203,13 @@ interface FakeDatabase {
 function execInDatabase(args: readonly string[], database: FakeDatabase): number {
   const rest = args.slice(args.indexOf("exec") + 1).filter((arg, index) => !(index === 0 && arg === "-T"));
   const [, program = "", ...programArgs] = rest;
-  // The database's own programs come first, as in the container; the rest of the shell's from the system.
-  const result = spawnSync(program, programArgs, {
+  // The database's own programs come first, as in the container (the psql stand-in where the machine has
+  // no psql); the rest of the shell's from the system.
+  const [command, prefix] =
+    program === "psql" || program === "pg_dump" || program === "pg_restore"
+      ? postgresClientCommand(program)
+      : [program, []];
+  const result = spawnSync(command, [...prefix, ...programArgs], {
     stdio: "inherit",
     env: {
       PATH: `${path.dirname(postgresClient("pg_dump"))}:/usr/bin:/bin`,
