@@ -1,7 +1,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { psql, startDatabaseContainer, type DatabaseContainer } from "../../test/database-container";
 import { FAKE_CONTAINER, requirePostgres } from "../../test/native-stack-fixture";
 import {
@@ -22,7 +22,6 @@ let database: StackDatabase;
 beforeAll(async () => {
   requirePostgres();
   db = await startDatabaseContainer(500);
-  stackDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-backups-"));
   database = containerDatabase(FAKE_CONTAINER, "vantle-postgres", {
     cwd: db.dir,
     env: { PATH: "/usr/bin:/bin" },
@@ -31,10 +30,13 @@ beforeAll(async () => {
   });
 }, 90_000);
 
-afterAll(() => {
-  db.cleanup();
-  fs.rmSync(stackDir, { recursive: true, force: true });
+afterAll(() => db.cleanup());
+
+// Each test keeps its backups in a stack folder of its own, so none sees another's in any order.
+beforeEach(() => {
+  stackDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-backups-"));
 });
+afterEach(() => fs.rmSync(stackDir, { recursive: true, force: true }));
 
 const rows = (): string =>
   psql(db.dir, "SELECT count(*), sum(id), md5(string_agg(name, ',' ORDER BY id)) FROM bots;");
