@@ -52,6 +52,7 @@ describe("a start that succeeds", () => {
     expect(stack.commands()).toEqual([
       "compose version",
       "info",
+      "compose ps",
       "compose config",
       "image inspect",
       "compose up",
@@ -60,7 +61,9 @@ describe("a start that succeeds", () => {
     const calls = stack.calls();
     const up = calls.at(-1);
     expect(up?.args).toEqual([...COMPOSE, "up", "-d", "--wait", "--wait-timeout", "300"]);
-    expect(calls[3]?.args).toEqual([
+    // The project has no database container yet, so there is nothing to back up.
+    expect(calls[2]?.args).toEqual([...COMPOSE, "ps", "--all", "--quiet", "postgres"]);
+    expect(calls[4]?.args).toEqual([
       "image",
       "inspect",
       "--format",

@@ -13,7 +13,7 @@ import { isInside } from "./runtime-installs";
 import { composeDatabase, databaseNames } from "./stack-database";
 import { COMPOSE_FILE, ENV_FILE } from "./stack-folder";
 import type { Sleep } from "./stack-lifecycle";
-import { lastStackImageTag } from "./upgrade-backup";
+import { lastStackImageTag, UNRECORDED_IMAGE_TAG } from "./upgrade-backup";
 
 export interface MoveContext {
   readonly stackDir: string;
@@ -127,7 +127,7 @@ export async function moveDockerStack(context: MoveContext, request: ImportReque
         env: dockerEnv,
         ...databaseNames(await fsp.readFile(path.join(context.stackDir, ENV_FILE), "utf8").catch(() => "")),
       }),
-      version: (await lastStackImageTag(context.stackDir)) ?? "docker",
+      version: (await lastStackImageTag(context.stackDir)) ?? UNRECORDED_IMAGE_TAG,
       reason: "move",
       signal: request.signal,
     });

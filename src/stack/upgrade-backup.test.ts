@@ -8,7 +8,7 @@ import type { FakeDockerScenario } from "../../tools/fake-docker/scenario";
 import { backupsDir, listBackups, restoreBackup } from "./backups";
 import { COMPOSE_ARGS } from "./compose-controller";
 import { composeDatabase } from "./stack-database";
-import { IMAGE_TAG_FILE } from "./upgrade-backup";
+import { IMAGE_TAG_FILE, UNRECORDED_IMAGE_TAG } from "./upgrade-backup";
 
 const fakeStack = useFakeStacks();
 let db: DatabaseContainer;
@@ -21,7 +21,10 @@ afterAll(() => db.cleanup());
 
 const rows = (): string => psql(db.dir, "SELECT count(*), md5(string_agg(name, ',' ORDER BY id)) FROM bots;");
 
-async function upgradingStack(commands: FakeDockerScenario["commands"] = {}): Promise<FakeStack> {
+async function upgradingStack(
+  commands: FakeDockerScenario["commands"] = {},
+  recordedTag: string | null = "v1.2.2",
+): Promise<FakeStack> {
   const { port, user, database, password } = db;
   const stack = await fakeStack({
     scenario: {
@@ -30,7 +33,7 @@ async function upgradingStack(commands: FakeDockerScenario["commands"] = {}): Pr
     },
   });
   fs.mkdirSync(stack.stackDir, { recursive: true });
-  fs.writeFileSync(path.join(stack.stackDir, IMAGE_TAG_FILE), "v1.2.2");
+  if (recordedTag !== null) fs.writeFileSync(path.join(stack.stackDir, IMAGE_TAG_FILE), recordedTag);
   return stack;
 }
 
@@ -84,5 +87,52 @@ describe("a Docker stack started with newer images", () => {
     const stack = await upgradingStack({ "compose ps": { stdout: "" } });
     expect((await stack.controller.start()).phase).toBe("ready");
     expect(stack.commands()).not.toContain("compose exec");
+  });
+});
+
+describe("a Docker stack that came up before its image tag was recorded", () => {
+  it.each([
+    {
+      name: "backs up the data its database container holds before the first start",
+      postgres: "vantle-desktop-postgres-1\n",
+      before: ["compose ps", "compose start", "compose exec", "compose exec"],
+      backups: [{ version: UNRECORDED_IMAGE_TAG, reason: "upgrade" }],
+    },
+    {
+      name: "starts a fresh project, with no database container, without a backup",
+      postgres: "",
+      before: ["compose ps"],
+      backups: [],
+    },
+  ])("$name", async ({ postgres, before, backups }) => {
+    const stack = await upgradingStack({ "compose ps": { stdout: postgres } }, null);
+    expect((await stack.controller.start()).phase).toBe("ready");
+    const commands = stack.commands();
+    expect(commands.slice(commands.indexOf("compose ps"), commands.indexOf("compose up"))).toEqual([
+      ...before,
+      "compose config",
+      "image inspect",
+    ]);
+    expect(await listBackups(stack.stackDir)).toMatchObject(backups);
+    expect(fs.readFileSync(path.join(stack.stackDir, IMAGE_TAG_FILE), "utf8")).toBe("v1.2.3");
+
+    await stack.controller.stop();
+    const again = stack.relaunch();
+    expect((await again.start()).phase).toBe("ready");
+    expect(await listBackups(stack.stackDir)).toHaveLength(backups.length);
+  });
+
+  it("keeps the first backup when the first start fails and is retried", async () => {
+    const stack = await upgradingStack(
+      {
+        "compose ps": { stdout: "vantle-desktop-postgres-1\n" },
+        "compose up": [{ code: 1, stderr: "migration failed" }, {}],
+      },
+      null,
+    );
+    expect((await stack.controller.start()).phase).toBe("failed");
+    expect((await stack.controller.start()).phase).toBe("ready");
+    expect(stack.commands().filter((command) => command === "compose start")).toHaveLength(1);
+    expect(await listBackups(stack.stackDir)).toMatchObject([{ version: UNRECORDED_IMAGE_TAG }]);
   });
 });

@@ -1,5 +1,7 @@
 // The backup a Docker stack takes before it runs newer images: the tag of the last stack that came up is
 // kept in the stack folder, and a start with another tag first dumps the database the old images left.
+// A stack that came up before tags were kept has none recorded: when its project already has a database
+// container, the data is dumped before the first start too; a fresh project has nothing to dump.
 // A mark records the upgrade already backed up, so retries of a failing upgrade do not replace the
 // backup of the old data with dumps of data the new images may have begun to change.
 import { promises as fsp } from "node:fs";
@@ -14,6 +16,8 @@ import type { Sleep } from "./stack-lifecycle";
 
 export const IMAGE_TAG_FILE = ".desktop-image-tag";
 export const UPGRADE_BACKUP_FILE = ".desktop-upgrade-backup";
+/** The version a backup names when the images the data came from were never recorded. */
+export const UNRECORDED_IMAGE_TAG = "docker";
 const TAG_LIMIT = 256;
 
 export interface UpgradeBackupContext {
@@ -45,14 +49,16 @@ export function lastStackImageTag(stackDir: string): Promise<string | null> {
 }
 
 /**
- * Dumps the database before a start with other images than the last one that came up. Gives false when
- * a backup was due and could not be taken; true when it was taken, not due, or there is no database.
+ * Dumps the database before a start with other images than the last one that came up, or with no record
+ * of which came up. Gives false when a backup was due and could not be taken; true when it was taken, not
+ * due, or there is no database.
  */
 export async function backUpBeforeUpgrade(context: UpgradeBackupContext): Promise<boolean> {
   const { stackDir, imageTag, signal } = context;
   const previous = await lastStackImageTag(stackDir);
-  if (previous === null || previous === imageTag) return true;
-  const upgrade = `${previous} ${imageTag}`;
+  if (previous === imageTag) return true;
+  const from = previous ?? UNRECORDED_IMAGE_TAG;
+  const upgrade = `${from} ${imageTag}`;
   if ((await readTag(path.join(stackDir, UPGRADE_BACKUP_FILE))) === upgrade) return true;
   try {
     const envText = await fsp.readFile(path.join(stackDir, ENV_FILE), "utf8").catch(() => "");
@@ -68,7 +74,7 @@ export async function backUpBeforeUpgrade(context: UpgradeBackupContext): Promis
     await createBackup({
       stackDir,
       db: open.db,
-      version: previous,
+      version: from,
       reason: "upgrade",
       signal,
       ...(context.now ? { now: context.now } : {}),
