@@ -2,7 +2,7 @@
 // preload, the privileged handlers and the page. Pure: the page bundle imports it too, so only types and
 // constants live here.
 import { fallbackPageLocale, type PageLocale } from "../base/page-locale";
-import type { StackPhase, StackState } from "../stack/stack-state";
+import type { StackFailureKind, StackPhase, StackState } from "../stack/stack-state";
 import type { ProbeResult } from "./server-probe";
 
 export type { ProbeResult };
@@ -42,7 +42,7 @@ export interface SetupStateAnswer {
 
 export type SaveAnswer = { ok: true } | { ok: false; error: string };
 
-export type { StackPhase };
+export type { StackFailureKind, StackPhase };
 
 /** The local stack's published state as the page receives it. */
 export type StackStateView = StackState;

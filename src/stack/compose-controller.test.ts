@@ -10,7 +10,7 @@ import {
   type FakeStack,
   type FakeStackOptions,
 } from "../../test/fake-docker-stack";
-import { dockerGroupHint, type StackPhase } from "./stack-state";
+import { dockerGroupHint, type StackFailureKind, type StackPhase } from "./stack-state";
 
 const COMPOSE = [
   "compose",
@@ -163,6 +163,7 @@ describe("a start that succeeds", () => {
     expect(state).toMatchObject({
       phase: "failed",
       message: `Port ${last} is in use by ${program} (process ${process.pid}). Quit ${program}, then retry.`,
+      failureKind: "port",
     });
     expect(stack.commands().filter((command) => command === "compose up")).toHaveLength(3);
     expect(stack.calls().at(-1)?.args).toEqual([...COMPOSE, "logs", "--tail", "30", "--no-color"]);
@@ -182,6 +183,7 @@ describe("a start that succeeds", () => {
     expect(state).toMatchObject({
       phase: "failed",
       message: "Could not bind a local port after retrying. Retry to choose another port.",
+      failureKind: "port",
     });
   });
 });
@@ -194,6 +196,8 @@ interface FailureCase {
   output?: string[];
   /** The output is exactly `output`, not merely holding it. */
   exact?: boolean;
+  /** What the failure asks of the user, where Docker's answer told it. */
+  kind?: StackFailureKind;
 }
 
 const failures: FailureCase[] = [
@@ -265,6 +269,7 @@ const failures: FailureCase[] = [
     },
     phase: "failed",
     message: "Images for edge are not published yet. Try again in a few minutes.",
+    kind: "other",
   },
   {
     name: "a pull failing otherwise",
@@ -274,6 +279,7 @@ const failures: FailureCase[] = [
     },
     phase: "failed",
     message: "Downloading Vantle images failed. Check the output below, then retry.",
+    kind: "other",
   },
   {
     name: "no network address pool",
@@ -287,6 +293,7 @@ const failures: FailureCase[] = [
     phase: "failed",
     message:
       "Docker has no free network address pools. Remove unused Docker networks or expand Docker’s address pools, then retry.",
+    kind: "other",
   },
   {
     name: "no route to the registry",
@@ -298,6 +305,7 @@ const failures: FailureCase[] = [
     },
     phase: "failed",
     message: "Could not reach the image registry. Check the internet connection, then retry.",
+    kind: "other",
   },
   {
     name: "a pull refused by the Docker socket",
@@ -309,6 +317,7 @@ const failures: FailureCase[] = [
     },
     phase: "failed",
     message: dockerGroupHint(),
+    kind: "other",
   },
   {
     name: "a pull ended by a cancellation code",
@@ -330,6 +339,26 @@ const failures: FailureCase[] = [
     },
     phase: "failed",
     message: "Docker stopped answering. Start Docker, then retry.",
+    kind: "docker-unavailable",
+  },
+  {
+    name: "the daemon going away during the download",
+    options: {
+      platform: "darwin",
+      imageTag: "edge",
+      scenario: {
+        commands: {
+          "compose pull": {
+            code: 1,
+            stderr:
+              "Cannot connect to the Docker daemon at unix:///var/run/docker.sock. Is the docker daemon running?",
+          },
+        },
+      },
+    },
+    phase: "failed",
+    message: "Docker stopped answering. Start Docker, then retry.",
+    kind: "docker-unavailable",
   },
   {
     name: "Compose going away during up",
@@ -338,6 +367,7 @@ const failures: FailureCase[] = [
     },
     phase: "failed",
     message: "Docker Compose is missing. Install Docker Desktop or the docker-compose-plugin, then retry.",
+    kind: "other",
   },
   {
     name: "services that do not start",
@@ -348,6 +378,7 @@ const failures: FailureCase[] = [
     },
     phase: "failed",
     message: "Vantle services did not start. Check the output below, then retry.",
+    kind: "other",
     output: ["container vantle-desktop-api-1 exited (1)", "web-1  | starting", "web-1  | listening"],
   },
   {
@@ -364,6 +395,7 @@ describe("a start that does not succeed", () => {
     const state = await stack.controller.start();
     expect(state.phase).toBe(failure.phase);
     expect(state.message).toBe(failure.message);
+    expect(state.failureKind).toBe(failure.kind);
     if (failure.output) {
       expect(state.output).toEqual(failure.exact ? failure.output : expect.arrayContaining(failure.output));
     }

@@ -52,7 +52,14 @@ import {
   type StackDeps,
   type HostComputerConnection,
 } from "./stack-lifecycle";
-import { dockerGroupHint, initialStackState, stackFailureMessage, startInterrupted } from "./stack-state";
+import {
+  dockerGroupHint,
+  initialStackState,
+  stackFailureKind,
+  stackFailureMessage,
+  startInterrupted,
+  type StackFailureKind,
+} from "./stack-state";
 
 export const COMPOSE_PROJECT = "vantle-desktop";
 export const UP_WAIT_TIMEOUT_S = 300;
@@ -202,8 +209,20 @@ export class LocalStackController extends StackLifecycle {
     return this.docker(docker, [...COMPOSE_ARGS, ...args], timeoutMs, signal);
   }
 
-  private fail(message: string, output?: readonly string[]): void {
-    this.push({ type: "failed", message, ...(output ? { output } : {}) });
+  private fail(message: string, output?: readonly string[], kind?: StackFailureKind): void {
+    this.push({
+      type: "failed",
+      message,
+      ...(output ? { output } : {}),
+      ...(kind ? { failureKind: kind } : {}),
+    });
+  }
+
+  /** Fails with the sentence and the kind that Docker's answer tells. */
+  private failWith(result: CommandResult, phase: "pulling" | "starting", named?: string | null): void {
+    const kind = failureKind(result);
+    const message = named ?? stackFailureMessage(kind, phase, this.deps.imageTag);
+    this.fail(message, undefined, stackFailureKind(kind));
   }
 
   protected async attempt(signal: AbortSignal): Promise<void> {
@@ -297,7 +316,7 @@ export class LocalStackController extends StackLifecycle {
       this.push({ type: "pull-start" });
       const pull = await this.compose(docker, ["pull"], timeouts.pull, signal);
       if (interrupted(signal, pull)) return this.fail(startInterrupted());
-      if (pull.code !== 0) return this.fail(stackFailureMessage(failureKind(pull), "pulling", imageTag));
+      if (pull.code !== 0) return this.failWith(pull, "pulling");
     }
 
     const upArgs = composeSupportsWaitTimeout(composeVersion.stdout)
@@ -333,12 +352,11 @@ export class LocalStackController extends StackLifecycle {
         timeouts.logs,
         signal,
       );
-      const kind = failureKind(up);
       const named =
-        kind === "port-in-use"
+        failureKind(up) === "port-in-use"
           ? portConflictMessage(await describePortConflict(Number(webPort(this.currentWebUrl)), lookup))
           : null;
-      return this.fail(named ?? stackFailureMessage(kind, "starting", imageTag));
+      return this.failWith(up, "starting", named);
     }
 
     this.push({ type: "wait-start" });
@@ -417,10 +435,12 @@ export class LocalStackController extends StackLifecycle {
       this.setState(initialStackState(this.deps.imageTag));
       return;
     }
+    const { failureKind: _earlier, ...current } = this.current;
     this.setState({
-      ...this.current,
+      ...current,
       phase: "failed",
       message: t("Could not stop the local stack. Check that Docker is running, then try again."),
+      ...(result ? { failureKind: stackFailureKind(failureKind(result)) } : {}),
     });
   }
 

@@ -4,7 +4,7 @@ import { useFakeStacks, type FakeStack, type FakeStackOptions } from "../../test
 import { until } from "../../test/until";
 import type { LocalStackController } from "./compose-controller";
 import { portFreeOnLoopback } from "./ports";
-import { initialStackState, startInterrupted, type StackPhase } from "./stack-state";
+import { initialStackState, startInterrupted, type StackFailureKind, type StackPhase } from "./stack-state";
 
 const fakeStack = useFakeStacks();
 
@@ -75,23 +75,41 @@ describe("a stop of a running stack", () => {
     expect(await stack.controller.matchesDesiredStack()).toBe(false);
   });
 
-  it.each<[string, FakeStackOptions, (stack: FakeStack) => Promise<LocalStackController>]>([
+  it.each<[string, FakeStackOptions, (stack: FakeStack) => Promise<LocalStackController>, StackFailureKind?]>(
     [
-      "Docker fails to stop it",
-      { scenario: { commands: { "compose stop": { code: 1, stderr: "daemon gone" } } } },
-      (stack) => Promise.resolve(stack.controller),
+      [
+        "Docker fails to stop it",
+        { scenario: { commands: { "compose stop": { code: 1, stderr: "daemon gone" } } } },
+        (stack) => Promise.resolve(stack.controller),
+        "other",
+      ],
+      [
+        "Docker stops answering",
+        {
+          scenario: {
+            commands: {
+              "compose stop": {
+                code: 1,
+                stderr: "Cannot connect to the Docker daemon at unix:///var/run/docker.sock.",
+              },
+            },
+          },
+        },
+        (stack) => Promise.resolve(stack.controller),
+        "docker-unavailable",
+      ],
+      [
+        "Docker has gone",
+        {},
+        // A later launch of the client, which has looked at the stack before Docker went.
+        async (stack) => {
+          const relaunched = stack.relaunch({ env: { VANTLE_DOCKER_BINARY: "/gone" } });
+          await relaunched.matchesDesiredStack();
+          return relaunched;
+        },
+      ],
     ],
-    [
-      "Docker has gone",
-      {},
-      // A later launch of the client, which has looked at the stack before Docker went.
-      async (stack) => {
-        const relaunched = stack.relaunch({ env: { VANTLE_DOCKER_BINARY: "/gone" } });
-        await relaunched.matchesDesiredStack();
-        return relaunched;
-      },
-    ],
-  ])("is a failure when %s, and the stack still counts as running", async (_name, options, stopper) => {
+  )("is a failure when %s, and the stack still counts as running", async (_name, options, stopper, kind) => {
     const stack = await fakeStack(options);
     await stack.controller.start();
     const controller = await stopper(stack);
@@ -100,6 +118,7 @@ describe("a stop of a running stack", () => {
       phase: "failed",
       message: "Could not stop the local stack. Check that Docker is running, then try again.",
     });
+    expect(state.failureKind).toBe(kind);
     expect(controller.managedStackRunning()).toBe(true);
   });
 

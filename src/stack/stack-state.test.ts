@@ -13,8 +13,10 @@ import {
   initialStackState,
   reduceLayerBytes,
   reduceStackState,
+  stackFailureKind,
   stackFailureMessage,
   type StackEvent,
+  type StackFailureKind,
   type StackPhase,
   type StackState,
 } from "./stack-state";
@@ -144,6 +146,36 @@ describe("reduceStackState", () => {
     expect(reduceStackState(denied, { type: "prepare" }).needsDockerGroup).toBeUndefined();
     expect(reduceStackState(denied, { type: "failed", message: "x" }).needsDockerGroup).toBeUndefined();
     expect("needsDockerGroup" in reduceStackState(denied, { type: "check-start" })).toBe(false);
+  });
+
+  it("keeps a failure's kind until the next attempt begins", () => {
+    const failed = reduceStackState(inPhase("pulling"), {
+      type: "failed",
+      message: "Docker stopped answering.",
+      failureKind: "docker-unavailable",
+    });
+    expect([failed.phase, failed.failureKind]).toEqual(["failed", "docker-unavailable"]);
+    expect(reduceStackState(failed, { type: "failed", message: "later", failureKind: "port" })).toBe(failed);
+    expect("failureKind" in reduceStackState(inPhase("starting"), { type: "failed", message: "x" })).toBe(
+      false,
+    );
+    expect("failureKind" in reduceStackState(failed, { type: "check-start" })).toBe(false);
+  });
+});
+
+describe("stackFailureKind", () => {
+  it.each<[DockerFailureKind, StackFailureKind]>([
+    ["daemon-down", "docker-unavailable"],
+    ["port-in-use", "port"],
+    // Docker answers, so opening it would not help: the sentence says what will.
+    ["socket-permission", "other"],
+    ["compose-missing", "other"],
+    ["image-not-found", "other"],
+    ["address-pool-exhausted", "other"],
+    ["network", "other"],
+    ["other", "other"],
+  ])("%s asks for %s", (kind, asked) => {
+    expect(stackFailureKind(kind)).toBe(asked);
   });
 });
 

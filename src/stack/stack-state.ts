@@ -17,6 +17,12 @@ export type StackPhase =
   | "ready"
   | "failed";
 
+/**
+ * What a failed attempt needs of the user, as far as Docker's answer tells: Docker to answer again, a
+ * local port that something else holds, or anything else (the sentence and the output say what).
+ */
+export type StackFailureKind = "docker-unavailable" | "port" | "other";
+
 export type LayerMap = Readonly<Record<string, number>>;
 
 export interface StackState {
@@ -35,6 +41,8 @@ export interface StackState {
    * takes a new login, so the start cannot go on by itself in this session.
    */
   readonly needsDockerGroup?: true;
+  /** Set in "failed" when Docker's answer told what went wrong; absent reads as "other". */
+  readonly failureKind?: StackFailureKind;
 }
 
 export type StackEvent =
@@ -48,7 +56,12 @@ export type StackEvent =
   | { readonly type: "output"; readonly line: string }
   | { readonly type: "download"; readonly name: string; readonly bytes: number; readonly total: number }
   | { readonly type: "ready" }
-  | { readonly type: "failed"; readonly message: string; readonly output?: readonly string[] };
+  | {
+      readonly type: "failed";
+      readonly message: string;
+      readonly output?: readonly string[];
+      readonly failureKind?: StackFailureKind;
+    };
 
 export const STACK_OUTPUT_LINES = 20;
 
@@ -160,6 +173,7 @@ export function reduceStackState(state: StackState, event: StackEvent): StackSta
         phase: "failed",
         message: event.message,
         output: keepLast(state.output, event.output ?? []),
+        ...(event.failureKind ? { failureKind: event.failureKind } : {}),
       };
     case "output": {
       if (!OUTPUT_PHASES.has(state.phase)) return state;
@@ -191,6 +205,12 @@ export function dockerGroupHint(): string {
 
 export function startInterrupted(): string {
   return t("The start was interrupted. Retry to continue.");
+}
+
+/** What the user is asked to do about a failure of this kind. */
+export function stackFailureKind(kind: DockerFailureKind): StackFailureKind {
+  if (kind === "daemon-down") return "docker-unavailable";
+  return kind === "port-in-use" ? "port" : "other";
 }
 
 export function stackFailureMessage(kind: DockerFailureKind, phase: StackPhase, imageTag: string): string {

@@ -34,6 +34,18 @@ describe("stack state answers", () => {
   });
 
   it.each([
+    ["a failure's kind", { phase: "failed", failureKind: "docker-unavailable" }, "docker-unavailable"],
+    ["a port failure", { phase: "failed", failureKind: "port" }, "port"],
+    ["an unknown kind as none", { phase: "failed", failureKind: "disk" }, undefined],
+    ["a kind that is no text as none", { phase: "failed", failureKind: 1 }, undefined],
+    ["a kind outside a failure as none", { phase: "starting", failureKind: "port" }, undefined],
+  ])("reads %s", (_name, value, kind) => {
+    const state = readStackState(value);
+    expect(state?.failureKind).toBe(kind);
+    expect(state !== null && "failureKind" in state).toBe(kind !== undefined);
+  });
+
+  it.each([
     ["nothing", undefined],
     ["null", null],
     ["a text", "ready"],

@@ -1,6 +1,11 @@
 // Reads what the setup bridge answers. The page trusts no shape: an answer that is not what it should be
 // reads as null (or as a refusal without a sentence), and the page words the failure itself.
-import type { SetupStateAnswer, StackPhase, StackStateView } from "../setup-bridge-contract";
+import type {
+  SetupStateAnswer,
+  StackFailureKind,
+  StackPhase,
+  StackStateView,
+} from "../setup-bridge-contract";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
@@ -24,6 +29,8 @@ function entriesOfType<T>(value: unknown, keep: (item: unknown) => item is T): R
   return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, T] => keep(entry[1])));
 }
 
+const failureKinds: ReadonlySet<string> = new Set<StackFailureKind>(["docker-unavailable", "port", "other"]);
+
 const isNumber = (item: unknown): item is number => typeof item === "number";
 const isString = (item: unknown): item is string => typeof item === "string";
 
@@ -39,6 +46,11 @@ export function readStackState(value: unknown): StackStateView | null {
     imageTag: typeof value.imageTag === "string" ? value.imageTag : "",
     ...(value.phase === "docker-not-running" && value.needsDockerGroup === true
       ? { needsDockerGroup: true as const }
+      : {}),
+    ...(value.phase === "failed" &&
+    typeof value.failureKind === "string" &&
+    failureKinds.has(value.failureKind)
+      ? { failureKind: value.failureKind as StackFailureKind }
       : {}),
   };
 }

@@ -46,6 +46,10 @@ interface Screen {
   zoomedInView?: string[];
   /** Pairs of elements in reading order: the first comes above the second. */
   above?: [string, string][];
+  /** Elements that must not be shown in this state. */
+  absent?: string[];
+  /** In the smallest window at 200% zoom: elements taller than the view whose first line must be in it. */
+  zoomedStartInView?: string[];
 }
 
 const failureOutput = Array.from(
@@ -233,6 +237,36 @@ const screens: Screen[] = [
     },
     inView: ["#stack-phase", "#copy-details", "#open-logs", "#stack-output", "#continue"],
     zoomedInView: ["#stack-phase"],
+    absent: ["#failure-open-docker"],
+  },
+  {
+    name: "docker-stopped-answering",
+    arrange: (host) => {
+      host.current.stack = stack("failed", {
+        message: "Docker stopped answering. Start Docker, then retry.",
+        output: failureOutput.slice(0, 4),
+        failureKind: "docker-unavailable",
+      });
+    },
+    inView: ["#stack-phase", "#failure-open-docker", "#copy-details", "#open-logs", "#continue"],
+    zoomedInView: [],
+    zoomedStartInView: ["#stack-phase"],
+    above: [["#stack-phase", "#failure-open-docker"]],
+    absent: ["#open-docker", "#docker-wait"],
+  },
+  {
+    name: "port-reserved",
+    arrange: (host) => {
+      host.current.stack = stack("failed", {
+        message:
+          "Port 50080 is in a range that Windows reserves (50000–50099). In a terminal opened as administrator, run “net stop winnat” and then “net start winnat”, then retry.",
+        failureKind: "port",
+      });
+    },
+    inView: ["#stack-phase", "#copy-details", "#continue"],
+    zoomedInView: [],
+    zoomedStartInView: ["#stack-phase"],
+    absent: ["#failure-open-docker", "#open-docker"],
   },
 ];
 
@@ -334,7 +368,11 @@ describe.concurrent.each(languages)("the setup page in %s", (lang) => {
           await page.screenshot({ path: path.join(SCREENS_DIR, file), animations: "disabled" });
 
           const wanted = isZoomed(size) ? (screen.zoomedInView ?? screen.inView) : screen.inView;
-          const layout = await readLayout(page, [...new Set([...wanted, ...(screen.above ?? []).flat()])]);
+          const absent = screen.absent ?? [];
+          const starts = isZoomed(size) ? (screen.zoomedStartInView ?? []) : [];
+          const layout = await readLayout(page, [
+            ...new Set([...wanted, ...(screen.above ?? []).flat(), ...absent, ...starts]),
+          ]);
           const { content, footer, viewport } = layout;
           if (!content || !footer) throw new Error("The page lost its content or footer.");
           // The scrolling content ends where the footer begins, and the footer ends at the window's edge.
@@ -356,6 +394,15 @@ describe.concurrent.each(languages)("the setup page in %s", (lang) => {
             if (!shown || !box) problems.push(`${file}: ${selector} is not shown`);
             else if (!within(box, area(inFooter, inDialog)))
               problems.push(`${file}: ${selector} is out of view`);
+          }
+          for (const { selector, shown, box } of layout.boxes) {
+            if (absent.includes(selector) && shown) problems.push(`${file}: ${selector} is shown`);
+            // A line of text is about 20 pixels high at this size.
+            if (
+              starts.includes(selector) &&
+              !(box && box.top >= content.top - 0.5 && box.top + 20 <= content.bottom)
+            )
+              problems.push(`${file}: the start of ${selector} is out of view`);
           }
           for (const [first, second] of screen.above ?? []) {
             const [a, b] = [first, second].map((selector) =>

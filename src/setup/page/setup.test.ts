@@ -1055,6 +1055,69 @@ describe("the hard moments of a local setup", () => {
     await expect.poll(() => host.called("openLogs").length).toBe(1);
   });
 
+  it.each([
+    ["darwin", "docker-unavailable", true],
+    ["win32", "docker-unavailable", true],
+    ["linux", "docker-unavailable", false],
+    ["darwin", "port", false],
+    ["win32", "other", false],
+    ["darwin", undefined, false],
+  ] as const)(
+    "on %s a failure of kind %s offers to open Docker: %s",
+    async (platform, failureKind, offered) => {
+      const host = scriptedHost();
+      host.current.stack = stack("failed", {
+        message: "Docker stopped answering. Start Docker, then retry.",
+        ...(failureKind ? { failureKind } : {}),
+      });
+      const page = await load(host, { platform });
+      await expect.poll(() => page.locator("#failure-actions").isVisible()).toBe(true);
+      expect(await page.locator("#failure-open-docker").isVisible()).toBe(offered);
+      // What the failure's sentence and output say can always be copied, and the logs opened.
+      expect(await page.locator("#copy-details").isVisible()).toBe(true);
+      expect(await page.locator("#open-logs").isVisible()).toBe(true);
+      expect(await page.locator("#open-docker").isVisible()).toBe(false);
+    },
+  );
+
+  it("opens Docker that stopped answering and starts again, waiting for it", async () => {
+    const host = scriptedHost();
+    host.current.stack = stack("failed", {
+      message: "Docker stopped answering. Start Docker, then retry.",
+      failureKind: "docker-unavailable",
+    });
+    const page = await load(host, { platform: "darwin", fakeClock: true });
+    await page.locator("#failure-open-docker").waitFor();
+    const startsBefore = host.called("stack.start").length;
+    host.handlers.openDocker = () => false;
+    await page.locator("#failure-open-docker").click();
+    await statusSettles(page, "Could not open Docker. Open it yourself, then retry.");
+    expect(host.called("stack.start")).toHaveLength(startsBefore);
+    host.handlers.openDocker = () => true;
+    host.handlers["stack.start"] = () =>
+      (host.current.stack = stack("docker-not-running", { message: "Starting Docker Desktop…" }));
+    await page.locator("#failure-open-docker").click();
+    await expect.poll(() => text(page, "#stack-phase")).toBe("Starting Docker Desktop…");
+    expect(host.called("openDocker")).toHaveLength(2);
+    expect(host.called("stack.start")).toHaveLength(startsBefore + 1);
+    expect(await text(page, "#docker-wait")).toBe(
+      "Waiting for Docker. Setup continues by itself once Docker is running.",
+    );
+    expect(await page.locator("#failure-actions").isVisible()).toBe(false);
+  });
+
+  it("offers to copy a port failure's sentence, which names what holds the port", async () => {
+    const sentence = "Port 8080 is in use by nginx (process 4242). Quit nginx, then retry.";
+    const host = scriptedHost();
+    host.current.stack = stack("failed", { message: sentence, failureKind: "port", output: ["web-1  | up"] });
+    const page = await load(host, { platform: "win32" });
+    await expect.poll(() => page.locator("#failure-actions").isVisible()).toBe(true);
+    expect(await page.locator("#failure-open-docker").isVisible()).toBe(false);
+    await page.locator("#copy-details").click();
+    await statusSettles(page, "Copied to the clipboard.");
+    expect(host.called("copyText").map((call) => call.args)).toEqual([[`${sentence}\nweb-1  | up`]]);
+  });
+
   it("offers another address and the details beside a failed check", async () => {
     const host = scriptedHost({ test: () => ({ ok: false, error: "The server answered with HTTP 502." }) });
     const page = await load(host);

@@ -93,6 +93,7 @@ const copyCommandButton = element<HTMLButtonElement>("copy-command");
 const failureActions = element<HTMLElement>("failure-actions");
 const dockerActions = element<HTMLElement>("docker-actions");
 const openDockerButton = element<HTMLButtonElement>("open-docker");
+const failureOpenDockerButton = element<HTMLButtonElement>("failure-open-docker");
 const copyDetailsButton = element<HTMLButtonElement>("copy-details");
 const openLogsButton = element<HTMLButtonElement>("open-logs");
 const addressActions = element<HTMLElement>("address-actions");
@@ -485,7 +486,11 @@ function showStackState(state: StackStateView): void {
   if (dockerWaitText.textContent !== waitText) dockerWaitText.textContent = waitText;
   failureActions.hidden = state.phase !== "failed";
   // Docker Desktop is an app to open on macOS and Windows; on Linux the service is started otherwise.
-  dockerActions.hidden = needsGroup || state.phase !== "docker-not-running" || bridge?.platform === "linux";
+  const opensDockerApp = bridge?.platform !== "linux";
+  dockerActions.hidden = needsGroup || state.phase !== "docker-not-running" || !opensDockerApp;
+  // Docker that stopped answering during the start is the same case, met later.
+  failureOpenDockerButton.hidden =
+    state.phase !== "failed" || state.failureKind !== "docker-unavailable" || !opensDockerApp;
   // A panel that just appeared, or a failure that just opened its log, is scrolled into view; when the
   // window is too small for all of it, its head (the phase or the failure's sentence) wins.
   if (failureOpenedDetails || (panelWasHidden && !stackPanel.hidden)) {
@@ -865,17 +870,33 @@ copyDetailsButton.addEventListener("click", () => {
   const lines = [phaseLine.textContent ?? "", ...(lastStack?.output ?? [])].filter((line) => line !== "");
   void copyText(lines.join("\n"));
 });
-openDockerButton.addEventListener("click", () => {
-  void requireBridge()
+function askToOpenDocker(): Promise<boolean> {
+  return requireBridge()
     .openDocker()
     .then(
       (opened) => opened === true,
       () => false,
-    )
-    .then((opened) => {
-      if (!opened)
-        showStatus(t("Could not open Docker. Open it yourself; setup continues once it runs."), "error");
-    });
+    );
+}
+
+openDockerButton.addEventListener("click", () => {
+  void askToOpenDocker().then((opened) => {
+    if (!opened)
+      showStatus(t("Could not open Docker. Open it yourself; setup continues once it runs."), "error");
+  });
+});
+// After a failure nothing runs: once Docker opens, the start is tried again, and it waits for Docker.
+failureOpenDockerButton.addEventListener("click", () => {
+  const run = requestGeneration;
+  void askToOpenDocker().then((opened) => {
+    if (run !== requestGeneration || currentChoice() !== "local" || lastStack?.phase !== "failed") return;
+    if (!opened) {
+      showStatus(t("Could not open Docker. Open it yourself, then retry."), "error");
+      return;
+    }
+    keepFocusOf([failureOpenDockerButton]);
+    void startStack();
+  });
 });
 openLogsButton.addEventListener("click", () => {
   requireBridge()
