@@ -107,6 +107,9 @@ export async function createFakeStack(options: FakeStackOptions = {}): Promise<F
     launchDockerApp,
     verifyAlias: () => Promise.resolve(false),
     onReuseConfirmed,
+    // The fake stack always answers its identity probe: on a busy machine the real two seconds could pass
+    // first and make a running stack look like another one.
+    matchProbeDeadline: () => new AbortController().signal,
     onState: () => undefined,
     now: () => time.now,
     sleep: holdSleeps

@@ -99,6 +99,8 @@ export interface LocalStackDeps extends StackDeps {
   readonly launchDockerApp: (dockerPath: string) => Promise<string | null>;
   /** Where the port check looks; tests replace the system's tools and tables. */
   readonly portLookup?: Pick<PortLookupDeps, "tools" | "procRoot">;
+  /** The deadline of the identity probe that tells whether the running stack is ours (a real timer unless given). */
+  readonly matchProbeDeadline?: (ms: number) => AbortSignal;
 }
 
 interface DockerAppLaunch {
@@ -454,7 +456,8 @@ export class LocalStackController extends StackLifecycle {
     this.currentStackToken = token;
     let answer: string | null = null;
     try {
-      answer = await this.deps.probe(this.currentWebUrl, deadlineSignal(MATCH_PROBE_TIMEOUT_MS), token);
+      const deadline = (this.deps.matchProbeDeadline ?? deadlineSignal)(MATCH_PROBE_TIMEOUT_MS);
+      answer = await this.deps.probe(this.currentWebUrl, deadline, token);
     } catch {
       answer = null;
     }
