@@ -141,6 +141,27 @@ describe("Stop all", () => {
     expect(await answer(first.state, written)).toEqual([{ value: null }, { done: true }]);
     const secret = { botId: "b", method: "execute", command: { argv: ["true", "--password=hunter2"] } };
     expect(await answer(first.state, secret)).toContainEqual({ done: true });
+    // Every other kind of operation, with what it answers; the screen has no driver here.
+    const unavailable = { error: "Screen control is not available on this computer." };
+    const operations: [request: Record<string, unknown>, last: unknown][] = [
+      [{ method: "readFile", path: "notes.md" }, { done: true }],
+      [{ method: "listFiles", path: "" }, { done: true }],
+      [
+        { method: "workspaceDirectories", directories: { action: "ensure", paths: ["cache"] } },
+        { done: true },
+      ],
+      [{ method: "workspaceDirectories", directories: { action: "list" } }, { done: true }],
+      [
+        { method: "workspaceDirectories", directories: { action: "remove", parent: "bots", names: ["old"] } },
+        { done: true },
+      ],
+      [{ method: "exportWorkspace" }, { done: true }],
+      [{ method: "screenObserve", app: "Calculator" }, unavailable],
+      [{ method: "screenAct", app: "Calculator", actions: [{ kind: "click", x: 1, y: 1 }] }, unavailable],
+      [{ method: "formatDisk" }, undefined],
+    ];
+    for (const [request, last] of operations)
+      expect((await answer(first.state, { botId: "b", ...request })).at(-1)).toEqual(last);
 
     const tree = operate(first.state, {
       botId: "b",
@@ -208,6 +229,15 @@ describe("Stop all", () => {
       // An operation is recorded as it ends, with the time it began.
       "command sh -c 'echo $$; sleep 300 & echo $!; wait' stopped",
       "access stop-all ok",
+      "invalid  refused",
+      "screen-act Calculator failed",
+      "screen-observe Calculator failed",
+      "file-export  ok",
+      "folder-remove bots/old ok",
+      "folder-list  ok",
+      "folder-ensure cache ok",
+      "file-list  ok",
+      "file-read notes.md ok",
       "command true --password=[Redacted] exit",
       "file-write notes.md ok",
       "workspace provision ok",

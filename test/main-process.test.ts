@@ -34,6 +34,8 @@ import { deviceHubFor } from "../tools/dev-server/routes/devices";
 import { desktopChannels, desktopSignals } from "../src/app/bridge/desktop-bridge-contract";
 import { launchChromium, tabScriptEngine } from "./chromium";
 import { freeLoopbackPort, refuses, untilRefused } from "./loopback-client";
+import { until } from "./until";
+import { readActivityPage } from "../src/computer/activity-reader";
 
 let browser: Browser;
 let tab: BrowserPage;
@@ -226,6 +228,66 @@ describe("the main process", () => {
         expect(readFileSync(join(root, "user-data", "devices", entry), "latin1")).not.toContain(
           device?.token,
         );
+    } finally {
+      await state.userDevices?.close();
+      await server.close();
+    }
+  });
+
+  it("says in one notification which server's bots ask while the window is elsewhere, and brings the question forward", async () => {
+    // A server of its own, as above: its devices and consent are this program's alone.
+    const server = await startDevServer();
+    const { toolkit, state } = await startProgram({ setup: { mode: "existing", serverUrl: server.url } });
+    try {
+      const main = state.mainWindow;
+      if (!main) throw new Error("no main window");
+      const host = new URL(server.url).host;
+      const setAllowed = (allowed: boolean) =>
+        toolkit.ipc.invoke(mainFrameSender(main), desktopChannels.deviceSetAllowed, allowed);
+      const boxes = toolkit.dialogs.shown;
+      toolkit.dialogs.autoAnswer = null;
+
+      // Asked while the person looks at the window: the question alone.
+      main.focus();
+      const declined = setAllowed(true);
+      await until(() => boxes.length === 1, "the question");
+      expect(toolkit.notifications.created).toEqual([]);
+      boxes[0]?.answer(0);
+      await declined;
+
+      // Asked while the window is minimised and the person is in another program; the page asks twice.
+      main.minimize();
+      (main as MemoryWindow).blurred();
+      const asking = [setAllowed(true), setAllowed(true)];
+      await until(() => boxes.length === 2, "the second question");
+      const notices = toolkit.notifications.created;
+      expect(notices.map((notice) => [notice.options.title, notice.shown, notice.closed])).toEqual([
+        [`${host} asks to let its bots use this computer`, true, false],
+      ]);
+      const question = boxes[1];
+      expect(question?.window).toBe(main);
+      expect(main.isFocused()).toBe(false);
+      notices[0]?.click();
+      expect([main.isMinimized(), main.isVisible(), main.isFocused()]).toEqual([false, true, true]);
+      expect(toolkit.windows.focused()).toBe(main);
+      question?.answer(1);
+      await Promise.all(asking);
+      expect(boxes).toHaveLength(2);
+      expect(toolkit.notifications.created).toHaveLength(1);
+      expect(notices[0]?.closed).toBe(true);
+
+      toolkit.app.quit();
+      await until(() => toolkit.app.ended !== null, "the program to quit");
+      await toolkit.settle();
+      const { entries } = await readActivityPage(join(root, "user-data", "activity"), { limit: 20 });
+      expect(
+        entries
+          .filter((entry) => entry.kind === "consent")
+          .map(({ server: asker, subject, outcome }) => [asker, subject, outcome]),
+      ).toEqual([
+        [host, "allowed", "ok"],
+        [host, "declined", "refused"],
+      ]);
     } finally {
       await state.userDevices?.close();
       await server.close();

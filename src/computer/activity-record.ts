@@ -7,7 +7,7 @@ import { constants, promises as fs } from "node:fs";
 import { join } from "node:path";
 import * as z from "zod/mini";
 import { unrefTimers, type OneShotTimers, type TimerHandle } from "../base/timers";
-import { redactValue } from "../diagnostics/redact";
+import { homeFolder, redactShareableText } from "../diagnostics/credential-shapes";
 
 export const ACTIVITY_DIR_NAME = "activity";
 export const ACTIVITY_FILE_NAME = "activity.jsonl";
@@ -22,6 +22,8 @@ const BATCH_CHARS = 64 * 1024;
 const PENDING_LIMIT = 8 * 1024 * 1024;
 /** The longest subject kept; a longer command line is cut, so one record stays small. */
 export const MAX_SUBJECT_CHARS = 4096;
+/** Characters past the bound that are redacted with the subject before it is cut. */
+const SUBJECT_MARGIN = 1024;
 
 export const ACTIVITY_KINDS = [
   "command",
@@ -91,9 +93,19 @@ function cut(text: string): string {
   return text.length > MAX_SUBJECT_CHARS ? `${text.slice(0, MAX_SUBJECT_CHARS - 1)}…` : text;
 }
 
-/** The line written for an entry: every text through the shared redactor, the subject bounded. */
-export function activityLine(entry: ActivityEntry): string {
-  const redacted = redactValue({ ...entry, subject: cut(entry.subject) }) as ActivityEntry;
+/**
+ * The line written for an entry: every text redacted as saved logs and error reports are (credential
+ * shapes, the home folder `home`, then the shared redactor's rules), the subject bounded. A long subject
+ * is redacted with some text past the bound and cut only then, so that the cut leaves no piece of a
+ * secret too short to be known by its shape; the margin keeps a huge command line from costing more.
+ */
+export function activityLine(entry: ActivityEntry, home: string = homeFolder()): string {
+  const redacted: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(entry)) {
+    const text = field === "subject" ? entry.subject.slice(0, MAX_SUBJECT_CHARS + SUBJECT_MARGIN) : value;
+    redacted[field] = typeof text === "string" ? redactShareableText(text, home) : text;
+  }
+  redacted.subject = cut(String(redacted.subject));
   return `${JSON.stringify(redacted)}\n`;
 }
 
@@ -155,9 +167,10 @@ export function createActivityRecord(options: ActivityRecordOptions): ActivityRe
       pending = [];
       pendingChars = 0;
       let batch = "";
+      const home = homeFolder();
       for (const entry of entries) {
         try {
-          batch += activityLine(entry);
+          batch += activityLine(entry, home);
         } catch {
           // An entry that cannot be serialised is left out; the others are written.
         }

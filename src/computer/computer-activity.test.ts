@@ -1,12 +1,13 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakeProvider } from "../../test/fake-host-provider";
 import { createManualTimers } from "../../test/manual-timers";
+import { SECRET_CORPUS } from "../../test/secret-corpus";
 import { ACCESS_PAUSED_TEXT, loadAccessPause } from "./access-pause";
 import { readActivityPage } from "./activity-reader";
-import { createActivityRecord, type ActivityRecord } from "./activity-record";
+import { ACTIVITY_FILE_NAME, createActivityRecord, type ActivityRecord } from "./activity-record";
 import {
   commandLine,
   createComputerActivity,
@@ -95,6 +96,27 @@ describe("computer activity", () => {
     });
     expect(JSON.stringify(entries)).not.toContain("secret words");
     expect(JSON.stringify(entries)).not.toContain("aGVsbG8=");
+  });
+
+  it("keeps every secret shape in a command line out of the record file", async () => {
+    await call({ botId: "b", method: "provision" });
+    for (const [text] of SECRET_CORPUS) {
+      // As a word of its own, and inside a shell script, where it is quoted with the rest.
+      await call({ botId: "b", method: "execute", command: { argv: ["deploy", text] } });
+      await call({
+        botId: "b",
+        method: "execute",
+        command: { argv: ["sh", "-c", `run ${text}; echo done`] },
+      });
+    }
+    const entries = await recorded();
+    expect(entries.filter((entry) => entry.kind === "command")).toHaveLength(2 * SECRET_CORPUS.length);
+    const written = await readFile(path.join(record.dir, ACTIVITY_FILE_NAME), "utf8");
+    expect(SECRET_CORPUS.filter(([, secret]) => written.includes(secret)).map(([text]) => text)).toEqual([]);
+    // What is not a secret stays readable.
+    expect(entries.map((entry) => entry.subject)).toContain(
+      "sh -c 'run mail [Redacted] about it; echo done'",
+    );
   });
 
   it("counts running commands, and Stop all ends them, pauses and refuses what comes next", async () => {

@@ -2,7 +2,8 @@
 // Base64 runs, the value after "Basic" or "Bearer", a secret key=value part of a path, and the user's
 // home folder wherever it stands. Each rule is one pass over the text (no backtracking patterns), so a
 // long or hostile text costs time in proportion to its length.
-import { REDACTED, USER_MARKER } from "./redact-text";
+import { homedir } from "node:os";
+import { REDACTED, USER_MARKER, redactSensitiveText } from "./redact-text";
 
 const PEM_BEGIN = "-----BEGIN ";
 const PEM_END = "-----END ";
@@ -298,4 +299,32 @@ export function redactCredentialShapes(text: string, home: string): string {
     redactPathSecrets(redactSchemeValues(redactTokenRuns(redactPemBlocks(text)))),
     home,
   );
+}
+
+/** This user's home folder; empty when the system cannot tell it. */
+export function homeFolder(): string {
+  try {
+    return homedir();
+  } catch {
+    return "";
+  }
+}
+
+function redactShapesAndKeys(text: string, home: string): string {
+  return redactSensitiveText(redactCredentialShapes(text, home));
+}
+
+/**
+ * Free text as it may leave this program or reach a file a person can pass on (an error report, saved
+ * logs, the activity record): the credential shapes and the home folder `home` first, then the shared
+ * redactor's rules for keys, addresses and user folders. Percent-encoded text is searched decoded as
+ * well: when that finds a secret, the decoded, redacted form is kept; else the text keeps its encoding.
+ */
+export function redactShareableText(text: string, home: string = homeFolder()): string {
+  const decoded = decodePercentRuns(text);
+  if (decoded !== text) {
+    const redacted = redactShapesAndKeys(decoded, home);
+    if (redacted !== decoded) return redacted;
+  }
+  return redactShapesAndKeys(text, home);
 }

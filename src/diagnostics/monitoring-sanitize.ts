@@ -1,9 +1,7 @@
 // What an error event may carry when it leaves the computer: no cookies, headers, bodies, query strings,
 // local variables or extra data; secrets and user names in texts and paths redacted; breadcrumbs reduced
 // to a few known shapes; the user only as the opaque id the server hands out.
-import { homedir } from "node:os";
-import { decodePercentRuns, redactCredentialShapes } from "./credential-shapes";
-import { redactSensitiveText } from "./redact-text";
+import { redactShareableText } from "./credential-shapes";
 
 /** The fields of a library event that sanitising looks at; any other field passes as it is. */
 export interface MonitoringEvent {
@@ -46,30 +44,9 @@ export function isMonitoringUserId(value: unknown): value is string {
   return typeof value === "string" && USER_ID.test(value);
 }
 
-function homeFolder(): string {
-  try {
-    return homedir();
-  } catch {
-    return "";
-  }
-}
-
-function redactText(text: string): string {
-  return redactSensitiveText(redactCredentialShapes(text, homeFolder()));
-}
-
-/**
- * Free text with secrets and user names redacted: secrets known by their shape and the home folder go
- * before the redactor's key rules run. Percent-encoded text is searched decoded as well: when that finds
- * a secret, the decoded, redacted form is kept; else the text keeps its encoding.
- */
+/** Free text with secrets and user names redacted, as every text that leaves this program. */
 export function scrubMonitoringText(text: string): string {
-  const decoded = decodePercentRuns(text);
-  if (decoded !== text) {
-    const redacted = redactText(decoded);
-    if (redacted !== decoded) return redacted;
-  }
-  return redactText(text);
+  return redactShareableText(text);
 }
 
 /** An address (or a file URL or path) without its query and fragment, decoded and redacted. */

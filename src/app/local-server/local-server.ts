@@ -2,13 +2,11 @@
 // (services, figures, logs, data folder, backups) and refreshes it only while the window is open, saves
 // the services' logs redacted into one file, and restarts, stops and restores through the stack's own
 // start and stop. One action at a time; a second one while the first runs is refused.
-import { homedir } from "node:os";
 import { promises as fsp } from "node:fs";
 import { t } from "../../base/locale";
 import type { OneShotTimers, TimerHandle } from "../../base/timers";
 import { unrefTimers } from "../../base/timers";
-import { redactSensitiveText } from "../../diagnostics/redact";
-import { redactCredentialShapes } from "../../diagnostics/credential-shapes";
+import { redactShareableText } from "../../diagnostics/credential-shapes";
 import { getLogger } from "../../diagnostics/logger";
 import { listBackups, type BackupEntry } from "../../stack/backups";
 import type { ActionAnswer, LocalServerOverview } from "../../stack/local-server-contract";
@@ -16,11 +14,6 @@ import { folderSize, type LogSource, type ServiceSource } from "../../stack/serv
 import type { OpenDatabase } from "../../stack/stack-database";
 import type { LocalStack } from "../../stack/stack-lifecycle";
 import { restoreStackBackup } from "../../stack/stack-restore";
-
-/** A log as a person may send it on: the shared redactor after the credential shapes of error reports. */
-function redactLogText(text: string): string {
-  return redactSensitiveText(redactCredentialShapes(text, homedir()));
-}
 
 export const REFRESH_MS = 2000;
 /** The services' figures are taken at every third refresh; their logs at every one. */
@@ -215,7 +208,7 @@ export function createLocalServer(deps: LocalServerDeps): LocalServer {
       const sections = Object.entries(source.lines.snapshot())
         .sort(([a], [b]) => a.localeCompare(b))
         // Each service's lines are cleaned apart, so a secret cut off in one log cannot hide the next.
-        .map(([name, lines]) => `== ${name} ==\n${redactLogText(lines.join("\n"))}`);
+        .map(([name, lines]) => `== ${name} ==\n${redactShareableText(lines.join("\n"))}`);
       const header = `Vantle local server (${found.access.kind}), ${new Date(now()).toISOString()}`;
       const text = [header, ...sections].join("\n\n");
       if (!open) source.close();
