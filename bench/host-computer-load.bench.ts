@@ -15,6 +15,7 @@ import os from "node:os";
 import path from "node:path";
 import { startHostComputerServer } from "../src/computer/host-computer-server";
 import { MAX_RUNNING_CALLS } from "../src/computer/runner";
+import { postComputer } from "./host-computer-client";
 import { median, percentile, ratioLine } from "./ratios";
 
 const token = "c".repeat(64);
@@ -22,33 +23,7 @@ const CALLS = 100;
 const ROUNDS = 3;
 const ALONE = 60;
 
-interface Answer {
-  status: number;
-  ms: number;
-}
-
-function post(port: number, agent: http.Agent, request: unknown): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const began = performance.now();
-    const req = http.request(
-      {
-        host: "127.0.0.1",
-        port,
-        method: "POST",
-        path: "/computer",
-        agent,
-        headers: { authorization: `Bearer ${token}` },
-      },
-      (res) => {
-        res.resume();
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - began }));
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end(JSON.stringify(request));
-  });
-}
+const post = (port: number, agent: http.Agent, request: unknown) => postComputer(port, agent, token, request);
 
 function plainSpawn(): Promise<number> {
   return new Promise((resolve, reject) => {

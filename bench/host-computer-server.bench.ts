@@ -13,6 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import { startHostComputerServer } from "../src/computer/host-computer-server";
 import { createHostComputerRunner, type HostComputerRunner } from "../src/computer/runner";
+import { postComputer } from "./host-computer-client";
 import { ratioLine } from "./ratios";
 
 const token = "b".repeat(64);
@@ -40,29 +41,10 @@ async function direct(runner: HostComputerRunner, request: unknown): Promise<num
   return bytes;
 }
 
-function overHttp(port: number, agent: http.Agent, request: unknown): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: "127.0.0.1",
-        port,
-        method: "POST",
-        path: "/computer",
-        agent,
-        headers: { authorization: `Bearer ${token}` },
-      },
-      (res) => {
-        let bytes = 0;
-        res.on("data", (chunk: Buffer) => (bytes += chunk.length));
-        res.on("end", () =>
-          res.statusCode === 200 ? resolve(bytes) : reject(new Error(`status ${res.statusCode}`)),
-        );
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end(JSON.stringify(request));
-  });
+async function overHttp(port: number, agent: http.Agent, request: unknown): Promise<number> {
+  const answer = await postComputer(port, agent, token, request);
+  if (answer.status !== 200) throw new Error(`status ${answer.status}`);
+  return answer.bytes;
 }
 
 // The local server reads the stream in a process of its own, so the streaming client runs in one too.

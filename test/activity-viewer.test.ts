@@ -19,6 +19,7 @@ import {
 import { createMemoryToolkit, type MemoryToolkit } from "../src/platform/memory/memory-toolkit";
 import { bundleForBrowser } from "./bundle";
 import { launchChromium } from "./chromium";
+import { pageFolder } from "./page-files";
 import { until } from "./until";
 
 /** A text without the marks that isolate inserted values for right-to-left languages. */
@@ -69,8 +70,7 @@ async function openViewer(
   lines: string,
   options: { colorScheme?: "light" | "dark"; locale?: ActivityLocale } = {},
 ): Promise<Viewer> {
-  const files = path.join(root, "dist");
-  fs.mkdirSync(files, { recursive: true });
+  const files = pageFolder(path.join(root, "dist"), "computer");
   const htmlPath = path.join(files, "activity.html");
   fs.copyFileSync(path.join(pageDir, "activity.html"), htmlPath);
   fs.copyFileSync(path.join(pageDir, "activity.css"), path.join(files, "activity.css"));

@@ -1,8 +1,8 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { builtinModules } from "node:module";
-import { join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 let out: string;
@@ -112,6 +112,23 @@ describe("the process bundles", () => {
       });
       expect(run.status).toBe(1);
       expect(run.stderr).toBe("invalid command launcher input\n");
+    },
+  );
+});
+
+describe("the pages of the program's own", () => {
+  it.each(["setup/setup.html", "computer/activity.html", "stack/local-server.html"])(
+    "finds every stylesheet and script %s links in the build",
+    (page) => {
+      const html = readFileSync(join(out, page), "utf8");
+      const linked = [...html.matchAll(/<(?:link rel="stylesheet" href|script src)="([^"]+)"/g)].map(
+        (match) => match[1] ?? "",
+      );
+      expect(linked).toContain("../base/page-base.css");
+      for (const file of linked) {
+        const target = resolve(dirname(join(out, page)), file);
+        expect(existsSync(target) && statSync(target).size > 0, `${page} links ${file}`).toBe(true);
+      }
     },
   );
 });

@@ -12,6 +12,7 @@ import type {
   StackStateView,
 } from "../src/setup/setup-bridge-contract";
 import { bundleForBrowser } from "./bundle";
+import { pageFolder } from "./page-files";
 
 const pageDir = path.join(__dirname, "..", "src", "setup", "page");
 
@@ -99,7 +100,7 @@ let bundled: Promise<string> | undefined;
 export async function writeSetupPageFiles(): Promise<string> {
   bundled ??= bundleForBrowser(path.join(pageDir, "setup.ts"));
   const script = await bundled;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-setup-page-"));
+  const dir = pageFolder(fs.mkdtempSync(path.join(os.tmpdir(), "vantle-setup-page-")), "setup");
   fs.copyFileSync(path.join(pageDir, "setup.html"), path.join(dir, "setup.html"));
   fs.copyFileSync(path.join(pageDir, "setup.css"), path.join(dir, "setup.css"));
   fs.writeFileSync(path.join(dir, "setup.js"), script);

@@ -1,5 +1,6 @@
 // The viewer of the activity record and its bridge `vantleActivity`: the channels, what the page may ask
 // and what it is answered. Shared by the bridge script, the handlers and the page (no Node, no toolkit).
+import { fallbackPageLocale, type PageLocale } from "../base/page-locale";
 import type { ActivityEntry, ActivityKind, ActivityOutcome } from "./activity-record";
 import type { ActivityCursor } from "./activity-reader";
 
@@ -10,13 +11,9 @@ export const activityChannels = {
   clear: "vantle-activity:clear",
 } as const;
 
-export interface ActivityLocale {
-  readonly lang: string;
-  readonly dir: "ltr" | "rtl";
-  readonly messages: Readonly<Record<string, string>>;
-}
+export type ActivityLocale = PageLocale;
 
-export const fallbackActivityLocale: ActivityLocale = { lang: "en", dir: "ltr", messages: {} };
+export const fallbackActivityLocale: ActivityLocale = fallbackPageLocale;
 
 /** What the viewer filters by; an absent or empty field lets everything through. */
 export interface ActivityFilter {

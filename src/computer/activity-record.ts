@@ -3,11 +3,12 @@
 // folder, rotated at about 10 MiB with three older files kept. Appending never blocks or fails an
 // operation: lines gather for up to a second and are written together (a write per operation would cost
 // a trivial command a tenth of its time), and when they cannot be, that is said once and they are dropped.
-import { constants, promises as fs } from "node:fs";
+import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import * as z from "zod/mini";
 import { unrefTimers, type OneShotTimers, type TimerHandle } from "../base/timers";
 import { homeFolder, redactShareableText } from "../diagnostics/credential-shapes";
+import { createAppendFile, createWriteLoop, writeFailure } from "../diagnostics/append-file";
 
 export const ACTIVITY_DIR_NAME = "activity";
 export const ACTIVITY_FILE_NAME = "activity.jsonl";
@@ -86,9 +87,6 @@ export interface ActivityRecord {
   close(): Promise<void>;
 }
 
-// Never follow a link planted where the record goes.
-const OPEN_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | (constants.O_NOFOLLOW ?? 0);
-
 function cut(text: string): string {
   return text.length > MAX_SUBJECT_CHARS ? `${text.slice(0, MAX_SUBJECT_CHARS - 1)}…` : text;
 }
@@ -110,50 +108,28 @@ export function activityLine(entry: ActivityEntry, home: string = homeFolder()):
 }
 
 export function createActivityRecord(options: ActivityRecordOptions): ActivityRecord {
-  const rotateBytes = options.rotateBytes ?? ACTIVITY_ROTATE_BYTES;
-  const current = join(options.dir, ACTIVITY_FILE_NAME);
   // Entries wait as they are; they are redacted and serialised with their batch, off the operation's way.
   let pending: ActivityEntry[] = [];
   let pendingChars = 0;
-  let file: fs.FileHandle | undefined;
-  let size = 0;
-  let writing: Promise<void> | undefined;
   let warned = false;
   let closed = false;
   let delayed: TimerHandle | undefined;
   const timers = options.timers ?? unrefTimers;
 
-  const open = async (): Promise<fs.FileHandle> => {
-    await fs.mkdir(options.dir, { recursive: true, mode: 0o700 });
-    const handle = await fs.open(current, OPEN_FLAGS, 0o600);
-    try {
-      const stat = await handle.stat();
-      if (!stat.isFile()) throw new Error("the activity record is not a regular file");
-      // A file made by another program may be wider open.
-      await handle.chmod(0o600);
-      size = stat.size;
-      return handle;
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      throw error;
-    }
-  };
-
-  const closeFile = async (): Promise<void> => {
-    const open = file;
-    file = undefined;
-    await open?.close().catch(() => undefined);
-  };
-
-  const rotate = async (): Promise<void> => {
-    await closeFile();
-    for (let generation = ACTIVITY_GENERATIONS; generation >= 1; generation -= 1) {
-      const from = join(options.dir, activityFileName(generation - 1));
-      await fs.rename(from, join(options.dir, activityFileName(generation))).catch((error: unknown) => {
-        if ((error as { code?: unknown }).code !== "ENOENT") throw error;
-      });
-    }
-  };
+  const file = createAppendFile({
+    dir: options.dir,
+    name: ACTIVITY_FILE_NAME,
+    rotateBytes: options.rotateBytes ?? ACTIVITY_ROTATE_BYTES,
+    rotate: async () => {
+      for (let generation = ACTIVITY_GENERATIONS; generation >= 1; generation -= 1) {
+        const from = join(options.dir, activityFileName(generation - 1));
+        await fs.rename(from, join(options.dir, activityFileName(generation))).catch((error: unknown) => {
+          if ((error as { code?: unknown }).code !== "ENOENT") throw error;
+        });
+      }
+    },
+    what: "the activity record",
+  });
 
   const sayOnce = (reason: string): void => {
     if (warned) return;
@@ -175,37 +151,22 @@ export function createActivityRecord(options: ActivityRecordOptions): ActivityRe
           // An entry that cannot be serialised is left out; the others are written.
         }
       }
-      try {
-        const bytes = Buffer.byteLength(batch);
-        if (file && size > 0 && size + bytes > rotateBytes) await rotate();
-        file ??= await open();
-        await file.write(batch);
-        size += bytes;
-      } catch (error) {
-        // These lines are lost; the next ones try again (a full disk may have room later).
-        await closeFile();
-        const code = (error as { code?: unknown }).code;
-        sayOnce(typeof code === "string" ? code : "error");
-      }
+      // These lines are lost when the write fails; the next ones try again.
+      await file.append(batch).catch((error: unknown) => sayOnce(writeFailure(error)));
     }
   };
 
-  const schedule = (): void => {
-    writing ??= drain().finally(() => {
-      writing = undefined;
-      if (pending.length > 0) schedule();
-    });
-  };
+  const loop = createWriteLoop(drain, () => pending.length > 0);
 
   const writeNow = (): void => {
     delayed?.cancel();
     delayed = undefined;
-    if (pending.length > 0) schedule();
+    if (pending.length > 0) loop.schedule();
   };
 
   const flush = async (): Promise<void> => {
     writeNow();
-    while (writing) await writing;
+    await loop.idle();
   };
 
   return {
@@ -220,13 +181,13 @@ export function createActivityRecord(options: ActivityRecordOptions): ActivityRe
       }
       pending.push(entry);
       pendingChars += chars;
-      if (writing || pendingChars >= BATCH_CHARS) writeNow();
+      if (loop.busy || pendingChars >= BATCH_CHARS) writeNow();
       else delayed ??= timers.setTimeout(writeNow, ACTIVITY_WRITE_DELAY_MS);
     },
     flush,
     async clear() {
       await flush();
-      await closeFile();
+      await file.close();
       for (let generation = 0; generation <= ACTIVITY_GENERATIONS; generation += 1) {
         await fs.rm(join(options.dir, activityFileName(generation)), { force: true });
       }
@@ -234,7 +195,7 @@ export function createActivityRecord(options: ActivityRecordOptions): ActivityRe
     async close() {
       closed = true;
       await flush();
-      await closeFile();
+      await file.close();
     },
   };
 }

@@ -202,7 +202,7 @@ describe("the native stack", () => {
     const timers = createManualTimers();
     const fixture = await createFixture({ timers });
     const first = await fixture.controller.start();
-    expect(first.phase).toBe("ready");
+    expect(first).toMatchObject({ phase: "ready" });
     const worker = fixture.controller.serviceList().find((service) => service.name === "worker")!;
     const pid = worker.pid!;
     process.kill(pid, "SIGKILL");

@@ -9,6 +9,7 @@ import { launchChromium } from "../../../test/chromium";
 import { psql, startDatabaseContainer, type DatabaseContainer } from "../../../test/database-container";
 import { requirePostgres } from "../../../test/native-stack-fixture";
 import { useFakeStacks, type FakeStack } from "../../../test/fake-docker-stack";
+import { pageFolder } from "../../../test/page-files";
 import { createManualTimers, type ManualTimers } from "../../../test/manual-timers";
 import { processAlive, readPids, CHILD_PID_FILE, FOLLOW_LOG_FILE } from "../../../tools/fake-docker/scenario";
 import { SECRET_CORPUS } from "../../../test/secret-corpus";
@@ -283,7 +284,7 @@ describe("the local server page in Chromium over a running stack of stand-ins", 
 
   /** The page's files as the build writes them, its bridge script before it over the shim. */
   async function openPage(window: Window, options: { tag?: string; dark?: boolean } = {}) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantle-local-server-page-"));
+    const dir = pageFolder(fs.mkdtempSync(path.join(os.tmpdir(), "vantle-local-server-page-")), "stack");
     for (const name of ["local-server.html", "local-server.css"]) {
       fs.copyFileSync(path.join(pageDir, name), path.join(dir, name));
     }

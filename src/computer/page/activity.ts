@@ -1,6 +1,7 @@
 // The activity viewer's page: the record newest first, a page at a time, filtered by server, bot, kind,
 // outcome and words; it exports what the filters let through and clears the history (the privileged side
 // asks first). It reaches the privileged side only through `window.vantleActivity`.
+import { translateDocument } from "../../base/page-locale";
 import { isolate, translate, type MessageParams } from "../../base/translate";
 import {
   fallbackActivityLocale,
@@ -60,26 +61,7 @@ function element<T extends HTMLElement>(id: string): T {
 
 // ---- Translation before the first paint -------------------------------------------------------------
 
-function translateDocument(): void {
-  const root = document.documentElement;
-  root.lang = locale.lang;
-  root.dir = locale.dir;
-  document.title = t(document.title.trim());
-  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    const text = node.nodeValue ?? "";
-    const trimmed = text.trim();
-    if (!trimmed) continue;
-    const start = text.indexOf(trimmed);
-    node.nodeValue = text.slice(0, start) + t(trimmed) + text.slice(start + trimmed.length);
-  }
-  for (const item of document.body.querySelectorAll<HTMLElement>("[aria-label]")) {
-    const value = item.getAttribute("aria-label");
-    if (value?.trim()) item.setAttribute("aria-label", t(value.trim()));
-  }
-}
-
-translateDocument();
+translateDocument(document, locale, ["aria-label"]);
 
 const search = element<HTMLInputElement>("search");
 const serverSelect = element<HTMLSelectElement>("server");
