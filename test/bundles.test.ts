@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { builtinModules } from "node:module";
 import { dirname, join, resolve } from "node:path";
@@ -100,6 +100,36 @@ describe("the process bundles", () => {
     const zod = bundles["main-app emitted"].filter((file) => file.includes("node_modules/zod/"));
     expect(zod.some((file) => file.includes("/zod/v4/mini/"))).toBe(true);
     expect(zod.filter((file) => /\/(locales|classic)\//.test(file))).toEqual([]);
+  });
+
+  it("loads no network module while the main bundle loads, only when something first connects or serves", () => {
+    // The toolkit's stand-in has no window, so the run ends where the wiring first needs one: by then
+    // every module of the main app has been evaluated.
+    const standIn = join(out, "toolkit-stand-in.cjs");
+    writeFileSync(
+      standIn,
+      `const Module = require("node:module");
+const load = Module._load;
+const requested = new Set();
+Module._load = function (request, ...rest) {
+  requested.add(request.replace(/^node:/, ""));
+  return request === "electron" ? {} : load.call(this, request, ...rest);
+};
+process.on("uncaughtException", (error) => {
+  if (!String(error && error.stack).includes("createElectronToolkit")) throw error;
+  process.stdout.write(JSON.stringify([...requested]));
+  process.exit(0);
+});
+`,
+    );
+    const run = spawnSync(process.execPath, ["--require", standIn, join(out, "main.js")], {
+      env: { PATH: process.env.PATH ?? "" },
+      encoding: "utf8",
+    });
+    expect(run.stderr).toBe("");
+    const requested = JSON.parse(run.stdout) as string[];
+    expect(requested).toEqual(expect.arrayContaining(["./main-app.js", "fs", "electron"]));
+    expect(requested.filter((name) => ["http", "https", "http2", "net", "tls"].includes(name))).toEqual([]);
   });
 
   it.each(["main.js", "desktop-helper.js"])(

@@ -1,8 +1,8 @@
 // The HTTP client under the server probes. Probes send no cookies, use no cache and never follow a
 // redirect, so a probe learns what the address itself answers. The Node client is the default; the
 // toolkit's fetch fits the same shape through `fetchProbeTransport`.
-import http from "node:http";
-import https from "node:https";
+import type http from "node:http";
+import { nodeHttp, nodeHttps } from "./network-modules";
 
 export interface ProbeRequest {
   readonly method: "GET" | "POST";
@@ -56,7 +56,8 @@ export const nodeProbeTransport: ProbeTransport = (url, request) =>
       reject(new TypeError(`Invalid URL ${url}`));
       return;
     }
-    const client = parsed.protocol === "https:" ? https : parsed.protocol === "http:" ? http : undefined;
+    const client =
+      parsed.protocol === "https:" ? nodeHttps() : parsed.protocol === "http:" ? nodeHttp() : undefined;
     if (!client) {
       reject(new TypeError(`Unsupported protocol ${parsed.protocol}`));
       return;

@@ -16,6 +16,7 @@ import {
   type OperationFrame,
 } from "./operations";
 import { boundedText } from "../base/bounded-text";
+import { builtOnFirstUse } from "../base/first-use";
 import {
   createHostComputerRunner,
   unrefTimers,
@@ -89,12 +90,14 @@ export interface UserDeviceClient {
   cancelAll(): void;
 }
 
-const idSchema = boundedText(1, 64);
-const serverMessageSchema = z.discriminatedUnion("type", [
-  z.object({ type: z.literal("request"), id: idSchema, request: hostComputerRequestSchema }),
-  z.object({ type: z.literal("cancel"), id: idSchema }),
-  z.object({ type: z.literal("revoked"), reason: z.optional(z.literal("session-ended")) }),
-]);
+const serverMessageSchema = builtOnFirstUse(() => {
+  const idSchema = boundedText(1, 64);
+  return z.discriminatedUnion("type", [
+    z.object({ type: z.literal("request"), id: idSchema, request: hostComputerRequestSchema() }),
+    z.object({ type: z.literal("cancel"), id: idSchema }),
+    z.object({ type: z.literal("revoked"), reason: z.optional(z.literal("session-ended")) }),
+  ]);
+});
 
 interface Operation {
   readonly call: HostComputerCall;
@@ -235,7 +238,7 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
     } catch {
       return;
     }
-    const message = serverMessageSchema.safeParse(parsed);
+    const message = serverMessageSchema().safeParse(parsed);
     if (!message.success) return;
     const value = message.data;
     if (value.type === "revoked") {

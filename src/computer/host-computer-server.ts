@@ -1,7 +1,8 @@
 // The loopback host computer server: an app-managed local Vantle server posts one operation per request
 // to "/computer" and reads the answer as a stream of JSON lines from this computer's runner.
 import { timingSafeEqual } from "node:crypto";
-import http from "node:http";
+import type http from "node:http";
+import { nodeHttp } from "../base/network-modules";
 import type { Socket } from "node:net";
 import type { HostScreen } from "../screen/host-screen";
 import { HOST_COMPUTER_OPERATION_FAILED } from "./host-computer-errors";
@@ -261,7 +262,7 @@ export async function startHostComputerServer(
     void serveCall(req, res, call);
   }
 
-  const server = http.createServer(
+  const server = nodeHttp().createServer(
     {
       requestTimeout: limits.requestMs,
       headersTimeout: limits.headMs,

@@ -2,6 +2,7 @@
 // that answer it, and the strict validation of everything a server sends.
 import * as z from "zod/mini";
 import { boundedText, lengthWithin } from "../base/bounded-text";
+import { builtOnFirstUse } from "../base/first-use";
 import { screenActionSchema } from "../screen/screen-protocol";
 
 export const MAX_COMMAND_TIMEOUT_MS = 3_600_000;
@@ -33,112 +34,125 @@ export function decodeBase64Strict(content: string): Buffer | undefined {
   return bytes;
 }
 
-const positiveInteger = z.int().check(z.positive());
+const positiveInteger = () => z.int().check(z.positive());
 
-export const commandSchema = z.object({
-  argv: z.array(boundedText(0, 1_048_576)).check(z.minLength(1), z.maxLength(1024)),
-  cwd: z.optional(boundedText(0, 4096)),
-  env: z.optional(z.record(z.string(), z.string())),
-  unsetEnv: z.optional(z.array(z.string())),
-  timeoutMs: z.optional(positiveInteger),
-});
-export type HostCommand = z.infer<typeof commandSchema>;
-
-export const workspaceDirectoriesSchema = z.discriminatedUnion("action", [
-  z.object({ action: z.literal("ensure"), paths: z.array(boundedText(0, 4096)).check(z.maxLength(256)) }),
-  z.object({ action: z.literal("list") }),
+export const commandSchema = builtOnFirstUse(() =>
   z.object({
-    action: z.literal("remove"),
-    parent: z.enum(["bots", ".browser-profiles"]),
-    names: z.array(boundedText(0, 256)).check(z.maxLength(256)),
+    argv: z.array(boundedText(0, 1_048_576)).check(z.minLength(1), z.maxLength(1024)),
+    cwd: z.optional(boundedText(0, 4096)),
+    env: z.optional(z.record(z.string(), z.string())),
+    unsetEnv: z.optional(z.array(z.string())),
+    timeoutMs: z.optional(positiveInteger()),
   }),
-]);
-export type WorkspaceDirectoriesRequest = z.infer<typeof workspaceDirectoriesSchema>;
+);
+export type HostCommand = z.infer<ReturnType<typeof commandSchema>>;
 
-const base = { botId: boundedText(1, 256), runId: z.optional(boundedText(1, 256)) };
-
-export const hostComputerRequestSchema = z.discriminatedUnion("method", [
-  z.object({
-    ...base,
-    method: z.enum([
-      "environment",
-      "provision",
-      "isRunning",
-      "prepare",
-      "exportWorkspace",
-      "snapshot",
-      "stop",
-      "destroy",
-    ]),
-  }),
-  z.object({ ...base, method: z.literal("execute"), command: commandSchema }),
-  z.object({ ...base, method: z.literal("workspaceDirectories"), directories: workspaceDirectoriesSchema }),
-  z.object({ ...base, method: z.literal("cancelRunWork"), targetRunId: boundedText(1, 256) }),
-  z.object({ ...base, method: z.literal("listFiles"), path: boundedText(0, 4096) }),
-  z.object({
-    ...base,
-    method: z.literal("readFile"),
-    path: boundedText(0, 4096),
-    maxBytes: z.optional(positiveInteger.check(z.maximum(MAX_READ_BYTES))),
-  }),
-  z.object({
-    ...base,
-    method: z.literal("writeFile"),
-    file: z.object({
-      path: boundedText(0, 4096),
-      // Base64 is ASCII, so UTF-16 units and characters agree here.
-      content: z.string().check(
-        z.maxLength(MAX_WRITE_BASE64_CHARS),
-        z.refine((content: string) => decodeBase64Strict(content) !== undefined, {
-          message: "must be Base64",
-        }),
-      ),
-      executable: z.optional(z.boolean()),
+export const workspaceDirectoriesSchema = builtOnFirstUse(() =>
+  z.discriminatedUnion("action", [
+    z.object({ action: z.literal("ensure"), paths: z.array(boundedText(0, 4096)).check(z.maxLength(256)) }),
+    z.object({ action: z.literal("list") }),
+    z.object({
+      action: z.literal("remove"),
+      parent: z.enum(["bots", ".browser-profiles"]),
+      names: z.array(boundedText(0, 256)).check(z.maxLength(256)),
     }),
-  }),
-  z.object({
-    ...base,
-    method: z.literal("screenObserve"),
-    app: trimmedText(1, 200),
-    query: z.optional(trimmedText(1, 200)),
-  }),
-  z.object({
-    ...base,
-    method: z.literal("screenAct"),
-    app: trimmedText(1, 200),
-    actions: z.array(screenActionSchema).check(z.minLength(1), z.maxLength(MAX_SCREEN_ACTIONS)),
-  }),
-]);
-export type HostComputerRequest = z.infer<typeof hostComputerRequestSchema>;
+  ]),
+);
+export type WorkspaceDirectoriesRequest = z.infer<ReturnType<typeof workspaceDirectoriesSchema>>;
+
+export const hostComputerRequestSchema = builtOnFirstUse(() => {
+  const base = { botId: boundedText(1, 256), runId: z.optional(boundedText(1, 256)) };
+  return z.discriminatedUnion("method", [
+    z.object({
+      ...base,
+      method: z.enum([
+        "environment",
+        "provision",
+        "isRunning",
+        "prepare",
+        "exportWorkspace",
+        "snapshot",
+        "stop",
+        "destroy",
+      ]),
+    }),
+    z.object({ ...base, method: z.literal("execute"), command: commandSchema() }),
+    z.object({
+      ...base,
+      method: z.literal("workspaceDirectories"),
+      directories: workspaceDirectoriesSchema(),
+    }),
+    z.object({ ...base, method: z.literal("cancelRunWork"), targetRunId: boundedText(1, 256) }),
+    z.object({ ...base, method: z.literal("listFiles"), path: boundedText(0, 4096) }),
+    z.object({
+      ...base,
+      method: z.literal("readFile"),
+      path: boundedText(0, 4096),
+      maxBytes: z.optional(positiveInteger().check(z.maximum(MAX_READ_BYTES))),
+    }),
+    z.object({
+      ...base,
+      method: z.literal("writeFile"),
+      file: z.object({
+        path: boundedText(0, 4096),
+        // Base64 is ASCII, so UTF-16 units and characters agree here.
+        content: z.string().check(
+          z.maxLength(MAX_WRITE_BASE64_CHARS),
+          z.refine((content: string) => decodeBase64Strict(content) !== undefined, {
+            message: "must be Base64",
+          }),
+        ),
+        executable: z.optional(z.boolean()),
+      }),
+    }),
+    z.object({
+      ...base,
+      method: z.literal("screenObserve"),
+      app: trimmedText(1, 200),
+      query: z.optional(trimmedText(1, 200)),
+    }),
+    z.object({
+      ...base,
+      method: z.literal("screenAct"),
+      app: trimmedText(1, 200),
+      actions: z.array(screenActionSchema()).check(z.minLength(1), z.maxLength(MAX_SCREEN_ACTIONS)),
+    }),
+  ]);
+});
+export type HostComputerRequest = z.infer<ReturnType<typeof hostComputerRequestSchema>>;
 export type HostComputerMethod = HostComputerRequest["method"];
 
 /** Validates a raw request; undefined when it is not a valid operation. */
 export function parseHostComputerRequest(raw: unknown): HostComputerRequest | undefined {
-  const parsed = hostComputerRequestSchema.safeParse(raw);
+  const parsed = hostComputerRequestSchema().safeParse(raw);
   return parsed.success ? parsed.data : undefined;
 }
 
 /** Methods that stay allowed while the ordinary calls are at their limit. */
 export const CONTROL_METHODS: ReadonlySet<HostComputerMethod> = new Set(["cancelRunWork", "stop", "destroy"]);
 
-export const operationFrameSchema = z.union([
-  z
-    .object({ value: z.unknown() })
-    .check(z.refine((frame) => "value" in frame, { message: "value is required" })),
-  z.object({ heartbeat: z.literal(true) }),
-  z.object({ done: z.literal(true) }),
-  z.object({ error: z.string() }),
-]);
+export const operationFrameSchema = builtOnFirstUse(() =>
+  z.union([
+    z
+      .object({ value: z.unknown() })
+      .check(z.refine((frame) => "value" in frame, { message: "value is required" })),
+    z.object({ heartbeat: z.literal(true) }),
+    z.object({ done: z.literal(true) }),
+    z.object({ error: z.string() }),
+  ]),
+);
 export type OperationFrame = { value: unknown } | { heartbeat: true } | { done: true } | { error: string };
 
 export function isFinalFrame(frame: OperationFrame): boolean {
   return "done" in frame || "error" in frame;
 }
 
-export const commandEventSchema = z.discriminatedUnion("type", [
-  z.object({ type: z.enum(["stdout", "stderr"]), data: z.string() }),
-  z.object({ type: z.literal("exit"), code: z.int() }),
-]);
+export const commandEventSchema = builtOnFirstUse(() =>
+  z.discriminatedUnion("type", [
+    z.object({ type: z.enum(["stdout", "stderr"]), data: z.string() }),
+    z.object({ type: z.literal("exit"), code: z.int() }),
+  ]),
+);
 export type CommandEvent = { type: "stdout" | "stderr"; data: string } | { type: "exit"; code: number };
 
 /** The time-out that applies when a request gives none (or an unusable one). */

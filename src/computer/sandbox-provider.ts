@@ -183,7 +183,7 @@ export class DesktopSandboxProvider {
       yield { type: "exit", code: 1 };
       return;
     }
-    await fs.promises.mkdir(cwd, { recursive: true });
+    await ensureFolder(cwd);
     this.sweepProcesses();
     if (this.trees.size >= MAX_TRACKED_TREES)
       throw new Error("too many command process trees are still running");
@@ -406,6 +406,16 @@ export class DesktopSandboxProvider {
     }
     if (refused) throw new WorkspacePathError();
   }
+}
+
+/**
+ * Makes sure a command's folder exists. The folder is nearly always there already: one look at it costs
+ * less than a recursive mkdir, which ends the same way (made, or the same error when something else is
+ * in its place).
+ */
+async function ensureFolder(folder: string): Promise<void> {
+  const found = await fs.promises.stat(folder).catch(() => undefined);
+  if (!found?.isDirectory()) await fs.promises.mkdir(folder, { recursive: true });
 }
 
 /** Writes the stopped mark beside the workspace; a missing parent folder means there is nothing to stop. */

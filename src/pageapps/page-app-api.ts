@@ -3,6 +3,7 @@
 // the change stream, the token's revocation and the page runtime script. Also the runner that keeps
 // installer work one task at a time.
 import * as z from "zod/mini";
+import { builtOnFirstUse } from "../base/first-use";
 import { requestDeadline } from "../base/signals";
 import { unrefTimers, type OneShotTimers, type TimerHandle } from "../base/timers";
 import { getLogger } from "../diagnostics/logger";
@@ -63,13 +64,15 @@ function isJsonValue(value: unknown, depth: number): boolean {
   return false;
 }
 
-const stateKeySchema = z.string().check(z.regex(/^[A-Za-z0-9][A-Za-z0-9_.:-]{0,63}$/));
+const stateKeySchema = builtOnFirstUse(() => z.string().check(z.regex(/^[A-Za-z0-9][A-Za-z0-9_.:-]{0,63}$/)));
 /** One state entry's value: any JSON value of bounded depth. */
-export const stateValueSchema = z.unknown().check(z.refine((value) => isJsonValue(value, 0)));
-export const stateValuesSchema = z.record(stateKeySchema, stateValueSchema);
+export const stateValueSchema = builtOnFirstUse(() =>
+  z.unknown().check(z.refine((value) => isJsonValue(value, 0))),
+);
+export const stateValuesSchema = builtOnFirstUse(() => z.record(stateKeySchema(), stateValueSchema()));
 export type PageStateValues = Record<string, unknown>;
 
-export const isStateKey = (key: string): boolean => stateKeySchema.safeParse(key).success;
+export const isStateKey = (key: string): boolean => stateKeySchema().safeParse(key).success;
 export const isStateValue = (value: unknown): boolean => isJsonValue(value, 0);
 
 const ICON_COLORS = [
@@ -84,45 +87,48 @@ const ICON_COLORS = [
   "teal",
   "gray",
 ] as const;
-const imageNameSchema = z.string().check(z.regex(/^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/));
-const imageIdSchema = z.string().check(z.regex(/^[A-Za-z0-9_-]{1,200}$/));
-const idSchema = z.string().check(z.regex(/^[A-Za-z0-9_-]{1,200}$/));
-const positiveSchema = z.number().check(z.int(), z.positive());
-const timeSchema = z.string().check(z.minLength(1), z.maxLength(64));
-
-const pageSchema = z.object({
-  id: idSchema,
-  title: z.string().check(z.minLength(1), z.maxLength(200)),
-  botId: z.nullable(idSchema),
-  groupId: z.nullable(idSchema),
-  visibility: z.enum(["private", "people", "link"]),
-  currentVersion: positiveSchema,
-  version: positiveSchema,
-  pinned: z.boolean(),
-  icon: z.nullable(z.string()),
-  iconColor: z.nullable(z.enum(ICON_COLORS)),
-  createdAt: timeSchema,
-  updatedAt: timeSchema,
-  code: z.string(),
-  images: z
-    .record(imageNameSchema, imageIdSchema)
-    .check(z.refine((images) => Object.keys(images).length <= PAGE_IMAGES_LIMIT)),
-  abilities: z.array(z.string()),
-  owner: z.object({ name: z.string(), image: z.nullable(z.string()) }),
-  shareUrl: z.nullable(z.string()),
-  readerState: z.optional(stateValuesSchema),
+const pageSchema = builtOnFirstUse(() => {
+  const imageNameSchema = z.string().check(z.regex(/^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/));
+  const imageIdSchema = z.string().check(z.regex(/^[A-Za-z0-9_-]{1,200}$/));
+  const idSchema = z.string().check(z.regex(/^[A-Za-z0-9_-]{1,200}$/));
+  const positiveSchema = z.number().check(z.int(), z.positive());
+  const timeSchema = z.string().check(z.minLength(1), z.maxLength(64));
+  return z.object({
+    id: idSchema,
+    title: z.string().check(z.minLength(1), z.maxLength(200)),
+    botId: z.nullable(idSchema),
+    groupId: z.nullable(idSchema),
+    visibility: z.enum(["private", "people", "link"]),
+    currentVersion: positiveSchema,
+    version: positiveSchema,
+    pinned: z.boolean(),
+    icon: z.nullable(z.string()),
+    iconColor: z.nullable(z.enum(ICON_COLORS)),
+    createdAt: timeSchema,
+    updatedAt: timeSchema,
+    code: z.string(),
+    images: z
+      .record(imageNameSchema, imageIdSchema)
+      .check(z.refine((images) => Object.keys(images).length <= PAGE_IMAGES_LIMIT)),
+    abilities: z.array(z.string()),
+    owner: z.object({ name: z.string(), image: z.nullable(z.string()) }),
+    shareUrl: z.nullable(z.string()),
+    readerState: z.optional(stateValuesSchema()),
+  });
 });
 
-const viewSchema = z.object({
-  appId: z.string().check(z.refine(isPageAppId)),
-  approved: z.array(z.string()),
-  page: pageSchema,
-});
+const viewSchema = builtOnFirstUse(() =>
+  z.object({
+    appId: z.string().check(z.refine(isPageAppId)),
+    approved: z.array(z.string()),
+    page: pageSchema(),
+  }),
+);
 
-export type PageAppPage = z.infer<typeof pageSchema>;
-export type PageAppView = z.infer<typeof viewSchema>;
+export type PageAppPage = z.infer<ReturnType<typeof pageSchema>>;
+export type PageAppView = z.infer<ReturnType<typeof viewSchema>>;
 
-const PAGE_FIELDS = Object.keys(pageSchema.shape) as (keyof PageAppPage)[];
+const pageFields = builtOnFirstUse(() => Object.keys(pageSchema().shape) as (keyof PageAppPage)[]);
 
 const asObject = (value: unknown): Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
@@ -135,26 +141,30 @@ export function readPageAppView(value: unknown): PageAppView {
   const record = asObject(value);
   const page = asObject(record.page);
   const kept: Record<string, unknown> = {};
-  for (const field of PAGE_FIELDS) if (field in page) kept[field] = page[field];
+  for (const field of pageFields()) if (field in page) kept[field] = page[field];
   kept.abilities = normalizeAbilities(asList(page.abilities));
   if (!ICON_COLORS.includes(kept.iconColor as (typeof ICON_COLORS)[number])) kept.iconColor = null;
-  return viewSchema.parse({
+  return viewSchema().parse({
     appId: record.appId,
     approved: normalizeAbilities(asList(record.approved)),
     page: kept,
   });
 }
 
-const imageAnswerSchema = z.object({ src: z.string().check(z.startsWith("data:image/")) });
-const approvedAnswerSchema = z.object({ approved: z.array(z.unknown()) });
+const imageAnswerSchema = builtOnFirstUse(() =>
+  z.object({ src: z.string().check(z.startsWith("data:image/")) }),
+);
+const approvedAnswerSchema = builtOnFirstUse(() => z.object({ approved: z.array(z.unknown()) }));
 
 /** One event of a question's answer stream; the controller acts on "answer" and "failed". */
-export const askEventSchema = z.looseObject({
-  kind: z.string().check(z.minLength(1), z.maxLength(64)),
-  text: z.optional(z.string()),
-  error: z.optional(z.string()),
-});
-export type AskEvent = z.infer<typeof askEventSchema>;
+export const askEventSchema = builtOnFirstUse(() =>
+  z.looseObject({
+    kind: z.string().check(z.minLength(1), z.maxLength(64)),
+    text: z.optional(z.string()),
+    error: z.optional(z.string()),
+  }),
+);
+export type AskEvent = z.infer<ReturnType<typeof askEventSchema>>;
 
 export type PageAppFetch = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -266,13 +276,13 @@ export function createPageAppApi(
     },
     async image(imageId, version) {
       const answer = await json("GET", `/images/${encodeURIComponent(imageId)}?version=${version}`);
-      return imageAnswerSchema.parse(answer).src;
+      return imageAnswerSchema().parse(answer).src;
     },
     async saveState(values, signal) {
       await json("PUT", "/state", { values }, signal);
     },
     async approve(abilities) {
-      const answer = approvedAnswerSchema.parse(
+      const answer = approvedAnswerSchema().parse(
         await json("PUT", "/abilities", { abilities: [...abilities] }),
       );
       return normalizeAbilities(answer.approved);
@@ -281,7 +291,7 @@ export function createPageAppApi(
       const response = await request("POST", "/ask", { text, clientNonce }, signal);
       for await (const line of lines(streamOf(response))) {
         if (line.trim() === "") continue;
-        yield askEventSchema.parse(JSON.parse(line));
+        yield askEventSchema().parse(JSON.parse(line));
       }
     },
     async *changes(signal) {

@@ -2,6 +2,7 @@
 // envelope from its output. Apps are found by their windows, trees become numbered rows, and every
 // action that would move the user's pointer or take over the keyboard is refused.
 import * as z from "zod/mini";
+import { builtOnFirstUse } from "../base/first-use";
 import { anySignal } from "../base/signals";
 import { runProgram, screenDriverEnvironment } from "./driver-process";
 import {
@@ -39,19 +40,23 @@ export const WINDOWS_REFUSALS = {
   scrollPoint: "On Windows, scroll an element number; scrolling at a point would move the user's pointer.",
 } as const;
 
-const envelopeSchema = z.object({
-  ok: z.boolean(),
-  data: z.optional(z.unknown()),
-  error: z.optional(z.unknown()),
-});
-const envelopeErrorSchema = z.object({
-  code: z.catch(z.optional(z.string()), undefined),
-  message: z.catch(z.optional(z.string()), undefined),
-  disposition: z.catch(
-    z.optional(z.object({ retry: z.catch(z.optional(z.string()), undefined) })),
-    undefined,
-  ),
-});
+const envelopeSchema = builtOnFirstUse(() =>
+  z.object({
+    ok: z.boolean(),
+    data: z.optional(z.unknown()),
+    error: z.optional(z.unknown()),
+  }),
+);
+const envelopeErrorSchema = builtOnFirstUse(() =>
+  z.object({
+    code: z.catch(z.optional(z.string()), undefined),
+    message: z.catch(z.optional(z.string()), undefined),
+    disposition: z.catch(
+      z.optional(z.object({ retry: z.catch(z.optional(z.string()), undefined) })),
+      undefined,
+    ),
+  }),
+);
 
 export interface AgentDesktopEnvelope {
   readonly ok: boolean;
@@ -67,9 +72,9 @@ export function parseEnvelope(text: string): AgentDesktopEnvelope | undefined {
   } catch {
     return undefined;
   }
-  const parsed = envelopeSchema.safeParse(value);
+  const parsed = envelopeSchema().safeParse(value);
   if (!parsed.success) return undefined;
-  const error = envelopeErrorSchema.safeParse(parsed.data.error);
+  const error = envelopeErrorSchema().safeParse(parsed.data.error);
   return {
     ok: parsed.data.ok,
     ...(parsed.data.data !== undefined ? { data: parsed.data.data } : {}),
@@ -147,16 +152,18 @@ export function agentDesktopCli(input: AgentDesktopCliInput): AgentDesktopRun {
   };
 }
 
-const windowSchema = z.object({
-  id: z.union([z.string().check(z.minLength(1)), z.number()]),
-  app_name: z.string().check(z.minLength(1)),
-  pid: z.catch(z.optional(z.number()), undefined),
-  title: z.catch(z.optional(z.string()), undefined),
-  accessible: z.catch(z.optional(z.boolean()), undefined),
-  visible: z.catch(z.optional(z.boolean()), undefined),
-  minimized: z.catch(z.optional(z.boolean()), undefined),
-});
-type WindowEntry = z.infer<typeof windowSchema>;
+const windowSchema = builtOnFirstUse(() =>
+  z.object({
+    id: z.union([z.string().check(z.minLength(1)), z.number()]),
+    app_name: z.string().check(z.minLength(1)),
+    pid: z.catch(z.optional(z.number()), undefined),
+    title: z.catch(z.optional(z.string()), undefined),
+    accessible: z.catch(z.optional(z.boolean()), undefined),
+    visible: z.catch(z.optional(z.boolean()), undefined),
+    minimized: z.catch(z.optional(z.boolean()), undefined),
+  }),
+);
+type WindowEntry = z.infer<ReturnType<typeof windowSchema>>;
 
 interface Target {
   readonly app: string;
@@ -221,7 +228,7 @@ export function createAgentDesktopHostScreen(input: AgentDesktopHostScreenInput)
     const list = Array.isArray(data) ? data : asRecord(data).windows;
     if (!Array.isArray(list)) return [];
     return list.flatMap((entry) => {
-      const parsed = windowSchema.safeParse(entry);
+      const parsed = windowSchema().safeParse(entry);
       return parsed.success ? [parsed.data] : [];
     });
   }

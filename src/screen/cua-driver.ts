@@ -6,6 +6,7 @@ import type * as McpStdio from "@modelcontextprotocol/sdk/shared/stdio.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 import * as z from "zod/mini";
+import { builtOnFirstUse } from "../base/first-use";
 import { anySignal, withAbort } from "../base/signals";
 import { endProcessTree, screenDriverEnvironment } from "./driver-process";
 import {
@@ -41,20 +42,24 @@ export async function ensureScreenPermissions(permissions: ScreenPermissions): P
     throw new HostScreenError(MAC_PERMISSIONS_MISSING);
 }
 
-const contentItemSchema = z.looseObject({
-  type: z.string(),
-  text: z.catch(z.optional(z.string()), undefined),
-  data: z.catch(z.optional(z.string()), undefined),
-  mimeType: z.catch(z.optional(z.string()), undefined),
-});
-const toolResultSchema = z.object({
-  content: z.catch(z.optional(z.array(z.unknown())), undefined),
-  structuredContent: z.catch(z.optional(z.record(z.string(), z.unknown())), undefined),
-  isError: z.catch(z.optional(z.boolean()), undefined),
-});
+const contentItemSchema = builtOnFirstUse(() =>
+  z.looseObject({
+    type: z.string(),
+    text: z.catch(z.optional(z.string()), undefined),
+    data: z.catch(z.optional(z.string()), undefined),
+    mimeType: z.catch(z.optional(z.string()), undefined),
+  }),
+);
+const toolResultSchema = builtOnFirstUse(() =>
+  z.object({
+    content: z.catch(z.optional(z.array(z.unknown())), undefined),
+    structuredContent: z.catch(z.optional(z.record(z.string(), z.unknown())), undefined),
+    isError: z.catch(z.optional(z.boolean()), undefined),
+  }),
+);
 
 export interface CuaToolResult {
-  readonly content: readonly z.infer<typeof contentItemSchema>[];
+  readonly content: readonly z.infer<ReturnType<typeof contentItemSchema>>[];
   readonly structuredContent: Readonly<Record<string, unknown>>;
   readonly isError: boolean;
 }
@@ -68,10 +73,10 @@ export function resultText(result: CuaToolResult): string {
 }
 
 function toolResult(value: unknown): CuaToolResult {
-  const parsed = toolResultSchema.parse(value);
+  const parsed = toolResultSchema().parse(value);
   return {
     content: (parsed.content ?? []).flatMap((item) => {
-      const checked = contentItemSchema.safeParse(item);
+      const checked = contentItemSchema().safeParse(item);
       return checked.success ? [checked.data] : [];
     }),
     structuredContent: parsed.structuredContent ?? {},
@@ -232,23 +237,27 @@ export function cuaDriverConnector(input: CuaDriverConnectorInput): () => Promis
   };
 }
 
-const appSchema = z.object({
-  name: z.string().check(z.minLength(1)),
-  bundle_id: z.catch(z.optional(z.string()), undefined),
-  running: z.catch(z.optional(z.boolean()), undefined),
-  pid: z.catch(z.optional(z.number()), undefined),
-});
-type AppEntry = z.infer<typeof appSchema>;
+const appSchema = builtOnFirstUse(() =>
+  z.object({
+    name: z.string().check(z.minLength(1)),
+    bundle_id: z.catch(z.optional(z.string()), undefined),
+    running: z.catch(z.optional(z.boolean()), undefined),
+    pid: z.catch(z.optional(z.number()), undefined),
+  }),
+);
+type AppEntry = z.infer<ReturnType<typeof appSchema>>;
 
-const windowSchema = z.object({
-  pid: z.catch(z.optional(z.number()), undefined),
-  window_id: z.union([z.number(), z.string()]),
-  title: z.catch(z.optional(z.string()), undefined),
-  layer: z.catch(z.optional(z.number()), undefined),
-  is_on_screen: z.catch(z.optional(z.boolean()), undefined),
-  z_index: z.catch(z.optional(z.number()), undefined),
-});
-type WindowEntry = z.infer<typeof windowSchema>;
+const windowSchema = builtOnFirstUse(() =>
+  z.object({
+    pid: z.catch(z.optional(z.number()), undefined),
+    window_id: z.union([z.number(), z.string()]),
+    title: z.catch(z.optional(z.string()), undefined),
+    layer: z.catch(z.optional(z.number()), undefined),
+    is_on_screen: z.catch(z.optional(z.boolean()), undefined),
+    z_index: z.catch(z.optional(z.number()), undefined),
+  }),
+);
+type WindowEntry = z.infer<ReturnType<typeof windowSchema>>;
 
 function entries<T>(schema: z.ZodMiniType<T>, list: unknown): T[] {
   if (!Array.isArray(list)) return [];
@@ -387,7 +396,7 @@ export function createCuaHostScreen(input: CuaHostScreenInput): HostScreen {
 
   async function windowOf(pid: number, signal: AbortSignal): Promise<WindowEntry | undefined> {
     const result = await call("list_windows", { pid }, signal);
-    return frontWindow(entries(windowSchema, result.structuredContent.windows), pid);
+    return frontWindow(entries(windowSchema(), result.structuredContent.windows), pid);
   }
 
   const lookFor = (pid: number, signal: AbortSignal) =>
@@ -399,7 +408,7 @@ export function createCuaHostScreen(input: CuaHostScreenInput): HostScreen {
     });
 
   async function target(name: string, signal: AbortSignal): Promise<Target> {
-    const apps = entries(appSchema, (await call("list_apps", {}, signal)).structuredContent.apps);
+    const apps = entries(appSchema(), (await call("list_apps", {}, signal)).structuredContent.apps);
     const app = matchApp(apps, name);
     const running = app.running === true && positive(app.pid);
     if (running && app.pid === input.selfPid) throw new HostScreenError("Vantle can't use its own window.");

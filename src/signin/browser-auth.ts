@@ -2,7 +2,8 @@
 // for the provider's callback, opens the address in the system browser, and answers the first matching
 // callback with a fixed page. The listener reflects nothing it receives, and nothing of an attempt
 // (listeners, connections, timers) outlives it.
-import http from "node:http";
+import type http from "node:http";
+import { nodeHttp } from "../base/network-modules";
 import type { Socket } from "node:net";
 import { unrefTimers, type OneShotTimers, type TimerHandle } from "../base/timers";
 import { SIGN_IN_ANSWER_POLICY, signInAnswerPage } from "./answer-page";
@@ -188,7 +189,7 @@ export async function openBrowserAuth(signInText: string, options: BrowserAuthOp
   try {
     for (const address of listenAddresses(redirect.url.hostname)) {
       failIfCancelled();
-      const server = http.createServer(
+      const server = nodeHttp().createServer(
         {
           maxHeaderSize: LISTENER_HEADER_LIMIT,
           requestTimeout: LISTENER_REQUEST_TIMEOUT_MS,
@@ -212,7 +213,7 @@ export async function openBrowserAuth(signInText: string, options: BrowserAuthOp
         const status = clientErrorStatus[errorCode(error) ?? ""] ?? 400;
         if (socket.writable && !socket.writableEnded) {
           const head = Object.entries(CALLBACK_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`);
-          const reason = http.STATUS_CODES[status] ?? "";
+          const reason = nodeHttp().STATUS_CODES[status] ?? "";
           socket.end(
             `HTTP/1.1 ${status} ${reason}\r\n${head.join("")}Content-Length: 0\r\nConnection: close\r\n\r\n`,
           );

@@ -1,7 +1,7 @@
 // What the native stack's controller builds on: the children's environments, its remembered ports,
 // port choice, the database's answer on its port, and the stop of processes an earlier run left behind.
 import { promises as fsp } from "node:fs";
-import * as net from "node:net";
+import { nodeNet } from "../base/network-modules";
 import * as os from "node:os";
 import * as path from "node:path";
 import * as z from "zod/mini";
@@ -191,7 +191,7 @@ export function postgresAnswers(port: number, signal?: AbortSignal): Promise<voi
       return;
     }
     let settled = false;
-    const socket = net.connect({ host: "127.0.0.1", port });
+    const socket = nodeNet().connect({ host: "127.0.0.1", port });
     const finish = (error?: Error): void => {
       if (settled) return;
       settled = true;

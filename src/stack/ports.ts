@@ -1,10 +1,10 @@
 // Loopback ports for the stack's web application. The probe binds and closes again, so a port it reports
 // free can still be taken before the stack binds it; the controllers retry on a conflict.
-import * as net from "node:net";
+import { nodeNet } from "../base/network-modules";
 
 export function bindLoopback(port: number): Promise<number> {
   return new Promise<number>((resolve, reject) => {
-    const server = net.createServer();
+    const server = nodeNet().createServer();
     server.unref();
     server.once("error", reject);
     server.listen({ host: "127.0.0.1", port, exclusive: true }, () => {

@@ -2,9 +2,7 @@
 // the client sends a fresh challenge, and only a server that knows the token can answer with the proof.
 // The verifier also makes sure the name cannot lead anywhere else (a proxy, another loopback listener).
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import http from "node:http";
-import https from "node:https";
-import * as net from "node:net";
+import { nodeHttp, nodeHttps, nodeNet } from "../base/network-modules";
 import { requestDeadline } from "../base/signals";
 import { getLogger } from "../diagnostics/logger";
 import type { PartitionNetworkLookup } from "../platform/partition-network";
@@ -94,7 +92,7 @@ export function hasListener(host: string, port: number, signal?: AbortSignal): P
       reject(signal.reason as Error);
       return;
     }
-    const socket = net.connect({ host, port });
+    const socket = nodeNet().connect({ host, port });
     const onAbort = (): void => {
       socket.destroy();
       reject(signal?.reason as Error);
@@ -143,14 +141,14 @@ export function ask(
       resolve(answer);
     };
     const onAbort = (): void => finish(false);
-    const request = (secure ? https : http).request({
+    const request = (secure ? nodeHttps() : nodeHttp()).request({
       host: ip,
       port,
       path: STACK_IDENTITY_PATH,
       method: "GET",
       headers: { host: url.host, [STACK_CHALLENGE_HEADER]: challenge },
       agent: false,
-      ...(secure ? { servername: net.isIP(url.hostname) === 0 ? url.hostname : undefined } : {}),
+      ...(secure ? { servername: nodeNet().isIP(url.hostname) === 0 ? url.hostname : undefined } : {}),
     });
     signal.addEventListener("abort", onAbort, { once: true });
     request.on("error", () => finish(false));
