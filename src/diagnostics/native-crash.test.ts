@@ -38,7 +38,9 @@ const writePrivateFile = (file: string, text: string): Promise<void> =>
 
 function harness(options: { ready?: boolean; reportBeforeConfiguration?: ReportFunction } = {}) {
   const toolkit: MemoryToolkit = createMemoryToolkit({ ready: options.ready ?? true });
-  toolkit.crashReporter.directory = path.join(dir, "Crashpad");
+  // Bound to this test's folder: work a test leaves running must not write into the next test's.
+  const userData = dir;
+  toolkit.crashReporter.directory = path.join(userData, "Crashpad");
   let clock = 1_800_000_000_000;
   const intervals: { ms: number; run: () => void }[] = [];
   const crash = createNativeCrashReporting({
@@ -46,7 +48,7 @@ function harness(options: { ready?: boolean; reportBeforeConfiguration?: ReportF
     metrics: toolkit.metrics,
     processes: toolkit.processes,
     windows: toolkit.windows,
-    userDataDir: () => dir,
+    userDataDir: () => userData,
     readPrivateFile,
     writePrivateFile,
     now: () => clock,
