@@ -285,8 +285,8 @@ describe("the main process", () => {
           .filter((entry) => entry.kind === "consent")
           .map(({ server: asker, subject, outcome }) => [asker, subject, outcome]),
       ).toEqual([
-        [host, "allowed", "ok"],
-        [host, "declined", "refused"],
+        [server.url, "allowed", "ok"],
+        [server.url, "declined", "refused"],
       ]);
     } finally {
       await state.userDevices?.close();

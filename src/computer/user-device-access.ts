@@ -55,7 +55,8 @@ export interface UserDeviceAccessDeps {
   serverHeaders: (url: string) => Readonly<Record<string, string>>;
   device: { name(): Promise<string>; platform: DevicePlatform };
   /** Asks the user about a server's host ("name:port"); true when they allow. */
-  confirm: (host: string) => Promise<boolean>;
+  /** Asks the person; `host` is what the question names, `origin` the server it is for. */
+  confirm: (host: string, origin: string) => Promise<boolean>;
   /** The macOS app-control set-up, given a test that tells whether it is still wanted. */
   prepareAccess: (stillWanted: () => boolean) => Promise<void> | void;
   fetch: (url: string, init: DeviceFetchInit) => Promise<Response>;
@@ -247,7 +248,7 @@ export function createUserDeviceAccess(deps: UserDeviceAccessDeps): UserDeviceAc
     if (!s.dialog) {
       const dialog = (async () => {
         try {
-          return (await deps.confirm(new URL(origin).host)) === true;
+          return (await deps.confirm(new URL(origin).host, origin)) === true;
         } catch {
           return false;
         }

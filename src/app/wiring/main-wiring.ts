@@ -435,7 +435,9 @@ export function createMainWiring({
         cipher: deviceTokenCipher(toolkit.secureStorage, app.platform),
         serverHeaders: (url) => serverHeadersFor(url, appState.currentSetup),
         device: { name, platform: devicePlatform },
-        confirm: (host) => askConsent(host, host, () => confirmRemoteComputerAccess(toolkit, appState, host)),
+        // Recorded under the server's origin, as its operations are; the question names its host.
+        confirm: (host, origin) =>
+          askConsent(origin, host, () => confirmRemoteComputerAccess(toolkit, appState, host)),
         prepareAccess: (stillWanted) => screenControl?.prepareAccess(stillWanted),
         fetch: (url, init) => {
           const main = appState.mainWindow;
