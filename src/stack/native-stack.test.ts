@@ -32,7 +32,8 @@ describe("the native stack", () => {
   it("downloads, installs, starts the database and the services, and proves its identity; a stop leaves nothing", async () => {
     const fixture = await createFixture();
     const state = await fixture.controller.start();
-    expect(state.message).toBeNull();
+    // On a failure, the services' last lines say why.
+    expect(state.message, state.output.join("\n")).toBeNull();
     expect(state.phase).toBe("ready");
     expect(fixture.phases()).toEqual([
       "checking-docker",
