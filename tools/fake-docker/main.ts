@@ -212,7 +212,8 @@ function execInDatabase(args: readonly string[], database: FakeDatabase): number
   const result = spawnSync(command, [...prefix, ...programArgs], {
     stdio: "inherit",
     env: {
-      PATH: `${path.dirname(postgresClient("pg_dump"))}:/usr/bin:/bin`,
+      // The stand-ins are Node scripts: this Node is on the path for them.
+      PATH: `${path.dirname(postgresClient("pg_dump"))}:${path.dirname(process.execPath)}:/usr/bin:/bin`,
       PGHOST: "127.0.0.1",
       PGPORT: String(database.port),
       PGPASSWORD: database.password,

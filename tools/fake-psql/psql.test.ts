@@ -76,3 +76,63 @@ describe("the psql stand-in", () => {
     expect(run.stderr).toMatch(/connection to server failed/);
   });
 });
+
+describe("the dump and restore stand-ins", () => {
+  const client = (program: string, args: string[], input?: Buffer) => {
+    const run = spawnSync(
+      process.execPath,
+      [path.join(__dirname, program), "-h", "127.0.0.1", "-p", String(db.port), "-U", db.user, ...args],
+      { ...(input ? { input } : {}), env: { PATH: "/usr/bin:/bin", PGPASSWORD: db.password } },
+    );
+    return { code: run.status, stdout: run.stdout, stderr: run.stderr.toString() };
+  };
+  const fresh = (name: string) =>
+    psql(
+      ["-v", "ON_ERROR_STOP=1", "-q", "-d", "vantle"],
+      `DROP DATABASE IF EXISTS ${name} WITH (FORCE);\nCREATE DATABASE ${name};\n`,
+    );
+  const contents = (database: string) =>
+    psql(["-tA", "-d", database, "-c", "SELECT id, label, payload, at, flag FROM kinds ORDER BY id"]).stdout;
+
+  beforeAll(() => {
+    fresh("dumped");
+    psql(
+      ["-v", "ON_ERROR_STOP=1", "-q", "-d", "dumped"],
+      [
+        "CREATE TABLE kinds (id int PRIMARY KEY, label text NOT NULL DEFAULT 'none', payload jsonb, at timestamptz, flag boolean, UNIQUE (label));",
+        `INSERT INTO kinds VALUES (1, 'a "quoted" ''one''', '{"k": [1, 2]}', '2027-01-05T06:00:00Z', true), (2, 'two', NULL, NULL, false);`,
+      ].join("\n"),
+    );
+  });
+
+  it("restores every table of the public schema with its keys and rows", () => {
+    const dump = client("pg_dump", ["-d", "dumped", "--format=custom"]);
+    expect(dump).toMatchObject({ code: 0, stderr: "" });
+    expect(dump.stdout.subarray(0, 5).toString()).toBe("PGDMP");
+    fresh("restored");
+    expect(
+      client("pg_restore", ["--exit-on-error", "--single-transaction", "-d", "restored"], dump.stdout),
+    ).toMatchObject({
+      code: 0,
+      stderr: "",
+    });
+    expect(contents("restored")).toBe(contents("dumped"));
+    // The keys came along: a second row with the same label is refused.
+    expect(psql(["-d", "restored", "-c", "INSERT INTO kinds (id, label) VALUES (3, 'two')"]).code).toBe(1);
+  });
+
+  it.each<[string, (archive: Buffer) => Buffer, RegExp]>([
+    ["a cut-off archive", (archive) => archive.subarray(0, archive.length - 3), /end of file/],
+    ["something else", () => Buffer.from("not an archive"), /not appear to be a valid archive/],
+  ])("refuses %s and leaves nothing in the database", (_name, damage, message) => {
+    const dump = client("pg_dump", ["-d", "dumped"]);
+    fresh("refused");
+    const restore = client("pg_restore", ["--exit-on-error", "-d", "refused"], damage(dump.stdout));
+    expect(restore.code).toBe(1);
+    expect(restore.stderr).toMatch(message);
+    expect(
+      psql(["-tA", "-d", "refused", "-c", "SELECT count(*) FROM pg_tables WHERE schemaname = 'public'"])
+        .stdout,
+    ).toBe("0\n");
+  });
+});
