@@ -150,6 +150,9 @@ export async function createNativeFixture(options: Partial<NativeStackOptions> =
       resolveContainerRuntime: () => Promise.resolve({ cli: FAKE_CONTAINER, ours: true }),
     },
     verifyAlias: () => Promise.resolve(false),
+    // The stand-in bundle always answers its identity probe: a busy machine's real two seconds must not
+    // make the running stack look like another one.
+    matchProbeDeadline: () => new AbortController().signal,
     onReuseConfirmed: () => undefined,
     onState: () => undefined,
     // The controller's poll interval while real processes come up (the database, the services): a short

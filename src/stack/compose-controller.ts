@@ -99,8 +99,6 @@ export interface LocalStackDeps extends StackDeps {
   readonly launchDockerApp: (dockerPath: string) => Promise<string | null>;
   /** Where the port check looks; tests replace the system's tools and tables. */
   readonly portLookup?: Pick<PortLookupDeps, "tools" | "procRoot">;
-  /** The deadline of the identity probe that tells whether the running stack is ours (a real timer unless given). */
-  readonly matchProbeDeadline?: (ms: number) => AbortSignal;
 }
 
 interface DockerAppLaunch {

@@ -827,7 +827,8 @@ export class NativeStackController extends StackLifecycle {
     const token = await readStackToken(this.stackDir);
     if (token === null) return false;
     try {
-      const answer = await this.deps.probe(this.currentWebUrl, deadlineSignal(MATCH_PROBE_TIMEOUT_MS), token);
+      const deadline = (this.deps.matchProbeDeadline ?? deadlineSignal)(MATCH_PROBE_TIMEOUT_MS);
+      const answer = await this.deps.probe(this.currentWebUrl, deadline, token);
       return answer === this.deps.imageTag && this.live();
     } catch {
       return false;

@@ -43,6 +43,8 @@ export interface StackDeps extends StackAliasDeps {
   readonly run: RunCommand;
   readonly exists: (path: string) => boolean;
   readonly probe: ManagedStackProbe;
+  /** The deadline of the identity probe that tells whether the running stack is ours (a real timer unless given). */
+  readonly matchProbeDeadline?: (ms: number) => AbortSignal;
   /** `count` bytes from the system's cryptographic source as 2×count lowercase hexadecimal characters. */
   readonly randomHex: (count: number) => string;
   readonly onState: (state: StackState) => void;
